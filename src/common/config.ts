@@ -1,0 +1,37 @@
+import { loadBuildSettings } from './buildSettings';
+import type { Settings } from './settings';
+
+/** The app's build settings; nothing changes them at run time. */
+export type Config = {
+  baseUrl: string;
+  env: string;
+  version: string | null;
+  defaultToken: string;
+  defaultUserId: number;
+  umengAndroidKey: string;
+  umengIosKey: string;
+  channel: string;
+  settings: Settings;
+};
+
+export function makeConfig(s: Settings): Config {
+  return {
+    baseUrl: s.apiBaseUrl,
+    env: s.env,
+    version: s.version,
+    defaultToken: s.defaultToken,
+    defaultUserId: s.defaultUserId,
+    umengAndroidKey: s.umengAndroidKey,
+    umengIosKey: s.umengIosKey,
+    channel: s.channel,
+    settings: s,
+  };
+}
+
+let cached: Config | undefined;
+
+/** The build's Config, built on first use. */
+export function getConfig(): Config {
+  cached ??= makeConfig(loadBuildSettings());
+  return cached;
+}

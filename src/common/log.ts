@@ -1,0 +1,45 @@
+// One console logger for the whole app. Secrets never reach a line: every value registered
+// here (the build's token, signing constant and IM password, and any access token read or
+// written at run time) is replaced by a mask wherever it would appear.
+import { defaultSettings } from './settings';
+
+const secrets = new Set<string>();
+
+export function registerSecret(value: string | null | undefined): void {
+  if (typeof value === 'string' && value.length >= 4) secrets.add(value);
+}
+
+registerSecret(defaultSettings.defaultToken);
+registerSecret(defaultSettings.signingKey);
+registerSecret(defaultSettings.imPassword);
+
+export function mask(text: string): string {
+  let out = text;
+  for (const s of secrets) {
+    if (out.includes(s)) out = out.split(s).join('***');
+  }
+  return out;
+}
+
+function render(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v instanceof Error) return `${v.name}: ${v.message}`;
+  try {
+    const s = JSON.stringify(v);
+    return s === undefined ? String(v) : s;
+  } catch {
+    return String(v);
+  }
+}
+
+type Sink = (line: string) => void;
+let sink: Sink = (line) => console.log(line);
+
+/** Tests and the devkit's peers may capture lines. */
+export function setLogSink(s: Sink | null): void {
+  sink = s ?? ((line) => console.log(line));
+}
+
+export function log(...parts: unknown[]): void {
+  sink(mask(parts.map(render).join('')));
+}

@@ -1,0 +1,143 @@
+// The typed preference store. Every value is kept as JSON text in the platform's key-value store;
+// a key never written reads absent, writing absent removes it. Writes go through a memory layer
+// first, so a write that has started is seen by every later read, awaited or not.
+import { registerSecret } from './log';
+import { platformBackends } from './prefsBackend';
+
+export const PrefKeys = {
+  accessToken: 'access_token',
+  userid: 'userid',
+  hasLogin: 'hasLogin',
+  profile: 'profile',
+  lastVirtualAvatarUrl: 'lastVirtualAvatarUrl',
+  matchStatus: 'matchStatus',
+  deviceTokenLastGetTimeStamp: 'deviceTokenLastGetTimeStamp',
+} as const;
+
+export interface KeyValueBackend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export class MemoryBackend implements KeyValueBackend {
+  readonly data = new Map<string, string>();
+  async getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
+type Stored = string | number | boolean;
+const ABSENT = Symbol('absent');
+
+export interface Prefs {
+  getString(key: string): Promise<string | undefined>;
+  getInt(key: string): Promise<number | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setString(key: string, value: string | undefined): Promise<void>;
+  setInt(key: string, value: number | undefined): Promise<void>;
+  setBool(key: string, value: boolean | undefined): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class PrefStore implements Prefs {
+  private cache = new Map<string, Stored | typeof ABSENT>();
+  private pending = new Map<string, Promise<void>>();
+
+  /** `secure` holds the keys that must not sit in the plain store (the access token on phones). */
+  constructor(
+    private readonly plain: KeyValueBackend,
+    private readonly secure: KeyValueBackend | null = null,
+    private readonly secureKeys: ReadonlySet<string> = new Set([PrefKeys.accessToken]),
+  ) {}
+
+  private backendFor(key: string): KeyValueBackend {
+    return this.secure && this.secureKeys.has(key) ? this.secure : this.plain;
+  }
+
+  private async read(key: string): Promise<Stored | undefined> {
+    if (this.cache.has(key)) {
+      const v = this.cache.get(key)!;
+      return v === ABSENT ? undefined : v;
+    }
+    const raw = await this.backendFor(key).getItem(key);
+    // A write may have started while we were reading: it wins.
+    if (this.cache.has(key)) {
+      const v = this.cache.get(key)!;
+      return v === ABSENT ? undefined : v;
+    }
+    let v: Stored | undefined;
+    if (raw !== null) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean') v = parsed;
+      } catch {
+        v = undefined;
+      }
+    }
+    this.cache.set(key, v === undefined ? ABSENT : v);
+    return v;
+  }
+
+  private write(key: string, value: Stored | undefined): Promise<void> {
+    this.cache.set(key, value === undefined ? ABSENT : value);
+    if (key === PrefKeys.accessToken && typeof value === 'string') registerSecret(value);
+    const backend = this.backendFor(key);
+    const prev = this.pending.get(key) ?? Promise.resolve();
+    const next = prev
+      .catch(() => undefined)
+      .then(() => (value === undefined ? backend.removeItem(key) : backend.setItem(key, JSON.stringify(value))));
+    this.pending.set(key, next);
+    return next;
+  }
+
+  async getString(key: string) {
+    const v = await this.read(key);
+    if (typeof v === 'string' && key === PrefKeys.accessToken) registerSecret(v);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async getInt(key: string) {
+    const v = await this.read(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+  async getBool(key: string) {
+    const v = await this.read(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  setString(key: string, value: string | undefined) {
+    return this.write(key, value);
+  }
+  setInt(key: string, value: number | undefined) {
+    if (value !== undefined && !Number.isInteger(value)) return Promise.reject(new Error(`${key}: not an integer`));
+    return this.write(key, value);
+  }
+  setBool(key: string, value: boolean | undefined) {
+    return this.write(key, value);
+  }
+  remove(key: string) {
+    return this.write(key, undefined);
+  }
+}
+
+/** Signed in: "hasLogin" present (any value) and "access_token" present. */
+export async function hasStoredLogin(p: Prefs): Promise<boolean> {
+  const [flag, token] = await Promise.all([p.getBool(PrefKeys.hasLogin), p.getString(PrefKeys.accessToken)]);
+  return flag !== undefined && token !== undefined;
+}
+
+let shared: PrefStore | undefined;
+
+/** The app's one preference store on this platform. */
+export function getPrefs(): PrefStore {
+  if (!shared) {
+    const b = platformBackends();
+    shared = new PrefStore(b.plain, b.secure);
+  }
+  return shared;
+}

@@ -1,0 +1,74 @@
+// Build settings: one defaults file shared with the devkit, overridden by BREVELO_* variables at build time.
+import defaults from '../../config/brevelo.defaults.json';
+
+export type Settings = {
+  apiBaseUrl: string;
+  env: string;
+  version: string | null;
+  defaultToken: string;
+  defaultUserId: number;
+  umengAndroidKey: string;
+  umengIosKey: string;
+  channel: string;
+  imAppKey: string;
+  imPassword: string;
+  imUrl: string;
+  wechatAppId: string;
+  wechatAuthUrl: string;
+  wechatInstalled: boolean;
+  signingKey: string;
+  qiniuBucket: string;
+  qiniuUploadUrl: string;
+  pictureUrlPrefix: string;
+  musicUrl: string;
+  devkitUrl: string;
+};
+
+export const defaultSettings: Settings = defaults as Settings;
+
+/** "apiBaseUrl" -> "BREVELO_API_BASE_URL" */
+export function envName(key: string): string {
+  return 'BREVELO_' + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+/** Applies BREVELO_* overrides from an environment map, typed like the defaults. */
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+  const out: Record<string, unknown> = { ...defaultSettings };
+  for (const [key, def] of Object.entries(defaultSettings)) {
+    const raw = env[envName(key)];
+    if (raw === undefined || raw === '') continue;
+    if (typeof def === 'number') {
+      const n = Number(raw);
+      if (!Number.isInteger(n)) throw new Error(`${envName(key)} must be an integer`);
+      out[key] = n;
+    } else if (typeof def === 'boolean') {
+      out[key] = raw === 'true' || raw === '1';
+    } else {
+      out[key] = raw;
+    }
+  }
+  return out as Settings;
+}
+
+/** Cleartext is for the devkit only: refuse a non-https API outside loopback or private ranges. */
+export function checkApiBaseUrl(url: string): void {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`BREVELO_API_BASE_URL is not a URL: ${url}`);
+  }
+  if (u.protocol === 'https:') return;
+  const h = u.hostname;
+  const local =
+    h === 'localhost' ||
+    h === '[::1]' ||
+    /^127\./.test(h) ||
+    /^10\./.test(h) ||
+    /^192\.168\./.test(h) ||
+    /^172\.(1[6-9]|2\d|3[01])\./.test(h);
+  if (u.protocol === 'http:' && local) return;
+  throw new Error(
+    `BREVELO_API_BASE_URL must use https (cleartext http is allowed only for loopback or private development hosts): ${url}`,
+  );
+}
