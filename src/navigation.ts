@@ -1,0 +1,46 @@
+// Route names, route argument records and the app-wide navigation handle.
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { ImClient } from './im/types';
+import type { VirtualAvatarModel } from './models/virtualAvatar';
+
+/** Arguments of "/home/chat". */
+export type ScreenArguments = {
+  jMessage: ImClient;
+  /** The "_source" of element 0 of the match result: at least "id" and "profile". */
+  targetSource: Record<string, unknown>;
+};
+
+/** Arguments of "/home/chat/report": the peer record of the open chat. */
+export type ArgumentsToReport = { targetSource: Record<string, unknown> };
+
+export type RootStackParamList = {
+  '/': undefined;
+  '/home/chat': { args: ScreenArguments } | undefined;
+  '/login': undefined;
+  '/login/intro': undefined;
+  '/login/permission': undefined;
+  '/login/selfie': undefined;
+  '/login/virtualavatar': { avatars: VirtualAvatarModel[] } | undefined;
+  '/login/detailuserinfo': undefined;
+  '/home/chat/report': { args: ArgumentsToReport } | undefined;
+  '/feedback': undefined;
+  '/settings': undefined;
+  '/freezed': undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export function replaceRoute<R extends RouteName>(name: R, params?: RootStackParamList[R]): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(name, params));
+}
+
+export function pushRoute<R extends RouteName>(name: R, params?: RootStackParamList[R]): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params));
+}
+
+/** Closes the top-most route. */
+export function popRoute(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}

@@ -1,0 +1,3 @@
+// Placeholder: the page body is built in its own issue.
+export function DetailUserPage() { return null; }
+export function DetailUserAction() { return null; }

@@ -1,0 +1,2 @@
+// Placeholder: the page body is built in its own issue.
+export function FeedBackPage() { return null; }
