@@ -1,0 +1,146 @@
+// The one host for notice bars, modal dialogs and the modal progress indicator, mounted once
+// above the navigator so a dialog covers every screen, pushed ones included.
+import { useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { colors } from '../../theme';
+import { CWidgets } from '../CWidgets';
+import {
+  closeTopDialog,
+  getSnapshot,
+  hideProgress,
+  resetUi,
+  showDialog,
+  showProgress,
+  snack,
+  subscribe,
+  type UiSnapshot,
+} from './store';
+
+export type { UiSnapshot } from './store';
+export { DEFAULT_SNACK_MS } from './store';
+
+export const ui = {
+  /** A notice bar at the bottom of the screen, 1 second unless told otherwise. */
+  snack,
+  showProgress,
+  hideProgress,
+  showDialog,
+  closeTopDialog,
+} as const;
+
+/** What the layers show now (for tests and diagnostics). */
+export function uiState(): UiSnapshot {
+  return getSnapshot();
+}
+
+export { resetUi };
+
+function Spinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="ui-progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel="loading"
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+    />
+  );
+}
+
+/** A plain dark dialog frame for callers that want one. */
+export function DialogBox({ children, style }: { children: ReactNode; style?: ViewStyle }) {
+  return <View style={[styles.box, style]}>{children}</View>;
+}
+
+export function UiHost() {
+  const s = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const insets = useContext(SafeAreaInsetsContext);
+  const blocking = s.dialogs.length > 0 || s.progress;
+
+  // Android back: closes the top dialog; while the progress indicator shows it does nothing.
+  useEffect(() => {
+    if (!blocking || Platform.OS !== 'android') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!closeTopDialog()) return getSnapshot().progress;
+      return true;
+    });
+    return () => sub.remove();
+  }, [blocking]);
+
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {s.snack ? (
+        <View
+          pointerEvents="none"
+          testID="ui-snack"
+          style={[styles.snackBar, { paddingBottom: insets?.bottom ?? 0 }]}
+        >
+          {CWidgets.customSnackBar(s.snack.text)}
+        </View>
+      ) : null}
+      {s.dialogs.map((d) => (
+        <View key={d.id} testID="ui-dialog" accessibilityViewIsModal style={styles.layer}>
+          <Pressable
+            testID="ui-barrier"
+            accessibilityLabel="barrier"
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            onPress={d.barrierDismissible ? () => d.close(undefined) : undefined}
+          />
+          <View pointerEvents="box-none" style={styles.center}>
+            {d.render(d.close)}
+          </View>
+        </View>
+      ))}
+      {s.progress ? (
+        // Swallows every tap: only hideProgress() closes it.
+        <View testID="ui-progress-layer" accessibilityViewIsModal style={[styles.layer, styles.barrier]}>
+          <View style={styles.center}>
+            <Spinner />
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  snackBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.darkGrey,
+  },
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000 },
+  barrier: { backgroundColor: colors.barrier },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  spinner: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 4,
+    borderColor: colors.white,
+    borderTopColor: 'transparent',
+  },
+  box: {
+    minWidth: 260,
+    maxWidth: '86%',
+    padding: 20,
+    borderRadius: 8,
+    backgroundColor: '#1E1E1E',
+  },
+});
