@@ -1,4 +1,5 @@
 import { loadBuildSettings } from './buildSettings';
+import { registerSecret } from './log';
 import type { Settings } from './settings';
 
 /** The app's build settings; nothing changes them at run time. */
@@ -15,6 +16,10 @@ export type Config = {
 };
 
 export function makeConfig(s: Settings): Config {
+  // The logger knows the defaults' secrets; a build may override them.
+  registerSecret(s.defaultToken);
+  registerSecret(s.signingKey);
+  registerSecret(s.imPassword);
   return {
     baseUrl: s.apiBaseUrl,
     env: s.env,

@@ -42,12 +42,18 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
       if (!Number.isInteger(n)) throw new Error(`${envName(key)} must be an integer`);
       out[key] = n;
     } else if (typeof def === 'boolean') {
-      out[key] = raw === 'true' || raw === '1';
+      if (raw === 'true' || raw === '1') out[key] = true;
+      else if (raw === 'false' || raw === '0') out[key] = false;
+      else throw new Error(`${envName(key)} must be true, false, 1 or 0`);
     } else {
       out[key] = raw;
     }
   }
-  return out as Settings;
+  const s = out as Settings;
+  // Endpoint paths start with "/", and picture keys are appended to the prefix as they are.
+  s.apiBaseUrl = s.apiBaseUrl.replace(/\/+$/, '');
+  if (!s.pictureUrlPrefix.endsWith('/')) s.pictureUrlPrefix += '/';
+  return s;
 }
 
 /** Cleartext is for the devkit only: refuse a non-https API outside loopback or private ranges. */
@@ -60,13 +66,17 @@ export function checkApiBaseUrl(url: string): void {
   }
   if (u.protocol === 'https:') return;
   const h = u.hostname;
+  // Dotted IPv4 only: a DNS name such as 127.example.com is not a loopback host.
+  const ip = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(h);
+  const a = ip ? Number(ip[1]) : -1;
+  const b = ip ? Number(ip[2]) : -1;
   const local =
     h === 'localhost' ||
     h === '[::1]' ||
-    /^127\./.test(h) ||
-    /^10\./.test(h) ||
-    /^192\.168\./.test(h) ||
-    /^172\.(1[6-9]|2\d|3[01])\./.test(h);
+    a === 127 ||
+    a === 10 ||
+    (a === 192 && b === 168) ||
+    (a === 172 && b >= 16 && b <= 31);
   if (u.protocol === 'http:' && local) return;
   throw new Error(
     `BREVELO_API_BASE_URL must use https (cleartext http is allowed only for loopback or private development hosts): ${url}`,

@@ -17,6 +17,8 @@ export type WireBody = Record<string, WireValue>;
 /** Shortest round-trip decimal with at least one fraction digit: 116 -> "116.0", 39.9 -> "39.9". */
 export function realText(n: number): string {
   if (!Number.isFinite(n)) throw new Error(`not a finite real: ${n}`);
+  // String(-0) is "0", which would read back as +0.
+  if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   if (/[.eE]/.test(s)) {
     // 1e21 and beyond: keep JavaScript's exponent form, which reads back the same.
@@ -107,8 +109,9 @@ export function parseWireJson(text: string): WireBody {
     ws();
     const raw = skipValue();
     const parsed = src[key];
-    if (typeof parsed === 'number') out[key] = /[.eE]/.test(raw) ? new Real(parsed) : parsed;
-    else out[key] = parsed as WireValue;
+    const value: WireValue = typeof parsed === 'number' && /[.eE]/.test(raw) ? new Real(parsed) : (parsed as WireValue);
+    // defineProperty, not assignment: a "__proto__" key must stay a plain key of the body.
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     ws();
     if (s[i] === ',') i++;
   }

@@ -1,0 +1,257 @@
+// The one client for the app's own server: every body gets a time stamp and a signature, the
+// stored login travels in headers, and every outcome becomes a plain map (or nothing when no
+// answer came), so callers never handle transport exceptions for HTTP errors.
+import { getConfig } from './config';
+import { log, registerSecret } from './log';
+import { getPrefs, PrefKeys, type Prefs } from './prefs';
+import { signBody } from './signature';
+import { writeJson, type WireBody } from './wire';
+
+/** A server answer: the 2xx JSON object plus "statusCode", or {"statusCode", "data"} for other statuses. */
+export type ResultMap = Record<string, unknown> & { statusCode: number };
+
+export interface RequestClient {
+  post(body: WireBody, path: string): Promise<ResultMap | undefined>;
+  put(body: WireBody, path: string): Promise<ResultMap | undefined>;
+}
+
+export const CONNECT_TIMEOUT_MS = 50000;
+export const RECEIVE_TIMEOUT_MS = 30000;
+
+/** Wall-clock milliseconds since the epoch, a whole number. */
+export function _getTimestamp(now: () => number = Date.now): number {
+  return Math.trunc(now());
+}
+
+export type SignContext = {
+  signingKey: string;
+  version: string | null;
+  prefs: Prefs;
+  now?: () => number;
+};
+
+function appSignContext(): SignContext {
+  const c = getConfig();
+  return { signingKey: c.settings.signingKey, version: c.version, prefs: getPrefs() };
+}
+
+/** Signs one body and builds its headers. */
+export class Sign {
+  private readonly ctx: SignContext;
+
+  constructor(
+    readonly body: WireBody,
+    ctx?: SignContext,
+  ) {
+    this.ctx = ctx ?? appSignContext();
+  }
+
+  _getTimestamp(): number {
+    return _getTimestamp(this.ctx.now);
+  }
+
+  /** Header map in sending order; the login goes along only when both token and user id are stored. */
+  async generateSignedHeader(): Promise<Record<string, string>> {
+    const { prefs } = this.ctx;
+    const [token, userid] = await Promise.all([prefs.getString(PrefKeys.accessToken), prefs.getInt(PrefKeys.userid)]);
+    const headers: Record<string, string> = {};
+    if (token !== undefined && userid !== undefined) {
+      registerSecret(token);
+      headers['AccessToken'] = `Token ${token}`;
+      headers['UserId'] = String(userid);
+    }
+    headers['Content-Type'] = 'application/json';
+    headers['TIMESTAMP'] = String(this._getTimestamp());
+    headers['SIGNATURE'] = this.genSignature();
+    headers['VERSION'] = this.ctx.version ?? 'null';
+    return headers;
+  }
+
+  genSignature(): string {
+    return signBody(this.body, this.ctx.signingKey);
+  }
+}
+
+export type Timeouts = { connectTimeoutMs: number; receiveTimeoutMs: number };
+
+/** What arrived: status, content type and the whole body as text. */
+export type RawAnswer = { status: number; contentType: string; text: string };
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Resolves to the promise's value, or TIMED_OUT (after calling onTimeout) when ms pass first. */
+function within<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      resolve(TIMED_OUT);
+    }, ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+/** Reads the body; the receive time-out runs afresh for every chunk that arrives. */
+async function readBody(res: Response, ms: number, abort: () => void): Promise<string | typeof TIMED_OUT> {
+  const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : undefined;
+  if (!reader) return within(res.text(), ms, abort);
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const step = await within(reader.read(), ms, abort);
+    if (step === TIMED_OUT) {
+      reader.cancel().catch(() => undefined);
+      return TIMED_OUT;
+    }
+    if (step.done) break;
+    chunks.push(step.value);
+  }
+  return new TextDecoder().decode(concat(chunks));
+}
+
+/**
+ * One HTTP exchange with the two time-outs: connectTimeoutMs until the answer's headers,
+ * then receiveTimeoutMs without data while the body arrives. Nothing when no answer came.
+ */
+export async function fetchAnswer(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  timeouts: Timeouts,
+  label: string,
+): Promise<RawAnswer | undefined> {
+  const ctrl = new AbortController();
+  const abort = () => ctrl.abort();
+  try {
+    const res = await within(fetchImpl(url, { ...init, signal: ctrl.signal }), timeouts.connectTimeoutMs, abort);
+    if (res === TIMED_OUT) {
+      log('no answer to ', label, ': no answer within ', timeouts.connectTimeoutMs, ' ms');
+      return undefined;
+    }
+    const text = await readBody(res, timeouts.receiveTimeoutMs, abort);
+    if (text === TIMED_OUT) {
+      log('no answer to ', label, ': body stalled for ', timeouts.receiveTimeoutMs, ' ms');
+      return undefined;
+    }
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '', text };
+  } catch (e) {
+    log('no answer to ', label, ': ', e instanceof Error ? e : String(e));
+    return undefined;
+  }
+}
+
+const isJsonType = (contentType: string) => /[/+]json\b/i.test(contentType);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Turns an answer into the result map; a 2xx whose body is not a JSON object throws. */
+export function resultOf(answer: RawAnswer, label: string): ResultMap {
+  const { status, contentType, text } = answer;
+  let parsed: unknown;
+  let parsedOk = false;
+  try {
+    parsed = JSON.parse(text);
+    parsedOk = true;
+  } catch {
+    parsedOk = false;
+  }
+  // A login answer carries a fresh token: mask it before the answer is logged.
+  if (parsedOk && isObject(parsed) && typeof parsed['access_token'] === 'string') registerSecret(parsed['access_token']);
+  log('answer to ', label, ': ', status, ' ', text);
+  if (status >= 200 && status < 300) {
+    if (!parsedOk || !isObject(parsed)) {
+      log('refused answer to ', label, ': ', status, ' body is not a JSON object');
+      throw new Error(`answer to ${label} (${status}) is not a JSON object`);
+    }
+    parsed['statusCode'] = status;
+    return parsed as ResultMap;
+  }
+  const data = isJsonType(contentType) && parsedOk ? parsed : text;
+  return { statusCode: status, data };
+}
+
+export type RequestOptions = {
+  baseUrl: string;
+  signingKey: string;
+  version: string | null;
+  prefs: Prefs;
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+};
+
+export type Request = RequestClient & { readonly baseUrl: string; _getTimestamp(): number };
+
+export function createRequest(opts: RequestOptions): Request {
+  registerSecret(opts.signingKey);
+  const ctx: SignContext = { signingKey: opts.signingKey, version: opts.version, prefs: opts.prefs, now: opts.now };
+  const timeouts: Timeouts = {
+    connectTimeoutMs: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: opts.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+  };
+  // Looked up per call: the platform may install its fetch after this module loads.
+  const fetchImpl: typeof fetch = opts.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+
+  async function send(method: 'POST' | 'PUT', body: WireBody, path: string): Promise<ResultMap | undefined> {
+    const label = `${method} ${path}`;
+    if (!path.startsWith('/')) {
+      log('refused request ', label, ': the path must start with "/"');
+      throw new Error(`path must start with "/": ${path}`);
+    }
+    // The caller's map gains "timestamp", always as its last key.
+    delete body['timestamp'];
+    body['timestamp'] = _getTimestamp(opts.now);
+    const headers = await new Sign(body, ctx).generateSignedHeader();
+    let text: string;
+    try {
+      text = writeJson(body);
+    } catch (e) {
+      log('refused request ', label, ': ', e instanceof Error ? e : String(e));
+      throw e;
+    }
+    log('request ', label, ' headers ', headers, ' body ', text);
+    const answer = await fetchAnswer(fetchImpl, opts.baseUrl + path, { method, headers, body: text }, timeouts, label);
+    return answer ? resultOf(answer, label) : undefined;
+  }
+
+  return {
+    baseUrl: opts.baseUrl,
+    post: (body, path) => send('POST', body, path),
+    put: (body, path) => send('PUT', body, path),
+    _getTimestamp: () => _getTimestamp(opts.now),
+  };
+}
+
+let appRequest: Request | undefined;
+
+function app(): Request {
+  if (!appRequest) {
+    const c = getConfig();
+    appRequest = createRequest({ baseUrl: c.baseUrl, signingKey: c.settings.signingKey, version: c.version, prefs: getPrefs() });
+  }
+  return appRequest;
+}
+
+/** The app's client over the build's Config and the platform's preference store, made on first use. */
+export const Request: Request = {
+  get baseUrl() {
+    return app().baseUrl;
+  },
+  post: (body, path) => app().post(body, path),
+  put: (body, path) => app().put(body, path),
+  _getTimestamp: () => _getTimestamp(),
+};

@@ -1,0 +1,88 @@
+import { makeConfig } from './config';
+import { log, setLogSink } from './log';
+import { checkApiBaseUrl, defaultSettings, envName, settingsFromEnv } from './settings';
+
+describe('build settings from BREVELO_* variables', () => {
+  test.each([
+    ['apiBaseUrl', 'BREVELO_API_BASE_URL'],
+    ['signingKey', 'BREVELO_SIGNING_KEY'],
+    ['umengAndroidKey', 'BREVELO_UMENG_ANDROID_KEY'],
+    ['pictureUrlPrefix', 'BREVELO_PICTURE_URL_PREFIX'],
+    ['defaultUserId', 'BREVELO_DEFAULT_USER_ID'],
+  ])('%s is read from %s', (key, name) => {
+    expect(envName(key)).toBe(name);
+  });
+
+  test('no variables: the shared defaults, pointing at the local devkit', () => {
+    const s = settingsFromEnv({});
+    expect(s).toEqual(defaultSettings);
+    expect(s.apiBaseUrl).toBe('http://127.0.0.1:4100');
+    expect(s.env).toBe('product');
+    expect(s.version).toBeNull();
+    expect(s.channel).toBe('yingyongbao');
+  });
+
+  test('variables override by type; an empty one is ignored', () => {
+    const s = settingsFromEnv({
+      BREVELO_DEFAULT_USER_ID: '42',
+      BREVELO_VERSION: '1.2.3',
+      BREVELO_WECHAT_INSTALLED: '0',
+      BREVELO_SIGNING_KEY: '',
+    });
+    expect(s.defaultUserId).toBe(42);
+    expect(s.version).toBe('1.2.3');
+    expect(s.wechatInstalled).toBe(false);
+    expect(s.signingKey).toBe(defaultSettings.signingKey);
+  });
+
+  test.each([
+    [{ BREVELO_DEFAULT_USER_ID: '4.5' }, /integer/],
+    [{ BREVELO_WECHAT_INSTALLED: 'yes' }, /true, false/],
+  ])('a malformed value is refused: %p', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  test('the base URL loses a trailing slash and the picture prefix gains one', () => {
+    const s = settingsFromEnv({ BREVELO_API_BASE_URL: 'https://api.example.com/', BREVELO_PICTURE_URL_PREFIX: 'https://cdn.example.com/p' });
+    expect(s.apiBaseUrl).toBe('https://api.example.com');
+    expect(s.pictureUrlPrefix).toBe('https://cdn.example.com/p/');
+  });
+});
+
+describe('API base URL check', () => {
+  test.each([
+    'https://api.example.com',
+    'http://127.0.0.1:4100',
+    'http://localhost:4100',
+    'http://[::1]:4100',
+    'http://10.0.2.2:4100',
+    'http://192.168.1.20:4100',
+    'http://172.16.0.5',
+  ])('%s is accepted', (url) => {
+    expect(() => checkApiBaseUrl(url)).not.toThrow();
+  });
+
+  test.each([
+    'http://api.example.com',
+    'http://127.example.com',
+    'http://10.evil.example',
+    'http://172.32.0.1',
+    'ftp://127.0.0.1',
+    'not a url',
+  ])('%s is refused', (url) => {
+    expect(() => checkApiBaseUrl(url)).toThrow(/BREVELO_API_BASE_URL/);
+  });
+});
+
+test("an overridden build's secrets are masked in logs", () => {
+  const s = settingsFromEnv({ BREVELO_SIGNING_KEY: 'OverriddenSigningKey0001', BREVELO_IM_PASSWORD: 'pw-override' });
+  makeConfig(s);
+  const lines: string[] = [];
+  setLogSink((l) => lines.push(l));
+  try {
+    log('key ', s.signingKey, ' password ', s.imPassword);
+  } finally {
+    setLogSink(null);
+  }
+  expect(lines).toEqual(['key *** password ***']);
+});
