@@ -1,2 +1,41 @@
-// Placeholder: the page body is built in its own issue.
-export function FreezedPage() { return null; }
+// The page a frozen account is held on. Nothing leads back from here: the back key leaves the app.
+import { useEffect } from 'react';
+import { BackHandler, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../theme';
+
+export const FREEZED_TEXT = '因违法社区管理条例，你已被冻结';
+
+const snowflake = require('../../../assets/images/icon_snowflake.png');
+
+export function FreezedPage() {
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      BackHandler.exitApp();
+      return true;
+    });
+    return () => sub.remove();
+  }, []);
+
+  return (
+    <View style={styles.page} testID="freezed-page">
+      <Image
+        source={snowflake}
+        style={styles.icon}
+        resizeMode="contain"
+        accessibilityRole="image"
+        accessibilityLabel="冻结"
+        testID="freezed-icon"
+      />
+      <Text style={styles.text}>{FREEZED_TEXT}</Text>
+    </View>
+  );
+}
+
+const MUTED = colors.grey;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  icon: { marginTop: 80, height: 80, width: 80, tintColor: MUTED },
+  text: { marginTop: 50, fontSize: 18, color: MUTED, textAlign: 'center' },
+});

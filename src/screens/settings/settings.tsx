@@ -1,2 +1,56 @@
-// Placeholder: the page body is built in its own issue.
-export function SettingsPage() { return null; }
+// The settings page: one switch about searching in the background. Its value lives only in the
+// open page; it starts on each time the page is opened.
+import { useState } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { log } from '../../common/log';
+import { colors } from '../../theme';
+
+export const OFFLINE_PAIR_TITLE = '离开应用后是否继续寻找';
+export const OFFLINE_PAIR_SUBTITLE = '关闭后，当你离开应用时，将停止寻找';
+
+export function SettingsPage() {
+  const [offlinePair, setOfflinePair] = useState(true);
+
+  const _offlinePairSwitchChanged = (value: boolean) => {
+    log('offlinePairSwitchChanged ', value);
+    setOfflinePair(value === true);
+  };
+
+  return (
+    <View style={styles.page} testID="settings-page">
+      <View style={styles.band}>
+        <View style={styles.texts}>
+          <Text style={styles.title}>{OFFLINE_PAIR_TITLE}</Text>
+          <Text style={styles.subtitle}>{OFFLINE_PAIR_SUBTITLE}</Text>
+        </View>
+        <Switch
+          testID="settings-offline-pair"
+          accessibilityLabel={OFFLINE_PAIR_TITLE}
+          value={offlinePair}
+          onValueChange={_offlinePairSwitchChanged}
+          trackColor={{ false: colors.darkGrey, true: ACTIVE_TRACK }}
+          thumbColor={offlinePair ? colors.red : colors.lightPrimary}
+          // react-native-web colours the "on" thumb from its own prop.
+          {...({ activeThumbColor: colors.red } as object)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const ACTIVE_TRACK = 'rgba(244,67,54,0.5)';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, paddingTop: 10 },
+  band: {
+    height: 100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    // A shade off the black canvas so the band reads as one row.
+    backgroundColor: '#0B0B0B',
+  },
+  texts: { flex: 1, paddingRight: 12 },
+  title: { color: colors.primary, fontSize: 16 },
+  subtitle: { color: colors.lightPrimary, fontSize: 14, marginTop: 4 },
+});
