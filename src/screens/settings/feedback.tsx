@@ -1,2 +1,140 @@
-// Placeholder: the page body is built in its own issue.
-export function FeedBackPage() { return null; }
+// The feedback page: one free-text field and "提交".
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { api } from '../../common/api';
+import { CWidgets } from '../../common/CWidgets';
+import { log } from '../../common/log';
+import { ui } from '../../common/ui/host';
+import { popRoute } from '../../navigation';
+import { colors } from '../../theme';
+
+export const FEEDBACK_TOO_SHORT = '字数不足';
+export const FEEDBACK_THANKS = '感谢你的反馈';
+export const FEEDBACK_FAILED = '提交失败，请稍后再试';
+/** The page closes this long after the thanks. */
+export const FEEDBACK_CLOSE_DELAY_MS = 2000;
+
+type Phase = 'idle' | 'sending' | 'closing';
+
+function isSuccess(result: unknown): boolean {
+  if (typeof result !== 'object' || result === null) return false;
+  const code = (result as { statusCode?: unknown }).statusCode;
+  return typeof code === 'number' && code >= 200 && code < 300;
+}
+
+export function FeedBackPage() {
+  const insets = useSafeAreaInsets();
+  const [text, setText] = useState('');
+  // Read at tap time: a tap must see the newest text even before a redraw.
+  const textRef = useRef('');
+  const phase = useRef<Phase>('idle');
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+      closeTimer.current = null;
+    };
+  }, []);
+
+  const onChange = (value: string) => {
+    textRef.current = value;
+    setText(value);
+  };
+
+  const pressSubmit = async () => {
+    // One request at a time, and the page closes once: taps while waiting or closing are ignored.
+    if (phase.current !== 'idle') return;
+    const feedback = textRef.current;
+    if (feedback.length < 2) {
+      ui.snack(FEEDBACK_TOO_SHORT);
+      return;
+    }
+    phase.current = 'sending';
+    let result: unknown;
+    try {
+      result = await api.feedback(feedback);
+    } catch (e) {
+      log('feedback: request failed ', e);
+      result = undefined;
+    }
+    if (!mounted.current) return;
+    if (result === undefined || result === null) {
+      // No answer at all: nothing shown, the text stays, another tap may retry.
+      phase.current = 'idle';
+      return;
+    }
+    if (!isSuccess(result)) {
+      log('feedback: refused by the server ', result);
+      ui.snack(FEEDBACK_FAILED);
+      phase.current = 'idle';
+      return;
+    }
+    phase.current = 'closing';
+    ui.snack(FEEDBACK_THANKS);
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = null;
+      if (mounted.current) popRoute();
+    }, FEEDBACK_CLOSE_DELAY_MS);
+  };
+
+  return (
+    <View style={styles.page} testID="feedback-page">
+      <Text style={styles.heading}>{'欢迎反馈使用中的任何问题\n'}</Text>
+      <View style={styles.fieldArea}>
+        <View style={styles.field}>
+          <Text style={styles.label} nativeID="feedback-label">
+            请输入
+          </Text>
+          <TextInput
+            testID="feedback-input"
+            accessibilityLabel="请输入"
+            accessibilityLabelledBy="feedback-label"
+            multiline
+            numberOfLines={5}
+            value={text}
+            onChangeText={onChange}
+            textAlignVertical="top"
+            style={styles.input}
+            placeholderTextColor={colors.grey}
+          />
+        </View>
+        <Text style={styles.helper}>可在反馈中留下你的联系方式，以方便我们联系到你。</Text>
+      </View>
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + 30 }]}>
+        {CWidgets.commonButton('提交', () => void pressSubmit(), { testID: 'feedback-submit' })}
+      </View>
+    </View>
+  );
+}
+
+const LINE = 22;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  heading: { marginTop: 20, fontSize: 20, color: colors.primary, textAlign: 'center' },
+  fieldArea: { flex: 1, marginTop: 30, width: 340 },
+  field: {
+    borderWidth: 1,
+    borderColor: colors.lightPrimary,
+    borderRadius: 10,
+    backgroundColor: colors.darkGrey,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 6,
+  },
+  label: { fontSize: 12, color: colors.lightPrimary },
+  input: {
+    color: colors.primary,
+    fontSize: 16,
+    lineHeight: LINE,
+    minHeight: LINE * 5,
+    paddingVertical: 4,
+  },
+  helper: { marginTop: 6, marginHorizontal: 12, fontSize: 12, color: colors.lightPrimary },
+  bottom: { alignItems: 'center' },
+});
