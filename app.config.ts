@@ -26,6 +26,8 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
+    // Light status-bar icons from the first frame; Android draws edge to edge, so the bar is transparent.
+    ['expo-status-bar', { style: 'light' }],
     'expo-secure-store',
     'expo-audio',
     'expo-web-browser',

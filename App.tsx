@@ -1,0 +1,335 @@
+// The root: the shared models above every screen, the theme, and the table of named routes with
+// their thin wrappers and app bars.
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import {
+  DarkTheme,
+  getPathFromState,
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { log } from './src/common/log';
+import { UiHost } from './src/common/ui/host';
+import { getSharedImClient } from './src/im';
+import { createSharedModels, disposeSharedModels, VirtualAvatarModel, type SharedModels } from './src/models';
+import { isMap } from './src/models/json';
+import { ModelsProvider } from './src/models/ModelsProvider';
+import {
+  navigationRef,
+  type ArgumentsToReport,
+  type RootStackParamList,
+  type RouteName,
+  type ScreenArguments,
+} from './src/navigation';
+import { createAppAudioPlayer } from './src/platform/audioPlayer';
+import { ActionRight, Chat, TitleTime } from './src/screens/chat/chat';
+import { ReportPage } from './src/screens/chat/report';
+import { Home } from './src/screens/home/home';
+import { Drawers } from './src/screens/home/homeDrawer';
+import { Titles } from './src/screens/home/titles';
+import { DetailUserAction, DetailUserPage } from './src/screens/login/detailUserInfo';
+import { IntroPager } from './src/screens/login/intro';
+import { LoginScreen as LoginPage } from './src/screens/login/login';
+import { PermissionPage } from './src/screens/login/permission';
+import { SelfiePage } from './src/screens/login/selfie';
+import { VirtualAvatarPage } from './src/screens/login/virtualavatar';
+import { FeedBackPage } from './src/screens/settings/feedback';
+import { FreezedPage } from './src/screens/settings/freezed';
+import { SettingsPage } from './src/screens/settings/settings';
+import { colors } from './src/theme';
+
+export const APP_TITLE = 'Brevelo';
+
+// The page bodies take their route's record; typed here so the wrappers compile against any body.
+const ChatBody = Chat as ComponentType<{ args: ScreenArguments }>;
+const ChatTitle = TitleTime as ComponentType<{ args: ScreenArguments }>;
+const ChatAction = ActionRight as ComponentType<{ args: ScreenArguments }>;
+const ReportBody = ReportPage as ComponentType<{ args: ArgumentsToReport }>;
+const AvatarBody = VirtualAvatarPage as ComponentType<{ avatars: VirtualAvatarModel[] }>;
+const DrawerBody = Drawers as ComponentType<DrawerContentComponentProps>;
+
+export const appTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.background,
+    text: colors.primary,
+    border: '#1A1A1A',
+    notification: colors.highlight,
+  },
+};
+
+/** The route records, checked: a route opened by its address has none, and a wrong one is refused. */
+export function readScreenArguments(params: unknown): ScreenArguments | undefined {
+  const args = isMap(params) ? params.args : undefined;
+  if (!isMap(args) || !isMap(args.jMessage) || !isMap(args.targetSource)) return undefined;
+  return args as unknown as ScreenArguments;
+}
+
+export function readArgumentsToReport(params: unknown): ArgumentsToReport | undefined {
+  const args = isMap(params) ? params.args : undefined;
+  if (!isMap(args) || !isMap(args.targetSource)) return undefined;
+  return args as unknown as ArgumentsToReport;
+}
+
+export function readAvatarList(params: unknown): VirtualAvatarModel[] | undefined {
+  const list = isMap(params) ? params.avatars : undefined;
+  if (!Array.isArray(list) || !list.every((a) => a instanceof VirtualAvatarModel)) return undefined;
+  return list as VirtualAvatarModel[];
+}
+
+function EmptyBody({ route }: { route: string }) {
+  useEffect(() => {
+    log(route, ': opened without its arguments, showing nothing');
+  }, [route]);
+  return <View testID="empty-body" style={styles.page} />;
+}
+
+type Props<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+// Screen wrappers: stateless, they read their arguments each time they are built.
+function ChatScreen({ route }: Props<'/home/chat'>) {
+  const args = readScreenArguments(route.params);
+  return args ? <ChatBody args={args} /> : <EmptyBody route={route.name} />;
+}
+
+function ChatScreenTitle({ params }: { params: unknown }) {
+  const args = readScreenArguments(params);
+  return args ? <ChatTitle args={args} /> : null;
+}
+
+function ChatScreenAction({ params }: { params: unknown }) {
+  const args = readScreenArguments(params);
+  return args ? <ChatAction args={args} /> : null;
+}
+
+function LoginScreen() {
+  return <LoginPage />;
+}
+
+function IntroScreen() {
+  return (
+    <View style={[styles.page, styles.centred]}>
+      <IntroPager />
+    </View>
+  );
+}
+
+function PermissionScreen() {
+  return <PermissionPage />;
+}
+
+function SelfieScreen() {
+  return <SelfiePage />;
+}
+
+function VirtualAvatarScreen({ route }: Props<'/login/virtualavatar'>) {
+  const avatars = readAvatarList(route.params);
+  return avatars ? <AvatarBody avatars={avatars} /> : <EmptyBody route={route.name} />;
+}
+
+function DetailUserInfoScreen() {
+  return <DetailUserPage />;
+}
+
+function ReportScreen({ route }: Props<'/home/chat/report'>) {
+  const args = readArgumentsToReport(route.params);
+  return args ? <ReportBody args={args} /> : <EmptyBody route={route.name} />;
+}
+
+function FeedBackScreen() {
+  return <FeedBackPage />;
+}
+
+function SettingsScreen() {
+  return <SettingsPage />;
+}
+
+function FreezedScreen() {
+  return <FreezedPage />;
+}
+
+// "/": the home page inside the side drawer. The drawer draws on a transparent canvas: its
+// content brings its own background.
+type HomeDrawerParamList = { home: undefined };
+const Drawer = createDrawerNavigator<HomeDrawerParamList>();
+
+function HomeTitle() {
+  return <Titles />;
+}
+
+function HomeScreen() {
+  return (
+    <Drawer.Navigator
+      drawerContent={(props) => <DrawerBody {...props} />}
+      screenOptions={{
+        headerTitle: HomeTitle,
+        headerTintColor: colors.primary,
+        headerStyle: { backgroundColor: colors.background, elevation: 0.3 },
+        headerShadowVisible: true,
+        drawerStyle: { backgroundColor: colors.transparent },
+        sceneStyle: { backgroundColor: colors.background },
+      }}
+    >
+      <Drawer.Screen name="home" component={Home} />
+    </Drawer.Navigator>
+  );
+}
+
+// App bars: the theme's background with white icons and a light-on-dark status bar, or the
+// primary colour with dark ones.
+const darkBar: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.background },
+  headerTintColor: colors.primary,
+  headerTitleStyle: { color: colors.primary },
+  headerShadowVisible: true,
+  statusBarStyle: 'light',
+};
+
+const primaryBar: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.primary },
+  headerTintColor: colors.background,
+  headerTitleStyle: { color: colors.background },
+  headerShadowVisible: true,
+  statusBarStyle: 'dark',
+};
+
+const noBar: NativeStackNavigationOptions = { headerShown: false, statusBarStyle: 'light' };
+
+/** Each route with its wrapper and app bar. */
+export const routeTable: {
+  name: RouteName;
+  component: ComponentType<never>;
+  options: NativeStackNavigationOptions | ((p: { route: { params?: unknown } }) => NativeStackNavigationOptions);
+  /** The app bar's text title, when it has one. */
+  title?: string;
+}[] = [
+  { name: '/', component: HomeScreen, options: noBar },
+  {
+    name: '/home/chat',
+    component: ChatScreen,
+    options: ({ route }) => ({
+      ...darkBar,
+      headerTitle: () => <ChatScreenTitle params={route.params} />,
+      headerRight: () => <ChatScreenAction params={route.params} />,
+    }),
+  },
+  { name: '/login', component: LoginScreen, options: noBar },
+  { name: '/login/intro', component: IntroScreen, options: noBar },
+  { name: '/login/permission', component: PermissionScreen, options: { ...darkBar, title: '' } },
+  { name: '/login/selfie', component: SelfieScreen, options: { ...primaryBar, title: '上传照片' }, title: '上传照片' },
+  { name: '/login/virtualavatar', component: VirtualAvatarScreen, options: { ...primaryBar, title: '' } },
+  {
+    name: '/login/detailuserinfo',
+    component: DetailUserInfoScreen,
+    options: { ...darkBar, title: '确认基础信息', headerRight: () => <DetailUserAction /> },
+    title: '确认基础信息',
+  },
+  { name: '/home/chat/report', component: ReportScreen, options: { ...darkBar, title: '举报' }, title: '举报' },
+  { name: '/feedback', component: FeedBackScreen, options: { ...darkBar, title: '反馈' }, title: '反馈' },
+  { name: '/settings', component: SettingsScreen, options: { ...darkBar, title: '设置' }, title: '设置' },
+  { name: '/freezed', component: FreezedScreen, options: { ...primaryBar, title: '冻结' }, title: '冻结' },
+];
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** Route records (the IM client, peer records, avatar lists) never go into an address. */
+export function withoutParams<S extends AnyState>(state: S): S {
+  return {
+    ...state,
+    routes: state.routes.map((r) => {
+      const { params: _params, ...rest } = r as typeof r & { params?: unknown };
+      return { ...rest, ...(r.state ? { state: withoutParams(r.state as AnyState) } : {}) };
+    }),
+  } as S;
+}
+
+const screens = Object.fromEntries(
+  routeTable.map((r) => [r.name, r.name === '/' ? { path: '', screens: { home: '' } } : r.name.slice(1)]),
+);
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { screens: screens as never },
+  getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
+  // An address carries no records: a query string is dropped rather than handed to a page.
+  getStateFromPath: (path, options) => {
+    const s = getStateFromPath(path.split('?')[0] ?? '/', options);
+    return s ? withoutParams(s) : s;
+  },
+};
+
+export function MyApp() {
+  // Once per root, in this order; disposed with the root.
+  const [models] = useState<SharedModels>(() =>
+    createSharedModels({
+      targetUserJson: {},
+      userJson: {},
+      audioP: createAppAudioPlayer(),
+      jM: getSharedImClient(),
+    }),
+  );
+  useEffect(() => () => disposeSharedModels(models), [models]);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ModelsProvider models={models}>
+          <ActionSheetProvider>
+            <View style={styles.root}>
+              <StatusBar style="light" />
+              <NavigationContainer
+                ref={navigationRef}
+                theme={appTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator
+                  initialRouteName="/"
+                  screenOptions={{ contentStyle: { backgroundColor: colors.background } }}
+                >
+                  {routeTable.map((r) => (
+                    <Stack.Screen
+                      key={r.name}
+                      name={r.name}
+                      component={r.component as ComponentType<object>}
+                      options={r.options as never}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+              <UiHost />
+            </View>
+          </ActionSheetProvider>
+        </ModelsProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export default MyApp;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.background },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+});
