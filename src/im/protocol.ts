@@ -1,0 +1,368 @@
+// The wire protocol between the app's IM adapter and the devkit's IM service.
+// Text frames of JSON, one per WebSocket message:
+//   client -> service  {id, op, args}
+//   service -> client  {id, ok: true, result} | {id, ok: false, error: {code, message}}
+//   service -> client  {push: "message", message}
+// Both ends check every frame with the guards below; a frame that fails them is refused, never acted on.
+import type { ImConversation, ImMessage, ImMessageKind, ImSendOptions, ImTarget, ImUserInfo } from './types';
+
+/** Frames larger than this are refused. */
+export const MAX_FRAME_BYTES = 256 * 1024;
+export const MAX_TEXT_LENGTH = 10_000;
+export const MAX_CUSTOM_ENTRIES = 64;
+export const MAX_HISTORY_LIMIT = 1000;
+/** Decoded avatar picture. Its base64 form has to fit in one frame. */
+export const MAX_AVATAR_BYTES = 180 * 1024;
+
+export type ImErrorCode =
+  // refused frames
+  | 'bad_frame'
+  | 'too_big'
+  | 'unknown_op'
+  | 'bad_args'
+  // refused operations
+  | 'not_logged_in'
+  | 'bad_appkey'
+  | 'login_failed'
+  | 'exists'
+  | 'no_such_user'
+  | 'blocked'
+  | 'bad_image'
+  | 'internal'
+  // raised by the client itself
+  | 'timeout'
+  | 'disconnected'
+  | 'closed'
+  | 'bad_answer'
+  | 'not_initialised'
+  | 'bad_file';
+
+export class ImError extends Error {
+  constructor(
+    readonly code: ImErrorCode | string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ImError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guards: tiny checkers that return a clean copy of a value or throw a GuardError naming the path.
+
+export class GuardError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GuardError';
+  }
+}
+
+export type Guard<T> = (v: unknown, at: string) => T;
+
+function fail(at: string, what: string): never {
+  throw new GuardError(`${at}: ${what}`);
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const str =
+  (o: { min?: number; max: number; pattern?: RegExp }): Guard<string> =>
+  (v, at) => {
+    if (typeof v !== 'string') fail(at, 'expected a string');
+    if (v.length < (o.min ?? 0)) fail(at, `shorter than ${o.min ?? 0}`);
+    if (v.length > o.max) fail(at, `longer than ${o.max}`);
+    if (o.pattern && !o.pattern.test(v)) fail(at, 'not in the expected form');
+    return v;
+  };
+
+export const int =
+  (o: { min: number; max: number }): Guard<number> =>
+  (v, at) => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(at, 'expected an integer');
+    if (v < o.min || v > o.max) fail(at, `outside ${o.min}..${o.max}`);
+    return v;
+  };
+
+export const bool: Guard<boolean> = (v, at) => {
+  if (typeof v !== 'boolean') fail(at, 'expected true or false');
+  return v;
+};
+
+export const literal =
+  <T extends string>(...allowed: T[]): Guard<T> =>
+  (v, at) => {
+    if (typeof v !== 'string' || !(allowed as string[]).includes(v)) fail(at, `expected one of ${allowed.join(', ')}`);
+    return v as T;
+  };
+
+export const optional =
+  <T>(g: Guard<T>): Guard<T | undefined> =>
+  (v, at) =>
+    v === undefined || v === null ? undefined : g(v, at);
+
+export const arrayOf =
+  <T>(g: Guard<T>, max: number): Guard<T[]> =>
+  (v, at) => {
+    if (!Array.isArray(v)) fail(at, 'expected a list');
+    if (v.length > max) fail(at, `more than ${max} entries`);
+    return v.map((x, i) => g(x, `${at}[${i}]`));
+  };
+
+type Shape = Record<string, Guard<unknown>>;
+type FromShape<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
+
+/** Keys not in the shape are dropped; absent optional keys stay absent. */
+export const obj =
+  <S extends Shape>(shape: S): Guard<FromShape<S>> =>
+  (v, at) => {
+    if (!isPlainObject(v)) fail(at, 'expected an object');
+    const out: Record<string, unknown> = {};
+    for (const [k, g] of Object.entries(shape)) {
+      const x = g(v[k], `${at}.${k}`);
+      if (x !== undefined) out[k] = x;
+    }
+    return out as FromShape<S>;
+  };
+
+/** A map of text to text, in the order it was written. */
+export const textMap =
+  (o: { maxEntries: number; maxKey: number; maxValue: number }): Guard<Record<string, string>> =>
+  (v, at) => {
+    if (!isPlainObject(v)) fail(at, 'expected an object');
+    const keys = Object.keys(v);
+    if (keys.length > o.maxEntries) fail(at, `more than ${o.maxEntries} entries`);
+    const out: Record<string, string> = {};
+    for (const k of keys) {
+      if (k.length === 0 || k.length > o.maxKey || k === '__proto__') fail(at, `bad key ${JSON.stringify(k.slice(0, 40))}`);
+      const x = v[k];
+      if (typeof x !== 'string') fail(`${at}.${k}`, 'expected a string');
+      if (x.length > o.maxValue) fail(`${at}.${k}`, `longer than ${o.maxValue}`);
+      out[k] = x;
+    }
+    return out;
+  };
+
+// ---------------------------------------------------------------------------------------------
+// Shared value guards.
+
+/** IM user names: a letter or digit, then letters, digits and _ . @ - (42product). */
+export const USERNAME = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,127}$/;
+export const username = str({ min: 1, max: 128, pattern: USERNAME });
+const password = str({ min: 1, max: 128 });
+const appKey = str({ min: 0, max: 128 });
+const nickname = str({ max: 64 });
+const clientId = str({ min: 1, max: 64 });
+const thumbPath = str({ max: 2048 });
+
+export const targetGuard: Guard<ImTarget> = obj({ type: literal('single'), username });
+
+const userInfoGuard: Guard<ImUserInfo> = obj({
+  username,
+  nickname: optional(nickname),
+  avatarThumbPath: thumbPath,
+});
+
+export const customMapGuard = textMap({ maxEntries: MAX_CUSTOM_ENTRIES, maxKey: 256, maxValue: 4096 });
+
+const sendOptionsGuard: Guard<ImSendOptions> = obj({
+  isShowNotification: optional(bool),
+  isRetainOffline: optional(bool),
+  isCustomNotificationEnabled: optional(bool),
+  notificationTitle: optional(str({ max: 256 })),
+  notificationText: optional(str({ max: 1024 })),
+});
+
+const KINDS: ImMessageKind[] = ['text', 'custom', 'image', 'voice', 'file', 'location', 'event', 'prompt'];
+
+export const messageGuard: Guard<ImMessage> = obj({
+  id: str({ min: 1, max: 64 }),
+  serverMessageId: optional(str({ min: 1, max: 64 })),
+  type: literal(...KINDS),
+  text: optional(str({ max: MAX_TEXT_LENGTH })),
+  customObject: optional(customMapGuard),
+  from: userInfoGuard,
+  target: targetGuard,
+  createTime: int({ min: 0, max: Number.MAX_SAFE_INTEGER }),
+});
+
+const conversationGuard: Guard<ImConversation> = obj({
+  target: targetGuard,
+  unreadCount: int({ min: 0, max: Number.MAX_SAFE_INTEGER }),
+});
+
+const empty = obj({});
+type Empty = Record<string, never>;
+
+// ---------------------------------------------------------------------------------------------
+// The operations: one request and one answer each.
+
+export type ImOps = {
+  login: { args: { username: string; password: string; appKey: string }; result: ImUserInfo };
+  register: { args: { username: string; password: string; appKey: string }; result: Empty };
+  getMyInfo: { args: Empty; result: ImUserInfo };
+  updateMyInfo: { args: { nickname: string }; result: ImUserInfo };
+  /** image: the picture's bytes in base64, PNG or JPEG. */
+  updateMyAvatar: { args: { image: string }; result: ImUserInfo };
+  createConversation: { args: { target: ImTarget }; result: ImConversation };
+  enterConversation: { args: { target: ImTarget }; result: Empty };
+  exitConversation: { args: { target: ImTarget }; result: Empty };
+  resetUnreadCount: { args: { target: ImTarget }; result: ImConversation };
+  /** Newest first; `from` records are skipped. */
+  getHistory: { args: { target: ImTarget; from: number; limit: number }; result: { messages: ImMessage[] } };
+  sendText: { args: { target: ImTarget; text: string; clientId?: string }; result: ImMessage };
+  sendCustom: {
+    args: { target: ImTarget; customObject: Record<string, string>; sendOptions?: ImSendOptions; clientId?: string };
+    result: ImMessage;
+  };
+  getBlacklist: { args: Empty; result: { usernames: string[] } };
+  addToBlacklist: { args: { usernames: string[] }; result: Empty };
+  removeFromBlacklist: { args: { usernames: string[] }; result: Empty };
+  /** filePath: the thumbnail's http address, '' when the user has none. */
+  downloadThumbAvatar: { args: { username: string; appKey?: string }; result: { filePath: string } };
+};
+
+export type ImOp = keyof ImOps;
+export type ArgsOf<K extends ImOp> = ImOps[K]['args'];
+export type ResultOf<K extends ImOp> = ImOps[K]['result'];
+
+const credentials = obj({ username, password, appKey });
+const withTarget = obj({ target: targetGuard });
+const nameList = obj({ usernames: arrayOf(username, 100) });
+
+export const argGuards: { [K in ImOp]: Guard<ArgsOf<K>> } = {
+  login: credentials,
+  register: credentials,
+  getMyInfo: empty as Guard<Empty>,
+  updateMyInfo: obj({ nickname }),
+  updateMyAvatar: obj({ image: str({ min: 4, max: MAX_FRAME_BYTES, pattern: /^[A-Za-z0-9+/]+={0,2}$/ }) }),
+  createConversation: withTarget,
+  enterConversation: withTarget,
+  exitConversation: withTarget,
+  resetUnreadCount: withTarget,
+  getHistory: obj({
+    target: targetGuard,
+    from: int({ min: 0, max: 1_000_000_000 }),
+    limit: int({ min: 1, max: MAX_HISTORY_LIMIT }),
+  }),
+  sendText: obj({ target: targetGuard, text: str({ max: MAX_TEXT_LENGTH }), clientId: optional(clientId) }),
+  sendCustom: obj({
+    target: targetGuard,
+    customObject: customMapGuard,
+    sendOptions: optional(sendOptionsGuard),
+    clientId: optional(clientId),
+  }),
+  getBlacklist: empty as Guard<Empty>,
+  addToBlacklist: nameList,
+  removeFromBlacklist: nameList,
+  downloadThumbAvatar: obj({ username, appKey: optional(appKey) }),
+};
+
+export const resultGuards: { [K in ImOp]: Guard<ResultOf<K>> } = {
+  login: userInfoGuard,
+  register: empty as Guard<Empty>,
+  getMyInfo: userInfoGuard,
+  updateMyInfo: userInfoGuard,
+  updateMyAvatar: userInfoGuard,
+  createConversation: conversationGuard,
+  enterConversation: empty as Guard<Empty>,
+  exitConversation: empty as Guard<Empty>,
+  resetUnreadCount: conversationGuard,
+  getHistory: obj({ messages: arrayOf(messageGuard, MAX_HISTORY_LIMIT) }),
+  sendText: messageGuard,
+  sendCustom: messageGuard,
+  getBlacklist: obj({ usernames: arrayOf(username, 10_000) }),
+  addToBlacklist: empty as Guard<Empty>,
+  removeFromBlacklist: empty as Guard<Empty>,
+  downloadThumbAvatar: obj({ filePath: thumbPath }),
+};
+
+export const IM_OPS = Object.keys(argGuards) as ImOp[];
+export const isImOp = (v: unknown): v is ImOp => typeof v === 'string' && Object.hasOwn(argGuards, v);
+
+// ---------------------------------------------------------------------------------------------
+// Frames.
+
+export type FrameId = number;
+export type ImRequest<K extends ImOp = ImOp> = { id: FrameId; op: K; args: ArgsOf<K> };
+export type ImErrorBody = { code: string; message: string };
+export type ImAnswer =
+  | { id: FrameId | null; ok: true; result: unknown }
+  | { id: FrameId | null; ok: false; error: ImErrorBody };
+export type ImPush = { push: 'message'; message: ImMessage };
+
+const frameId = int({ min: 0, max: Number.MAX_SAFE_INTEGER });
+
+export type RequestCheck =
+  | { ok: true; request: ImRequest }
+  | { ok: false; id: FrameId | null; code: ImErrorCode; message: string };
+
+/** Service side: reads one client frame. Never throws. */
+export function parseRequest(data: string): RequestCheck {
+  if (data.length > MAX_FRAME_BYTES) return { ok: false, id: null, code: 'too_big', message: 'frame too big' };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    return { ok: false, id: null, code: 'bad_frame', message: 'not JSON' };
+  }
+  if (!isPlainObject(raw)) return { ok: false, id: null, code: 'bad_frame', message: 'not an object' };
+  let id: FrameId;
+  try {
+    id = frameId(raw.id, 'id');
+  } catch (e) {
+    return { ok: false, id: null, code: 'bad_frame', message: (e as Error).message };
+  }
+  if (!isImOp(raw.op)) {
+    return { ok: false, id, code: 'unknown_op', message: `unknown op ${JSON.stringify(String(raw.op).slice(0, 40))}` };
+  }
+  try {
+    const args = argGuards[raw.op](raw.args ?? {}, 'args');
+    return { ok: true, request: { id, op: raw.op, args } as ImRequest };
+  } catch (e) {
+    return { ok: false, id, code: 'bad_args', message: (e as Error).message };
+  }
+}
+
+export type ServerFrame =
+  | { kind: 'answer'; id: FrameId; ok: true; result: unknown }
+  | { kind: 'answer'; id: FrameId | null; ok: false; error: ImErrorBody }
+  | { kind: 'push'; message: ImMessage };
+
+const errorBodyGuard: Guard<ImErrorBody> = obj({ code: str({ min: 1, max: 64 }), message: str({ max: 2000 }) });
+
+/**
+ * Client side: reads one service frame. The result of an answer is checked later against its
+ * operation's guard. Throws GuardError for anything else.
+ */
+export function parseServerFrame(data: string): ServerFrame {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    throw new GuardError('frame: not JSON');
+  }
+  if (!isPlainObject(raw)) fail('frame', 'not an object');
+  if (raw.push !== undefined) {
+    if (raw.push !== 'message') fail('frame.push', 'unknown push');
+    return { kind: 'push', message: messageGuard(raw.message, 'frame.message') };
+  }
+  if (raw.ok === true) {
+    return { kind: 'answer', id: frameId(raw.id, 'frame.id'), ok: true, result: raw.result };
+  }
+  if (raw.ok === false) {
+    const id = raw.id === null ? null : frameId(raw.id, 'frame.id');
+    return { kind: 'answer', id, ok: false, error: errorBodyGuard(raw.error, 'frame.error') };
+  }
+  fail('frame', 'neither an answer nor a push');
+}
+
+export const encodeRequest = (r: ImRequest): string => JSON.stringify(r);
+export const encodeOk = (id: FrameId, result: unknown): string => JSON.stringify({ id, ok: true, result });
+export const encodeError = (id: FrameId | null, code: string, message: string): string =>
+  JSON.stringify({ id, ok: false, error: { code, message } });
+export const encodePush = (message: ImMessage): string => JSON.stringify({ push: 'message', message });
+
+/** A signal is a custom message the app uses for its own hand-shakes; it never counts as unread. */
+export const isSignal = (m: { type: string; customObject?: Record<string, string> }): boolean =>
+  m.type === 'custom' && m.customObject?.usage === 'signal';
