@@ -1,0 +1,4 @@
+// Phones play without a gesture: nothing to arm.
+export function armAudioUnlock(_retry: () => void): () => void {
+  return () => undefined;
+}

@@ -1,0 +1,41 @@
+// What the onboarding screens talk to. Each screen takes these as injectable collaborators so
+// its logic runs under jest without a server, a camera or a navigator.
+import type { WireBody } from '../../common/wire';
+import type { RootStackParamList, RouteName } from '../../navigation';
+
+/** A server answer: the JSON object plus "statusCode", or {statusCode, data} for an error status. */
+export type Answer = Record<string, unknown> & { statusCode: number };
+
+/** The server calls of the onboarding; undefined means no answer arrived. */
+export interface OnboardingApi {
+  loginWx(code: string): Promise<Answer | undefined>;
+  getSimpleProfile(): Promise<Answer | undefined>;
+  updateSimpleProfile(fields: WireBody): Promise<Answer | undefined>;
+  qiniuToken(bucket: string): Promise<Answer | undefined>;
+  faceInfo(imageUrl: string): Promise<Answer | undefined>;
+  chooseVirtualAvatar(id: number): Promise<Answer | undefined>;
+}
+
+export type Navigate = <R extends RouteName>(name: R, params?: RootStackParamList[R]) => void;
+
+/** The app-level layers the screens use. */
+export interface UiPort {
+  snack(text: string, opts?: { durationMs?: number }): void;
+  showProgress(): void;
+  hideProgress(): void;
+}
+
+export type Timers = {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Reads a JSON object out of an unknown value; anything else is not a map. */
+export function asMap(v: unknown): Record<string, unknown> | undefined {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}

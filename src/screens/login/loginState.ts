@@ -1,0 +1,208 @@
+// The login screen's state: WeChat sign-in with the code exchange, direct entry as the built-in
+// account, the agreement link and the background music. No React here.
+import { log, registerSecret } from '../../common/log';
+import { PrefKeys, type Prefs } from '../../common/prefs';
+import type { AudioPlayer } from '../../platform/audio';
+import type { WechatAuthResponse, WechatSdk } from '../../platform/wechat';
+import type { Answer, Navigate, OnboardingApi, Timers, UiPort } from './deps';
+
+export const LOGIN_FAILED_TEXT = '登录失败，请重试';
+export const WECHAT_SCOPE = 'snsapi_userinfo';
+
+export type LoginDeps = {
+  wechat: WechatSdk;
+  api: Pick<OnboardingApi, 'loginWx'>;
+  prefs: Prefs;
+  ui: UiPort;
+  navigate: Navigate;
+  /** The player of the shared ThirdModels, read when the music starts or stops. */
+  audio: () => AudioPlayer;
+  openBrowser: (url: string) => Promise<unknown>;
+  settings: {
+    wechatAppId: string;
+    musicUrl: string;
+    baseUrl: string;
+    defaultToken: string;
+    defaultUserId: number;
+  };
+  /** A fresh unguessable value per authorisation request. */
+  newState: () => string;
+  timers: Timers;
+};
+
+type LoginOk = { token: string; userId: number; registered: boolean };
+
+/** Reads the exchange's answer; anything short of a usable login is a refusal. */
+export function readLoginAnswer(a: Answer | undefined): LoginOk | string {
+  if (!a) return 'no answer';
+  if (a.statusCode !== 200) return `status ${String(a.statusCode)}`;
+  const token = a.access_token;
+  const user = a.user;
+  if (typeof token !== 'string' || token === '') return 'no access_token';
+  if (typeof user !== 'number' || !Number.isInteger(user)) return 'no user id';
+  return { token, userId: user, registered: a.registered === 1 };
+}
+
+export class _LoginScreenState {
+  /** Starts true: "微信登录" shows until the SDK says WeChat is missing. */
+  wechatInstalled = true;
+  private unsubscribe: (() => void) | null = null;
+  /** States of the requests sent and not yet answered. */
+  private readonly outstanding = new Set<string>();
+  private musicTimer: unknown = null;
+  private mounted = false;
+  private wayInTaken = false;
+
+  constructor(
+    private readonly deps: LoginDeps,
+    private readonly redraw: () => void,
+  ) {}
+
+  initState(): void {
+    this.mounted = true;
+    const d = this.deps;
+    d.wechat.register(d.settings.wechatAppId, { statistics: false }).catch((e: unknown) => log('wechat register failed: ', e));
+    void this.checkWechatIsInstalled();
+    this.unsubscribe = d.wechat.subscribe((r) => this.onAuthResponse(r));
+    // After a zero delay, once the screen is in place.
+    this.musicTimer = d.timers.setTimeout(() => {
+      this.musicTimer = null;
+      this.startMusic();
+    }, 0);
+  }
+
+  async checkWechatIsInstalled(): Promise<void> {
+    let installed: boolean;
+    try {
+      installed = (await this.deps.wechat.isInstalled()) === true;
+    } catch (e) {
+      log('wechat installed check failed: ', e);
+      installed = false;
+    }
+    log('wechat installed: ', installed);
+    if (!this.mounted) return;
+    this.wechatInstalled = installed;
+    this.redraw();
+  }
+
+  private startMusic(): void {
+    if (!this.mounted || this.wayInTaken) return;
+    const p = this.deps.audio();
+    // Music left from an earlier visit restarts from the beginning.
+    p.stop();
+    p.play(this.deps.settings.musicUrl);
+    p.setLooping(true);
+  }
+
+  private stopMusic(): void {
+    if (this.musicTimer !== null) {
+      this.deps.timers.clearTimeout(this.musicTimer);
+      this.musicTimer = null;
+    }
+    this.deps.audio().stop();
+  }
+
+  pressWechatLoginButton(): void {
+    const state = this.deps.newState();
+    this.outstanding.add(state);
+    log('wechat auth request sent');
+    this.deps.wechat
+      .sendAuth({ scope: WECHAT_SCOPE, state })
+      .then((ok) => {
+        if (!ok) log('wechat auth request not handed over');
+      })
+      .catch((e: unknown) => log('wechat auth request failed: ', e));
+  }
+
+  /** Only a response that brings back a state this screen sent, once, is acted on. */
+  onAuthResponse(r: WechatAuthResponse): void {
+    log('wechat auth response: errCode ', r.errCode);
+    if (typeof r.state !== 'string' || !this.outstanding.has(r.state)) {
+      log('wechat auth response refused: unknown state');
+      return;
+    }
+    this.outstanding.delete(r.state);
+    if (r.errCode !== 0) return; // cancelled or refused in WeChat: nothing changes
+    if (typeof r.code !== 'string' || r.code === '') {
+      log('wechat auth response refused: no code');
+      return;
+    }
+    void this._loginWx(r.code);
+  }
+
+  async _loginWx(code: string): Promise<void> {
+    const d = this.deps;
+    d.ui.showProgress();
+    let answer: Answer | undefined;
+    try {
+      answer = await d.api.loginWx(code);
+    } catch (e) {
+      log('login_wx failed: ', e);
+      answer = undefined;
+    }
+    if (answer && typeof answer.access_token === 'string') registerSecret(answer.access_token);
+    log('login_wx answer: ', answer ?? 'none');
+    const ok = readLoginAnswer(answer);
+    if (typeof ok === 'string') {
+      log('login refused: ', ok);
+      d.ui.hideProgress();
+      d.ui.snack(LOGIN_FAILED_TEXT);
+      return;
+    }
+    this.wayInTaken = true;
+    this.stopMusic();
+    try {
+      await d.prefs.setString(PrefKeys.accessToken, ok.token);
+      await d.prefs.setInt(PrefKeys.userid, ok.userId);
+      if (ok.registered) await d.prefs.setBool(PrefKeys.hasLogin, true);
+    } catch (e) {
+      log('login store failed: ', e);
+    }
+    try {
+      d.ui.hideProgress();
+      d.navigate(ok.registered ? '/' : '/login/permission');
+    } catch (e) {
+      log('login navigation failed: ', e);
+    }
+  }
+
+  async pressLoginButton(): Promise<void> {
+    const d = this.deps;
+    this.wayInTaken = true;
+    this.stopMusic();
+    try {
+      await d.prefs.setString(PrefKeys.accessToken, d.settings.defaultToken);
+      await d.prefs.setInt(PrefKeys.userid, d.settings.defaultUserId);
+    } catch (e) {
+      log('direct entry store failed: ', e);
+    }
+    try {
+      d.navigate('/login/permission');
+    } catch (e) {
+      log('direct entry navigation failed: ', e);
+    }
+  }
+
+  async lauchUrl(): Promise<void> {
+    const url = `${this.deps.settings.baseUrl}/account/agreement/`;
+    if (!/^https?:\/\//i.test(url)) {
+      log('agreement link not opened: ', url);
+      return;
+    }
+    try {
+      await this.deps.openBrowser(url);
+    } catch (e) {
+      log('agreement link failed: ', e);
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.musicTimer !== null) {
+      this.deps.timers.clearTimeout(this.musicTimer);
+      this.musicTimer = null;
+    }
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+}
