@@ -58,7 +58,7 @@ function topHeader(): Record<string, unknown> | undefined {
 
 async function open(name: RouteName, params?: unknown) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  await act(() => navigationRef.navigate(name as never, params as never));
+  await act(() => (navigationRef.navigate as (n: string, p?: unknown) => void)(name, params));
 }
 
 beforeEach(() => {
@@ -94,7 +94,7 @@ describe('route table', () => {
     expect(await screen.findByText('body:Home')).toBeTruthy();
     expect(screen.getByText('body:Titles')).toBeTruthy();
     expect(navigationRef.getCurrentRoute()?.name).toBe('home');
-    expect(navigationRef.getRootState().routes[0]?.name).toBe('/');
+    expect(navigationRef.getRootState()?.routes[0]?.name).toBe('/');
     await unmount();
   });
 
