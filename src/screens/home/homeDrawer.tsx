@@ -1,2 +1,154 @@
-// Placeholder: the page body is built in its own issue.
-export function Drawers() { return null; }
+// The side drawer of the home screen: who is signed in, settings, feedback and logout.
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { BlurView } from 'expo-blur';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { log } from '../../common/log';
+import { getPrefs, PrefKeys, type Prefs } from '../../common/prefs';
+import { isMap, type JsonMap } from '../../models/json';
+import { pushRoute, replaceRoute } from '../../navigation';
+import { colors } from '../../theme';
+import { globalMatchTimer } from './homeState';
+import { pictureSource } from './bubble';
+
+const icons = {
+  settings: require('../../../assets/images/icon_settings.png') as ImageSourcePropType,
+  feedback: require('../../../assets/images/icon_feedback.png') as ImageSourcePropType,
+  exit: require('../../../assets/images/icon_exit.png') as ImageSourcePropType,
+};
+
+/** The stored profile map; fails when none is stored or it is not a JSON object. */
+export async function getProfile(prefs: Prefs = getPrefs()): Promise<JsonMap> {
+  const text = await prefs.getString(PrefKeys.profile);
+  if (text === undefined) throw new Error('no stored profile');
+  const parsed: unknown = JSON.parse(text);
+  if (!isMap(parsed)) throw new Error('stored profile is not a map');
+  return parsed;
+}
+
+/**
+ * Logout: stop the search, forget the login flag (waiting for the store), then the login screen.
+ * Everything else (token, profile, models, IM login) stays for the next sign-in to overwrite.
+ */
+export async function clearLoginStatus(
+  timer: { cancel(): void } | null | undefined,
+  prefs: Prefs = getPrefs(),
+): Promise<void> {
+  if (timer) {
+    timer.cancel();
+  } else {
+    log('clearLoginStatus: 没有正在运行的匹配 timer');
+  }
+  await prefs.remove(PrefKeys.hasLogin);
+  replaceRoute('/login');
+}
+
+function Entry({ icon, label, testID, onPress }: { icon: ImageSourcePropType; label: string; testID: string; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255,255,255,0.2)' }}
+      style={({ pressed }) => [styles.entry, pressed ? styles.pressed : null]}
+    >
+      <Image source={icon} style={styles.icon} resizeMode="contain" />
+      <Text style={styles.entryText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Header({ profile }: { profile: JsonMap | null }) {
+  if (!profile) {
+    return (
+      <View style={styles.header} testID="drawer-header">
+        <Text style={styles.loading}>loading</Text>
+      </View>
+    );
+  }
+  const name = typeof profile.name === 'string' ? profile.name : '';
+  return (
+    <View style={styles.header} testID="drawer-header">
+      <View style={styles.avatarClip}>
+        <Image
+          testID="drawer-avatar"
+          accessibilityLabel="头像"
+          source={pictureSource(profile.avatar_url)}
+          resizeMode="cover"
+          style={styles.avatar}
+        />
+      </View>
+      <Text style={styles.name} testID="drawer-name">
+        {name}
+      </Text>
+    </View>
+  );
+}
+
+/** The drawer content. The props of the drawer navigator are not needed. */
+export function Drawers(_props: object = {}) {
+  const insets = useSafeAreaInsets();
+  // Undefined outside a drawer navigator (tests): then the profile is read once.
+  const status = useContext(DrawerStatusContext);
+  const [profile, setProfile] = useState<JsonMap | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Read again at each opening: the drawer shows what the last start-up stored.
+  useEffect(() => {
+    if (status === 'closed') return;
+    let live = true;
+    getProfile().then(
+      (p) => {
+        if (live && mounted.current) setProfile(p);
+      },
+      (e: unknown) => log('drawer: no profile to show ', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [status]);
+
+  return (
+    <View style={styles.sheet} testID="drawer">
+      <BlurView intensity={15} tint="dark" style={StyleSheet.absoluteFill} testID="drawer-backdrop" />
+      <View style={[styles.content, { paddingTop: insets.top + 24 }]}>
+        <Header profile={profile} />
+        <Entry icon={icons.settings} label="设置" testID="drawer-settings" onPress={() => pushRoute('/settings')} />
+        <Entry icon={icons.feedback} label="反馈" testID="drawer-feedback" onPress={() => pushRoute('/feedback')} />
+        <Entry
+          icon={icons.exit}
+          label="退出"
+          testID="drawer-exit"
+          onPress={() => {
+            clearLoginStatus(globalMatchTimer.timer).catch((e: unknown) => log('clearLoginStatus failed ', e));
+          }}
+        />
+      </View>
+    </View>
+  );
+}
+
+const AVATAR = 80;
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: colors.transparent, overflow: 'hidden' },
+  content: { flex: 1, paddingHorizontal: 16 },
+  header: { paddingHorizontal: 8, paddingBottom: 24, alignItems: 'flex-start', minHeight: 120 },
+  loading: { color: colors.primary, fontSize: 16 },
+  avatarClip: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, overflow: 'hidden' },
+  avatar: { width: AVATAR, height: AVATAR },
+  name: { color: colors.primary, fontSize: 20, marginTop: 12, textAlign: 'left' },
+  entry: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8, borderRadius: 8 },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  icon: { width: 24, height: 24, marginRight: 24 },
+  entryText: { color: colors.primary, fontSize: 16 },
+});

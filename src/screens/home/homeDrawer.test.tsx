@@ -1,0 +1,166 @@
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setLogSink } from '../../common/log';
+import { hasStoredLogin, MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
+import { clearLoginStatus, Drawers, getProfile } from './homeDrawer';
+import { globalMatchTimer, RepeatingTimer, type TimerFns } from './homeState';
+
+let backend = new MemoryBackend();
+let mockStore = new PrefStore(backend);
+jest.mock('../../common/prefs', () => ({
+  ...jest.requireActual('../../common/prefs'),
+  getPrefs: () => mockStore,
+}));
+const mockRoutes: string[] = [];
+const mockOnReplace = jest.fn();
+jest.mock('../../navigation', () => ({
+  pushRoute: (name: string) => mockRoutes.push(`push ${name}`),
+  replaceRoute: (name: string) => {
+    mockOnReplace(name);
+    mockRoutes.push(`replace ${name}`);
+  },
+}));
+
+const lines: string[] = [];
+beforeAll(() => setLogSink((l) => lines.push(l)));
+afterAll(() => setLogSink(null));
+
+const realTimers: TimerFns = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+};
+
+async function signedIn() {
+  backend = new MemoryBackend();
+  mockStore = new PrefStore(backend);
+  await mockStore.setString(PrefKeys.accessToken, 'token-abcdef');
+  await mockStore.setBool(PrefKeys.hasLogin, true);
+  await mockStore.setString(PrefKeys.userid, '42');
+}
+
+const PROFILE = { id: 42, name: '小明', avatar_url: 'http://127.0.0.1:4100/cdn/a.png', user_status: 0 };
+
+beforeEach(async () => {
+  lines.length = 0;
+  mockRoutes.length = 0;
+  mockOnReplace.mockReset();
+  globalMatchTimer.timer = undefined;
+  await signedIn();
+});
+
+describe('getProfile', () => {
+  test.each([
+    ['nothing stored', undefined],
+    ['not JSON', '{not json'],
+    ['a JSON list', '[1,2]'],
+    ['JSON text', '"hello"'],
+  ])('fails with %s', async (_name, stored) => {
+    await mockStore.setString(PrefKeys.profile, stored);
+    await expect(getProfile(mockStore)).rejects.toThrow();
+  });
+
+  test('decodes the stored map', async () => {
+    await mockStore.setString(PrefKeys.profile, JSON.stringify(PROFILE));
+    await expect(getProfile(mockStore)).resolves.toEqual(PROFILE);
+  });
+});
+
+describe('drawer header', () => {
+  test.each([
+    ['no stored profile', undefined],
+    ['a profile that is not JSON', 'oops{'],
+  ])('keeps showing "loading" with %s, and the entries still work', async (_name, stored) => {
+    await mockStore.setString(PrefKeys.profile, stored);
+    await render(<Drawers />);
+    expect(screen.getByText('loading')).toBeTruthy();
+    await fireEvent.press(screen.getByText('设置'));
+    expect(mockRoutes).toEqual(['push /settings']);
+  });
+
+  test('shows the avatar and the name once the profile is read', async () => {
+    await mockStore.setString(PrefKeys.profile, JSON.stringify(PROFILE));
+    await render(<Drawers />);
+    expect(await screen.findByText('小明')).toBeTruthy();
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByTestId('drawer-avatar').props.source).toEqual({ uri: PROFILE.avatar_url });
+  });
+
+  test('reads the profile again at each opening', async () => {
+    await mockStore.setString(PrefKeys.profile, JSON.stringify(PROFILE));
+    const tree = (status: 'open' | 'closed') => (
+      <DrawerStatusContext.Provider value={status}>
+        <Drawers />
+      </DrawerStatusContext.Provider>
+    );
+    await render(tree('open'));
+    expect(await screen.findByText('小明')).toBeTruthy();
+    await screen.rerender(tree('closed'));
+    await mockStore.setString(PrefKeys.profile, JSON.stringify({ ...PROFILE, name: '小红' }));
+    expect(screen.getByText('小明')).toBeTruthy();
+    await screen.rerender(tree('open'));
+    expect(await screen.findByText('小红')).toBeTruthy();
+  });
+});
+
+describe('drawer entries', () => {
+  test.each([
+    ['设置', 'push /settings'],
+    ['反馈', 'push /feedback'],
+  ])('%s opens its page on top of the home screen', async (label, move) => {
+    await render(<Drawers />);
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(mockRoutes).toEqual([move]);
+  });
+});
+
+describe('logout', () => {
+  afterEach(() => {
+    globalMatchTimer.timer?.cancel();
+    globalMatchTimer.timer = undefined;
+  });
+
+  test('while searching: the search timer stops and "hasLogin" is gone before "/login" shows', async () => {
+    jest.useFakeTimers();
+    try {
+      let ticks = 0;
+      const search = new RepeatingTimer(realTimers, 1000, (self) => {
+        ticks++;
+        globalMatchTimer.timer = self;
+      });
+      jest.advanceTimersByTime(1000);
+      expect(globalMatchTimer.timer).toBe(search);
+      const seen: Array<[boolean, boolean]> = [];
+      mockOnReplace.mockImplementation(async () => {
+        seen.push([search.isActive, await hasStoredLogin(mockStore)]);
+      });
+      await render(<Drawers />);
+      await fireEvent.press(screen.getByRole('button', { name: '退出' }));
+      await act(async () => undefined);
+      expect(mockRoutes).toEqual(['replace /login']);
+      expect(seen).toEqual([[false, false]]);
+      const before = ticks;
+      jest.advanceTimersByTime(10000);
+      expect(ticks).toBe(before);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('with no search running: logs it and still lands on "/login"; the other keys stay', async () => {
+    await mockStore.setString(PrefKeys.profile, JSON.stringify(PROFILE));
+    await clearLoginStatus(undefined, mockStore);
+    expect(lines).toContain('clearLoginStatus: 没有正在运行的匹配 timer');
+    expect(mockRoutes).toEqual(['replace /login']);
+    expect(await mockStore.getBool(PrefKeys.hasLogin)).toBeUndefined();
+    expect(await mockStore.getString(PrefKeys.accessToken)).toBe('token-abcdef');
+    expect(await mockStore.getString(PrefKeys.profile)).toBe(JSON.stringify(PROFILE));
+  });
+
+  test('the next start finds no stored login', async () => {
+    expect(await hasStoredLogin(mockStore)).toBe(true);
+    await clearLoginStatus(undefined, mockStore);
+    // A fresh store over the same backend, as after a restart.
+    expect(await hasStoredLogin(new PrefStore(backend))).toBe(false);
+  });
+});
