@@ -1,0 +1,472 @@
+import { setLogSink } from '../../common/log';
+import { ImError } from '../../im/protocol';
+import {
+  ChatMessagesModel,
+  NotificationMessage,
+  RelationshipLeftTimeModel,
+  TargetUserModel,
+  UnreadCountModel,
+  UserModel,
+  WelcomeMessage,
+  type ChatItem,
+} from '../../models';
+import {
+  _ChatState,
+  SEND_BLOCKED_NOTICE,
+  SEND_FAILED_NOTICE,
+  THIRTY_SECONDS_NOTICE,
+  type ChatView,
+} from './chatState';
+import { resetChatSession, targetUserTemp } from './session';
+import { FakeIm, msg, signal } from './testing/fakeIm';
+
+const ENV = 'product';
+const SELF = '7product';
+const PEER = '42product';
+
+function setup(opts: { history?: unknown; platform?: string; selfId?: number | null } = {}) {
+  const im = new FakeIm(SELF);
+  im.history = opts.history ?? [];
+  const models = {
+    chatMessages: new ChatMessagesModel(),
+    relationshipLeftTime: new RelationshipLeftTimeModel(),
+    unreadCount: new UnreadCountModel(),
+    user: UserModel.fromJson(opts.selfId === null ? {} : { userid: opts.selfId ?? 7 }),
+    targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
+  };
+  const closeTopMost = jest.fn();
+  const notice = jest.fn();
+  const view: ChatView = { scrollToNewest: jest.fn(), focusInput: jest.fn(), blurInput: jest.fn() };
+  const peerRecord = { id: 42, profile: { name: 'Peer' } };
+  const state = new _ChatState({
+    args: { jMessage: im, targetSource: peerRecord },
+    models,
+    env: ENV,
+    platform: opts.platform ?? 'android',
+    closeTopMost,
+    notice,
+  });
+  state.view = view;
+  return { im, models, state, closeTopMost, notice, view, peerRecord };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Runs the opening up to the published history. */
+async function open(s: Setup) {
+  s.state.start();
+  await flush();
+  jest.advanceTimersByTime(150);
+  await flush();
+}
+
+const items = (s: Setup): ChatItem[] => s.models.chatMessages.chatMessages;
+const texts = (s: Setup) => items(s).map((i) => ('content' in i ? `notice:${i.content}` : i.type === 'welcome' ? 'welcome' : (i as { text?: string }).text));
+
+const peerTexts = (n: number) => Array.from({ length: n }, (_, i) => msg({ from: PEER, text: `p${n - i}`, target: SELF }));
+
+let logLines: string[] = [];
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetChatSession();
+  logLines = [];
+  setLogSink((l) => logLines.push(l));
+});
+afterEach(() => {
+  setLogSink(null);
+  jest.useRealTimers();
+});
+
+describe('opening the conversation', () => {
+  test.each([
+    ['android', ['createConversation', 'enterConversation', 'resetUnreadMessageCount', 'getHistoryMessages']],
+    ['ios', ['createConversation', 'enterConversation', 'resetUnreadMessageCount', 'getHistoryMessages']],
+    ['web', ['createConversation', 'enterConversation', 'resetUnreadMessageCount', 'getHistoryMessages']],
+  ])('on %s the steps run in order, the history 150 ms after the reset', async (platform, expected) => {
+    const s = setup({ platform });
+    s.state.start();
+    await flush();
+    expect(s.im.ops()).toEqual(expected.slice(0, 3));
+    jest.advanceTimersByTime(149);
+    await flush();
+    expect(s.im.ops()).not.toContain('getHistoryMessages');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(s.im.ops()).toEqual(expected);
+    expect(s.im.calls.find((c) => c.op === 'getHistoryMessages')?.args[0]).toEqual({
+      target: { type: 'single', username: PEER },
+      from: 0,
+      limit: 200,
+    });
+    expect(s.im.listeners.size).toBe(1);
+    expect(targetUserTemp).toBe(s.peerRecord);
+  });
+
+  test('a list left from an earlier chat is gone as soon as the chat opens', () => {
+    const s = setup();
+    s.models.chatMessages.updateChatMessages([msg({ from: '99product', text: 'old peer' })]);
+    s.state.start();
+    expect(items(s)).toEqual([]);
+  });
+
+  test('a failing step skips the rest: no history, no welcome, no time watch', async () => {
+    const s = setup({ history: peerTexts(3) });
+    s.im.failOn.add('resetUnreadMessageCount');
+    await open(s);
+    expect(s.im.ops()).not.toContain('getHistoryMessages');
+    expect(items(s)).toEqual([]);
+    s.models.relationshipLeftTime.setTime('00:00:01');
+    expect(s.closeTopMost).not.toHaveBeenCalled();
+  });
+
+  test('the list scrolls to its newest end 200 ms after the history', async () => {
+    const s = setup({ history: peerTexts(3) });
+    await open(s);
+    expect(s.view.scrollToNewest).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(200);
+    expect(s.view.scrollToNewest).toHaveBeenCalledTimes(1);
+  });
+
+  test('a history answer that is not a list is refused and nothing is shown', async () => {
+    const s = setup({ history: { oops: true } });
+    await open(s);
+    expect(items(s)).toEqual([]);
+    expect(s.state.historyArrived).toBe(false);
+  });
+});
+
+describe('history', () => {
+  test.each([
+    [100, false],
+    [99, true],
+    [0, true],
+  ])('%i records left: welcome item shown = %s, at the oldest end', async (n, welcome) => {
+    const s = setup({ history: peerTexts(n) });
+    await open(s);
+    const list = items(s);
+    expect(list.length).toBe(n + (welcome ? 1 : 0));
+    expect(list[list.length - 1] instanceof WelcomeMessage).toBe(welcome);
+    if (welcome) {
+      const w = list[list.length - 1] as WelcomeMessage;
+      expect(w.targetUserModel).toBe(s.models.targetUser);
+      expect(w.leftTimeModel).toBe(s.models.relationshipLeftTime);
+    }
+  });
+
+  test('signals are removed before counting, every other kind stays', async () => {
+    const history = [
+      ...peerTexts(98),
+      signal(PEER),
+      msg({ type: 'image', from: PEER }),
+      msg({ type: 'custom', from: PEER, customObject: { usage: 'other' } }),
+      signal(SELF),
+    ];
+    const s = setup({ history });
+    await open(s);
+    const list = items(s);
+    expect(list.some((i) => i.type === 'custom' && (i as { customObject?: Record<string, string> }).customObject?.usage === 'signal')).toBe(false);
+    // 98 texts + image + the non-signal custom = 100: no welcome.
+    expect(list.length).toBe(100);
+    expect(list.some((i) => i instanceof WelcomeMessage)).toBe(false);
+  });
+
+  test('never more than the 200 newest records, odd records refused', async () => {
+    const history: unknown[] = [...peerTexts(205)];
+    history.splice(1, 0, null, { type: 'text' }, 'x');
+    const s = setup({ history });
+    await open(s);
+    // The first 200 entries of the answer, less the three odd ones.
+    expect(items(s).length).toBe(197);
+    expect(texts(s)[0]).toBe('p205');
+  });
+
+  test('messages that came in while the history was on its way stay at the newest end', async () => {
+    const s = setup({ history: [] });
+    s.state.start();
+    await flush();
+    const early = msg({ from: PEER, text: 'early', target: SELF });
+    s.im.history = [early, ...peerTexts(2)];
+    const late = msg({ from: PEER, text: 'late', target: SELF });
+    s.im.deliver(early);
+    s.im.deliver(late);
+    jest.advanceTimersByTime(150);
+    await flush();
+    expect(texts(s)).toEqual(['late', 'early', 'p2', 'p1', 'welcome']);
+  });
+});
+
+describe('live messages', () => {
+  test.each([
+    ['the peer text', msg({ from: PEER, text: 'hi', target: SELF }), true],
+    ['the peer image', msg({ from: PEER, type: 'image', target: SELF }), true],
+    ['a voice record', msg({ from: PEER, type: 'voice', target: SELF }), true],
+    ['a file record', msg({ from: PEER, type: 'file', target: SELF }), true],
+    ['own text from another device', msg({ from: SELF, text: 'mine', target: PEER }), true],
+    ['own text to somebody else', msg({ from: SELF, text: 'elsewhere', target: '5product' }), false],
+    ['a text of another conversation', msg({ from: '5product', text: 'stranger', target: SELF }), false],
+    ['a signal', signal(PEER), false],
+    ['a non-signal custom', msg({ from: PEER, type: 'custom', customObject: { usage: 'x' } }), false],
+    ['a location record', msg({ from: PEER, type: 'location' }), false],
+    ['an event record', msg({ from: PEER, type: 'event' }), false],
+    ['a prompt record', msg({ from: PEER, type: 'prompt' }), false],
+  ])('%s: inserted at the newest end = %s', async (_name, m, inserted) => {
+    const s = setup({ history: peerTexts(2) });
+    await open(s);
+    const before = items(s).length;
+    s.im.deliver(m);
+    expect(items(s).length).toBe(before + (inserted ? 1 : 0));
+    if (inserted) expect(items(s)[0]).toBe(m);
+  });
+
+  test.each([null, 'text', 42, { type: 'text' }, { id: 'x', type: 'text', from: null }])(
+    'an odd IM message %p is refused without throwing',
+    async (odd) => {
+      const s = setup({ history: peerTexts(1) });
+      await open(s);
+      const before = items(s).length;
+      expect(() => s.im.deliver(odd)).not.toThrow();
+      expect(items(s).length).toBe(before);
+      expect(logLines.some((l) => l.startsWith('chat: refused'))).toBe(true);
+    },
+  );
+
+  test('the same record delivered twice shows once', async () => {
+    const s = setup();
+    await open(s);
+    const m = msg({ from: PEER, target: SELF });
+    s.im.deliver(m);
+    s.im.deliver({ ...m });
+    expect(items(s).filter((i) => i.type === 'text').length).toBe(1);
+  });
+
+  test('scrolls after 100 ms and clears the unread count after 300 ms', async () => {
+    const s = setup();
+    await open(s);
+    jest.advanceTimersByTime(200);
+    (s.view.scrollToNewest as jest.Mock).mockClear();
+    s.models.unreadCount.setUnreadCount(3);
+    s.im.deliver(msg({ from: PEER, target: SELF }));
+    jest.advanceTimersByTime(99);
+    expect(s.view.scrollToNewest).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(s.view.scrollToNewest).toHaveBeenCalledWith(true);
+    jest.advanceTimersByTime(199);
+    expect(s.models.unreadCount.unreadCount).toBe(3);
+    jest.advanceTimersByTime(1);
+    expect(s.models.unreadCount.unreadCount).toBe(0);
+  });
+
+  test('after closing nothing is inserted and the delayed steps are skipped', async () => {
+    const s = setup();
+    await open(s);
+    s.models.unreadCount.setUnreadCount(2);
+    s.im.deliver(msg({ from: PEER, target: SELF }));
+    const n = items(s).length;
+    s.state.dispose();
+    s.im.deliver(msg({ from: PEER, target: SELF }));
+    jest.advanceTimersByTime(1000);
+    expect(items(s).length).toBe(n);
+    expect(s.models.unreadCount.unreadCount).toBe(2);
+    expect(s.im.listeners.size).toBe(0);
+  });
+});
+
+describe('remaining-time watch', () => {
+  const notices = (s: Setup) => items(s).filter((i) => i instanceof NotificationMessage);
+
+  test('the notice is added once at 00:00:30, at the newest end', async () => {
+    const s = setup({ history: peerTexts(2) });
+    await open(s);
+    for (const t of ['00:00:32', '00:00:31', '00:00:30', '00:00:30', '00:00:29']) s.models.relationshipLeftTime.setTime(t);
+    expect(notices(s)).toHaveLength(1);
+    expect((items(s)[0] as NotificationMessage).content).toBe(THIRTY_SECONDS_NOTICE);
+  });
+
+  test('a countdown that skips 00:00:30 adds no notice', async () => {
+    const s = setup();
+    await open(s);
+    for (const t of ['00:00:32', '00:00:31', '00:00:29', '00:00:28']) s.models.relationshipLeftTime.setTime(t);
+    expect(notices(s)).toHaveLength(0);
+  });
+
+  test('at 00:00:01 the top-most screen closes, once', async () => {
+    const s = setup();
+    await open(s);
+    s.models.relationshipLeftTime.setTime('00:00:02');
+    expect(s.closeTopMost).not.toHaveBeenCalled();
+    s.models.relationshipLeftTime.setTime('00:00:01');
+    s.models.relationshipLeftTime.setTime('00:00:01');
+    expect(s.closeTopMost).toHaveBeenCalledTimes(1);
+  });
+
+  test('changes before the history arrived do nothing', async () => {
+    const s = setup();
+    s.state.start();
+    await flush();
+    s.models.relationshipLeftTime.setTime('00:00:30');
+    s.models.relationshipLeftTime.setTime('00:00:01');
+    jest.advanceTimersByTime(150);
+    await flush();
+    expect(notices(s)).toHaveLength(0);
+    expect(s.closeTopMost).not.toHaveBeenCalled();
+  });
+
+  test('after closing the screen the watch is gone', async () => {
+    const s = setup();
+    await open(s);
+    s.state.dispose();
+    s.models.relationshipLeftTime.setTime('00:00:01');
+    expect(s.closeTopMost).not.toHaveBeenCalled();
+    expect(s.models.relationshipLeftTime.listenerCount).toBe(0);
+  });
+});
+
+describe('closing', () => {
+  test.each([
+    ['android', true],
+    ['web', true],
+    ['ios', false],
+  ])('on %s the conversation is exited: %s', async (platform, exits) => {
+    const s = setup({ platform });
+    await open(s);
+    s.state.dispose();
+    expect(s.im.ops().includes('exitConversation')).toBe(exits);
+  });
+
+  test('a failing exit is ignored', async () => {
+    const s = setup();
+    s.im.failOn.add('exitConversation');
+    await open(s);
+    expect(() => s.state.dispose()).not.toThrow();
+    await flush();
+  });
+
+  test('closed while opening: the history is neither fetched nor published', async () => {
+    const s = setup({ history: peerTexts(3) });
+    s.state.start();
+    await flush();
+    s.state.dispose();
+    jest.advanceTimersByTime(1000);
+    await flush();
+    expect(s.im.ops()).not.toContain('getHistoryMessages');
+  });
+});
+
+describe('input', () => {
+  test('a text of spaces sets the has-text flag but is not sent and stays', async () => {
+    const s = setup();
+    await open(s);
+    s.state.setText('   ');
+    expect(s.state.hasText).toBe(true);
+    s.state.onSendMessage(s.state.text);
+    await flush();
+    expect(s.im.ops()).not.toContain('sendTextMessage');
+    expect(s.state.text).toBe('   ');
+  });
+
+  test('the text is sent exactly as typed, the field cleared at once', async () => {
+    const s = setup();
+    await open(s);
+    let release!: () => void;
+    s.im.sendGate = new Promise((r) => (release = r));
+    s.state.setText('  hello  ');
+    s.state.onSendMessage(s.state.text);
+    expect(s.state.text).toBe('');
+    expect(s.state.hasText).toBe(false);
+    await flush();
+    expect(s.im.calls.find((c) => c.op === 'sendTextMessage')?.args[0]).toEqual({
+      target: { type: 'single', username: PEER },
+      text: '  hello  ',
+    });
+    // Shown only once the IM service confirmed it.
+    expect(texts(s)).not.toContain('  hello  ');
+    release();
+    await flush();
+    expect(texts(s)[0]).toBe('  hello  ');
+    expect(s.view.scrollToNewest).toHaveBeenCalledWith(true);
+  });
+
+  test('an echo of the sent record does not show it twice', async () => {
+    const s = setup();
+    await open(s);
+    s.state.onSendMessage('once');
+    await flush();
+    const sent = items(s)[0]!;
+    s.im.deliver(sent);
+    expect(texts(s).filter((t) => t === 'once')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a plain failure', new Error('network'), SEND_FAILED_NOTICE],
+    ['a block', new ImError('blocked', 'the peer blocked you'), SEND_BLOCKED_NOTICE],
+  ])('%s: the text comes back into the empty field with a notice', async (_n, err, notice) => {
+    const s = setup();
+    await open(s);
+    s.im.sendError = err;
+    s.state.onSendMessage('lost?');
+    await flush();
+    expect(s.state.text).toBe('lost?');
+    expect(s.state.hasText).toBe(true);
+    expect(s.notice).toHaveBeenCalledWith(notice);
+    expect(texts(s)).not.toContain('lost?');
+  });
+
+  test('a failed text does not overwrite what the user typed meanwhile', async () => {
+    const s = setup();
+    await open(s);
+    let release!: () => void;
+    s.im.sendGate = new Promise((r) => (release = r));
+    s.im.sendError = new Error('network');
+    s.state.onSendMessage('first');
+    s.state.setText('second');
+    release();
+    await flush();
+    expect(s.state.text).toBe('second');
+    expect(s.notice).toHaveBeenCalledWith(SEND_FAILED_NOTICE);
+  });
+
+  test('three emoji are appended in order at the end', () => {
+    const s = setup();
+    s.state.setText('a');
+    for (const e of ['😀', '☺️', '🙃']) s.state.appendEmoji(e);
+    expect(s.state.text).toBe('a😀☺️🙃');
+  });
+
+  test('the emoji button toggles the panel 50 ms after each press', () => {
+    const s = setup();
+    s.state.getSticker();
+    expect(s.view.blurInput).toHaveBeenCalled();
+    jest.advanceTimersByTime(10);
+    s.state.getSticker();
+    jest.advanceTimersByTime(39);
+    expect(s.state.stickerShown).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(s.state.stickerShown).toBe(true);
+    jest.advanceTimersByTime(10);
+    expect(s.state.stickerShown).toBe(false);
+  });
+
+  test.each([
+    ['the field gains the focus', (s: Setup) => s.state.onFocusChange(true)],
+    ['the list is dragged', (s: Setup) => s.state.onListDrag()],
+  ])('the panel hides when %s', (_n, act) => {
+    const s = setup();
+    s.state.getSticker();
+    jest.advanceTimersByTime(50);
+    expect(s.state.stickerShown).toBe(true);
+    act(s);
+    expect(s.state.stickerShown).toBe(false);
+  });
+
+  test('losing the focus keeps the panel as it is', () => {
+    const s = setup();
+    s.state.getSticker();
+    jest.advanceTimersByTime(50);
+    s.state.onFocusChange(false);
+    expect(s.state.stickerShown).toBe(true);
+  });
+});

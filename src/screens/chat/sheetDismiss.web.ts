@@ -1,0 +1,5 @@
+// On the web the sheet closes on the Escape key, as if its cancel button were chosen.
+export function dismissActionSheet(): void {
+  if (typeof document === 'undefined') return;
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+}
