@@ -1,0 +1,224 @@
+// The devkit: one local process standing in for Brevelo's server and the outside services.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import cors from '@fastify/cors';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { log } from '../src/common/log';
+import { settingsFromEnv, type Settings } from '../src/common/settings';
+import { apiRoutes } from './server/api';
+import { Kit, type ImHandle } from './server/context';
+import { controlRoutes } from './server/controls';
+import { exchangeRoutes } from './server/exchanges';
+import { Store, type Db } from './server/store';
+import { HttpError } from './server/validate';
+
+export type DevkitOptions = {
+  /** 0 picks a free port; default: the port of the settings' API address (4100). */
+  port?: number;
+  host?: string;
+  /** ':memory:' for tests; default devkit/data/devkit.sqlite. */
+  dbPath?: string;
+  /** Development mode: the /devkit controls. Default on. */
+  dev?: boolean;
+  settings?: Settings;
+  now?: () => number;
+};
+
+export type Devkit = {
+  /** http://host:port, the base of every address below. */
+  baseUrl: string;
+  apiUrl: string;
+  imUrl: string;
+  devkitUrl: string;
+  wechatAuthUrl: string;
+  qiniuUploadUrl: string;
+  pictureUrlPrefix: string;
+  musicUrl: string;
+  host: string;
+  port: number;
+  /** The settings an app build talking to this instance would use. */
+  appSettings: Settings;
+  settings: Settings;
+  db: Db;
+  store: Store;
+  kit: Kit;
+  app: FastifyInstance;
+  im: ImHandle | null;
+  close(): Promise<void>;
+};
+
+type RegisterIm = (
+  app: FastifyInstance,
+  opts: { db: Db; settings: Settings; dev: boolean },
+) => Promise<ImHandle>;
+
+export const defaultDbPath = join(__dirname, 'data', 'devkit.sqlite');
+
+/** The IM service is a separate piece; the devkit runs without it while it is missing. */
+async function loadImService(): Promise<RegisterIm | null> {
+  const dir = join(__dirname, 'im');
+  if (!['index.ts', 'index.js'].some((f) => existsSync(join(dir, f)))) {
+    log('devkit: IM service not available yet');
+    return null;
+  }
+  try {
+    const spec = './im/index';
+    const mod = (await import(spec)) as { registerImService?: RegisterIm };
+    if (typeof mod.registerImService !== 'function') {
+      log('devkit: devkit/im does not export registerImService');
+      return null;
+    }
+    return mod.registerImService;
+  } catch (e) {
+    log('devkit: IM service failed to load: ', e);
+    return null;
+  }
+}
+
+function isLocalOrigin(origin: string): boolean {
+  try {
+    const h = new URL(origin).hostname;
+    return h === 'localhost' || h === '127.0.0.1' || h === '[::1]' || h === '::1' || h.endsWith('.localhost');
+  } catch {
+    return false;
+  }
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
+  const settings = opts.settings ?? settingsFromEnv(process.env);
+  const now = opts.now ?? (() => Date.now());
+  const dev = opts.dev ?? true;
+  const configured = new URL(settings.apiBaseUrl);
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? (configured.port === '' ? 4100 : Number(configured.port));
+
+  const dbPath = opts.dbPath ?? defaultDbPath;
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  const store = new Store(db, settings, now);
+  const kit = new Kit(store, settings, now, dev);
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || isLocalOrigin(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['AccessToken', 'UserId', 'Content-Type', 'TIMESTAMP', 'SIGNATURE', 'VERSION', 'Range'],
+    maxAge: 600,
+  });
+
+  // Counting and injected faults, for everything but the controls themselves.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOf(req.url);
+    if (path.startsWith('/devkit') || req.method === 'OPTIONS') return;
+    kit.count(path);
+    const fault = kit.takeFault(path);
+    if (!fault) return;
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.drop) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return;
+    }
+    if (fault.status !== null) {
+      log(`devkit fault: ${req.method} ${path} -> ${fault.status}`);
+      await reply.code(fault.status).send({ error: 'injected fault' });
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    const status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
+    const path = pathOf(req.url);
+    if (status >= 500) {
+      log(`devkit error on ${req.method} ${path}: `, err);
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    log(`devkit refused ${req.method} ${path} ${status}: ${err.message}`);
+    return reply.code(status).send({ error: err.message });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url);
+    log(`devkit refused ${req.method} ${path} 404: no such path`);
+    return reply.code(404).send({ error: `no such path: ${req.method} ${path}` });
+  });
+
+  await app.register(apiRoutes, { kit });
+  await app.register(exchangeRoutes, { kit });
+  if (dev) await app.register(controlRoutes, { kit });
+
+  let im: ImHandle | null = null;
+  const registerIm = await loadImService();
+  if (registerIm) {
+    try {
+      im = await registerIm(app, { db, settings, dev });
+      kit.im = im;
+    } catch (e) {
+      log('devkit: IM service failed to start: ', e);
+    }
+  }
+
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const baseUrl = `http://${shownHost}:${actualPort}`;
+  kit.baseUrl = baseUrl;
+
+  const urls = {
+    baseUrl,
+    apiUrl: baseUrl,
+    imUrl: `ws://${shownHost}:${actualPort}/im`,
+    devkitUrl: `${baseUrl}/devkit`,
+    wechatAuthUrl: `${baseUrl}/wechat`,
+    qiniuUploadUrl: `${baseUrl}/qiniu/upload`,
+    pictureUrlPrefix: `${baseUrl}/pictures/`,
+    musicUrl: `${baseUrl}/cdn/soundsofuniverse.mp3`,
+  };
+  const appSettings: Settings = {
+    ...settings,
+    apiBaseUrl: urls.apiUrl,
+    imUrl: urls.imUrl,
+    devkitUrl: urls.devkitUrl,
+    wechatAuthUrl: urls.wechatAuthUrl,
+    qiniuUploadUrl: urls.qiniuUploadUrl,
+    pictureUrlPrefix: urls.pictureUrlPrefix,
+    musicUrl: urls.musicUrl,
+  };
+
+  let closed = false;
+  return {
+    ...urls,
+    host,
+    port: actualPort,
+    appSettings,
+    settings,
+    db,
+    store,
+    kit,
+    app,
+    im,
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (im) {
+        try {
+          await im.close();
+        } catch (e) {
+          log('devkit: IM service failed to close: ', e);
+        }
+      }
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,461 @@
+// The devkit's state in SQLite: accounts, devices, relationships, feedback, reports and uploads.
+// Times are milliseconds since the epoch unless a name says otherwise.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
+import { registerSecret } from '../../src/common/log';
+import type { Settings } from '../../src/common/settings';
+import { haversineMetres, relationshipSeconds } from './geo';
+import { chineseName } from './names';
+import { avatarPath, defaultAvatarCount, defaultAvatarPath } from './pictures';
+
+export type Db = BetterSqlite3.Database;
+
+export type UserRow = {
+  id: number;
+  token: string;
+  name: string;
+  gender: number | null;
+  age: number | null;
+  birthday: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  identity_url: string | null;
+  avatar_url: string;
+  virtual_avatar_url: string | null;
+  match_status: number | null;
+  user_status: number;
+  score: number;
+  beauty_male: number;
+  beauty_female: number;
+  last_login_time: number | null;
+  last_seen: number | null;
+  created_at: number;
+};
+
+export type RelationshipRow = { a: number; b: number; started_at: number; end_at: number; ended: number };
+
+export const SEEN_WINDOW_MS = 60_000;
+export const DEFAULT_SCORE = 10;
+const MAX_CANDIDATES = 10;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  gender INTEGER,
+  age INTEGER,
+  birthday TEXT,
+  latitude REAL,
+  longitude REAL,
+  identity_url TEXT,
+  avatar_url TEXT NOT NULL,
+  virtual_avatar_url TEXT,
+  match_status INTEGER,
+  user_status INTEGER NOT NULL DEFAULT 0,
+  score REAL NOT NULL DEFAULT ${DEFAULT_SCORE},
+  beauty_male REAL NOT NULL,
+  beauty_female REAL NOT NULL,
+  last_login_time INTEGER,
+  last_seen INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  device TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES accounts(id)
+);
+CREATE TABLE IF NOT EXISTS relationships (
+  a INTEGER NOT NULL,
+  b INTEGER NOT NULL,
+  started_at INTEGER NOT NULL,
+  end_at INTEGER NOT NULL,
+  ended INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (a, b)
+);
+CREATE INDEX IF NOT EXISTS relationships_end ON relationships (ended, end_at);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  feedback TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  target_user_id INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS upload_tokens (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  bucket TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 24 characters like the built-in account's: 12 letters or digits, a hyphen, 11 more. */
+export function newAccessToken(): string {
+  const bytes = randomBytes(23);
+  let s = '';
+  for (const b of bytes) s += alnum[b % alnum.length];
+  return s.slice(0, 12) + '-' + s.slice(12);
+}
+
+export function randomKey(bytes = 16): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+export function tokensEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export type NewUser = {
+  name?: string;
+  age?: number | null;
+  birthday?: string | null;
+  gender?: number | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  avatar?: number | null;
+  matchStatus?: number | null;
+  score?: number;
+  id?: number;
+  token?: string;
+};
+
+export type ProfileChange = Partial<{
+  latitude: number;
+  longitude: number;
+  match_status: number;
+  identity_url: string;
+  gender: number;
+  birthday: string;
+  age: number;
+  user_status: number;
+  score: number;
+  avatar_url: string;
+  virtual_avatar_url: string;
+}>;
+
+const changeColumns = new Set([
+  'latitude',
+  'longitude',
+  'match_status',
+  'identity_url',
+  'gender',
+  'birthday',
+  'age',
+  'user_status',
+  'score',
+  'avatar_url',
+  'virtual_avatar_url',
+]);
+
+/** A birthday of age years on the given day, for users made without one. */
+function birthdayFor(age: number, now: number): string {
+  const d = new Date(now);
+  const y = d.getUTCFullYear() - age;
+  return `${String(y).padStart(4, '0')}-01-01`;
+}
+
+export class Store {
+  constructor(
+    readonly db: Db,
+    private readonly settings: Settings,
+    private readonly now: () => number,
+  ) {
+    db.pragma('foreign_keys = ON');
+    db.exec(schema);
+    this.ensureBuiltIn();
+  }
+
+  /** The build's built-in account always exists with the build's token. */
+  private ensureBuiltIn(): void {
+    const { defaultUserId, defaultToken } = this.settings;
+    registerSecret(defaultToken);
+    const row = this.user(defaultUserId);
+    if (!row) {
+      this.createUser({ id: defaultUserId, token: defaultToken, matchStatus: null });
+    } else if (row.token !== defaultToken) {
+      this.db.prepare('UPDATE accounts SET token = ? WHERE id = ?').run(defaultToken, defaultUserId);
+    }
+  }
+
+  createUser(u: NewUser = {}): UserRow {
+    const now = this.now();
+    const token = u.token ?? newAccessToken();
+    registerSecret(token);
+    const insert = this.db.prepare(`INSERT INTO accounts
+      (id, token, name, gender, age, birthday, latitude, longitude, avatar_url, virtual_avatar_url,
+       match_status, score, beauty_male, beauty_female, last_login_time, created_at)
+      VALUES (@id, @token, '', @gender, @age, @birthday, @latitude, @longitude, '', @virtual,
+       @matchStatus, @score, 0, 0, @lastLogin, @now)`);
+    const tx = this.db.transaction(() => {
+      const info = insert.run({
+        id: u.id ?? null,
+        token,
+        gender: u.gender ?? null,
+        age: u.age ?? null,
+        birthday: u.birthday ?? (u.age != null ? birthdayFor(u.age, now) : null),
+        latitude: u.latitude ?? null,
+        longitude: u.longitude ?? null,
+        virtual: u.avatar != null ? avatarPath(u.avatar) : null,
+        matchStatus: u.matchStatus === undefined ? null : u.matchStatus,
+        score: u.score ?? DEFAULT_SCORE,
+        lastLogin: Math.floor(now / 1000),
+        now,
+      });
+      const id = Number(info.lastInsertRowid);
+      // Beauty scores are made up but stable per account.
+      const male = 60 + ((id * 37) % 350) / 10;
+      const female = 60 + ((id * 53) % 350) / 10;
+      this.db
+        .prepare('UPDATE accounts SET name = ?, avatar_url = ?, beauty_male = ?, beauty_female = ? WHERE id = ?')
+        .run(
+          u.name ?? chineseName(id),
+          u.avatar != null ? avatarPath(u.avatar) : defaultAvatarPath(id % defaultAvatarCount),
+          male,
+          female,
+          id,
+        );
+      return id;
+    });
+    return this.user(tx())!;
+  }
+
+  user(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  /** The user named by the login headers, when the token is theirs. */
+  authenticate(id: number, token: string): UserRow | undefined {
+    const row = this.user(id);
+    if (!row || !tokensEqual(row.token, token)) return undefined;
+    registerSecret(row.token);
+    return row;
+  }
+
+  seen(id: number): void {
+    this.db.prepare('UPDATE accounts SET last_seen = ? WHERE id = ?').run(this.now(), id);
+  }
+
+  /** The user who signed in on this device before, or a new one. */
+  userForDevice(device: string): { user: UserRow; created: boolean } {
+    const found = this.db.prepare('SELECT user_id FROM devices WHERE device = ?').get(device) as
+      | { user_id: number }
+      | undefined;
+    if (found) {
+      const user = this.user(found.user_id);
+      if (user) return { user, created: false };
+    }
+    const user = this.createUser({ matchStatus: null });
+    this.db.prepare('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, user.id);
+    return { user, created: true };
+  }
+
+  markLogin(id: number): void {
+    this.db.prepare('UPDATE accounts SET last_login_time = ? WHERE id = ?').run(Math.floor(this.now() / 1000), id);
+  }
+
+  update(id: number, change: ProfileChange): void {
+    const keys = Object.keys(change).filter((k) => changeColumns.has(k));
+    if (keys.length === 0) return;
+    const sql = `UPDATE accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
+    this.db.prepare(sql).run({ ...change, id });
+  }
+
+  static registered(u: UserRow): boolean {
+    return u.age !== null && u.age >= 18;
+  }
+
+  // ---- relationships ----
+
+  /** Ends the relationships whose time is up; both partners go back to 0 unless matched again. */
+  sweep(): void {
+    const now = this.now();
+    const due = this.db
+      .prepare('SELECT a, b FROM relationships WHERE ended = 0 AND end_at <= ?')
+      .all(now) as { a: number; b: number }[];
+    if (due.length === 0) return;
+    const tx = this.db.transaction(() => {
+      for (const r of due) {
+        this.db.prepare('UPDATE relationships SET ended = 1 WHERE a = ? AND b = ?').run(r.a, r.b);
+        for (const id of [r.a, r.b]) {
+          if (!this.running(id)) {
+            this.db.prepare('UPDATE accounts SET match_status = 0 WHERE id = ? AND match_status = 2').run(id);
+          }
+        }
+      }
+    });
+    tx();
+  }
+
+  running(userId: number): RelationshipRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM relationships WHERE (a = ? OR b = ?) AND end_at > ? ORDER BY end_at DESC LIMIT 1')
+      .get(userId, userId, this.now()) as RelationshipRow | undefined;
+  }
+
+  static peerOf(r: RelationshipRow, userId: number): number {
+    return r.a === userId ? r.b : r.a;
+  }
+
+  secondsLeft(r: RelationshipRow): number {
+    return Math.max(0, Math.floor((r.end_at - this.now()) / 1000));
+  }
+
+  /** The status others see: 2 while a relationship runs, else what the phone last reported. */
+  effectiveStatus(u: UserRow): number | null {
+    return this.running(u.id) ? 2 : u.match_status;
+  }
+
+  /**
+   * Records a pair. Returns "busy" when either side runs a relationship with someone else.
+   * An end within two seconds of the recorded one is the other phone echoing it and is kept,
+   * so repeated restores do not shorten the relationship.
+   */
+  recordPair(x: number, y: number, seconds: number, keepExisting: boolean): 'ok' | 'busy' {
+    const [a, b] = x < y ? [x, y] : [y, x];
+    const now = this.now();
+    const end = now + seconds * 1000;
+    const tx = this.db.transaction((): 'ok' | 'busy' => {
+      for (const id of [a, b]) {
+        const r = this.running(id);
+        if (r && !(r.a === a && r.b === b)) return 'busy';
+      }
+      const row = this.db.prepare('SELECT * FROM relationships WHERE a = ? AND b = ?').get(a, b) as
+        | RelationshipRow
+        | undefined;
+      const live = row && row.end_at > now;
+      if (!row) {
+        this.db
+          .prepare('INSERT INTO relationships (a, b, started_at, end_at, ended) VALUES (?, ?, ?, ?, 0)')
+          .run(a, b, now, end);
+      } else if (!live) {
+        this.db
+          .prepare('UPDATE relationships SET started_at = ?, end_at = ?, ended = 0 WHERE a = ? AND b = ?')
+          .run(now, end, a, b);
+      } else if (!keepExisting && Math.abs(row.end_at - end) > 2000) {
+        this.db.prepare('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, a, b);
+      }
+      this.db.prepare('UPDATE accounts SET match_status = 2 WHERE id IN (?, ?)').run(a, b);
+      return 'ok';
+    });
+    return tx();
+  }
+
+  /** Moves the running relationship's end by the given seconds (negative shortens). */
+  moveEnd(userId: number, seconds: number): RelationshipRow | undefined {
+    const r = this.running(userId);
+    if (!r) return undefined;
+    this.db.prepare('UPDATE relationships SET end_at = end_at + ? WHERE a = ? AND b = ?').run(seconds * 1000, r.a, r.b);
+    return this.running(userId) ?? { ...r, end_at: r.end_at + seconds * 1000 };
+  }
+
+  setSecondsLeft(userId: number, seconds: number): RelationshipRow | undefined {
+    const r = this.running(userId);
+    if (!r) return undefined;
+    const end = this.now() + seconds * 1000;
+    this.db.prepare('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, r.a, r.b);
+    this.sweep();
+    return { ...r, end_at: end };
+  }
+
+  /** The provisional length of a pair made by one side alone, by the phones' own formula. */
+  provisionalSeconds(caller: UserRow, candidate: UserRow): number {
+    let metres = 0;
+    if (caller.latitude != null && caller.longitude != null && candidate.latitude != null && candidate.longitude != null) {
+      metres = haversineMetres(caller.latitude, caller.longitude, candidate.latitude, candidate.longitude);
+    }
+    return relationshipSeconds(candidate.score, metres);
+  }
+
+  /** Free users seen lately, nearest first. */
+  candidates(caller: UserRow): { user: UserRow; metres: number }[] {
+    const now = this.now();
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM accounts
+         WHERE id != ? AND match_status = 0 AND user_status != 1 AND last_seen >= ?
+           AND latitude IS NOT NULL AND longitude IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM relationships r WHERE (r.a = accounts.id OR r.b = accounts.id) AND r.end_at > ?)`,
+      )
+      .all(caller.id, now - SEEN_WINDOW_MS, now) as UserRow[];
+    const withDistance = rows.map((user) => ({
+      user,
+      metres:
+        caller.latitude != null && caller.longitude != null
+          ? haversineMetres(caller.latitude, caller.longitude, user.latitude!, user.longitude!)
+          : 0,
+    }));
+    withDistance.sort((p, q) => p.metres - q.metres || p.user.id - q.user.id);
+    return withDistance.slice(0, MAX_CANDIDATES);
+  }
+
+  // ---- feedback, reports, uploads ----
+
+  addFeedback(userId: number, text: string): number {
+    return Number(
+      this.db.prepare('INSERT INTO feedback (user_id, feedback, created_at) VALUES (?, ?, ?)').run(userId, text, this.now())
+        .lastInsertRowid,
+    );
+  }
+
+  feedback(): { id: number; user_id: number; feedback: string; created_at: number }[] {
+    return this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as never;
+  }
+
+  addReport(userId: number, target: number, reason: string, detail: string): number {
+    return Number(
+      this.db
+        .prepare('INSERT INTO reports (user_id, target_user_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, target, reason, detail, this.now()).lastInsertRowid,
+    );
+  }
+
+  reports(): { id: number; user_id: number; target_user_id: number; reason: string; detail: string; created_at: number }[] {
+    return this.db.prepare('SELECT * FROM reports ORDER BY id').all() as never;
+  }
+
+  issueUploadToken(userId: number, bucket: string): string {
+    const token = `${bucket}:${randomKey(20)}`;
+    registerSecret(token);
+    this.db
+      .prepare('INSERT INTO upload_tokens (token, user_id, bucket, expires_at) VALUES (?, ?, ?, ?)')
+      .run(token, userId, bucket, this.now() + 3600_000);
+    return token;
+  }
+
+  uploadTokenUser(token: string): number | undefined {
+    const row = this.db.prepare('SELECT user_id, expires_at FROM upload_tokens WHERE token = ?').get(token) as
+      | { user_id: number; expires_at: number }
+      | undefined;
+    if (!row || row.expires_at < this.now()) return undefined;
+    return row.user_id;
+  }
+
+  putUpload(key: string, userId: number, mime: string, bytes: Buffer): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(key, userId, mime, bytes, this.now());
+  }
+
+  upload(key: string): { mime: string; bytes: Buffer } | undefined {
+    return this.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(key) as
+      | { mime: string; bytes: Buffer }
+      | undefined;
+  }
+}
