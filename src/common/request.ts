@@ -76,6 +76,8 @@ export type Timeouts = { connectTimeoutMs: number; receiveTimeoutMs: number };
 
 /** What arrived: status, content type and the whole body as text. */
 export type RawAnswer = { status: number; contentType: string; text: string };
+/** The same with the body as bytes. */
+export type RawBytes = { status: number; contentType: string; bytes: Uint8Array };
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -104,9 +106,12 @@ function concat(chunks: Uint8Array[]): Uint8Array {
 }
 
 /** Reads the body; the receive time-out runs afresh for every chunk that arrives. */
-async function readBody(res: Response, ms: number, abort: () => void): Promise<string | typeof TIMED_OUT> {
+async function readBody(res: Response, ms: number, abort: () => void): Promise<Uint8Array | typeof TIMED_OUT> {
   const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : undefined;
-  if (!reader) return within(res.text(), ms, abort);
+  if (!reader) {
+    const whole = await within(res.arrayBuffer(), ms, abort);
+    return whole === TIMED_OUT ? TIMED_OUT : new Uint8Array(whole);
+  }
   const chunks: Uint8Array[] = [];
   for (;;) {
     const step = await within(reader.read(), ms, abort);
@@ -117,20 +122,20 @@ async function readBody(res: Response, ms: number, abort: () => void): Promise<s
     if (step.done) break;
     chunks.push(step.value);
   }
-  return new TextDecoder().decode(concat(chunks));
+  return concat(chunks);
 }
 
 /**
  * One HTTP exchange with the two time-outs: connectTimeoutMs until the answer's headers,
  * then receiveTimeoutMs without data while the body arrives. Nothing when no answer came.
  */
-export async function fetchAnswer(
+export async function fetchBytes(
   fetchImpl: typeof fetch,
   url: string,
   init: RequestInit,
   timeouts: Timeouts,
   label: string,
-): Promise<RawAnswer | undefined> {
+): Promise<RawBytes | undefined> {
   const ctrl = new AbortController();
   const abort = () => ctrl.abort();
   try {
@@ -139,17 +144,38 @@ export async function fetchAnswer(
       log('no answer to ', label, ': no answer within ', timeouts.connectTimeoutMs, ' ms');
       return undefined;
     }
-    const text = await readBody(res, timeouts.receiveTimeoutMs, abort);
-    if (text === TIMED_OUT) {
+    const bytes = await readBody(res, timeouts.receiveTimeoutMs, abort);
+    if (bytes === TIMED_OUT) {
       log('no answer to ', label, ': body stalled for ', timeouts.receiveTimeoutMs, ' ms');
       return undefined;
     }
-    return { status: res.status, contentType: res.headers.get('content-type') ?? '', text };
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '', bytes };
   } catch (e) {
     log('no answer to ', label, ': ', e instanceof Error ? e : String(e));
     return undefined;
   }
 }
+
+/** fetchBytes with the body decoded as UTF-8 text. */
+export async function fetchAnswer(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  timeouts: Timeouts,
+  label: string,
+): Promise<RawAnswer | undefined> {
+  const got = await fetchBytes(fetchImpl, url, init, timeouts, label);
+  if (!got) return undefined;
+  return { status: got.status, contentType: got.contentType, text: new TextDecoder().decode(got.bytes) };
+}
+
+export const defaultTimeouts = (t: Partial<Timeouts> = {}): Timeouts => ({
+  connectTimeoutMs: t.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+  receiveTimeoutMs: t.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+});
+
+/** The platform's fetch, looked up per call: the runtime may install its own after this module loads. */
+export const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 const isJsonType = (contentType: string) => /[/+]json\b/i.test(contentType);
 
@@ -199,12 +225,8 @@ export type Request = RequestClient & { readonly baseUrl: string; _getTimestamp(
 export function createRequest(opts: RequestOptions): Request {
   registerSecret(opts.signingKey);
   const ctx: SignContext = { signingKey: opts.signingKey, version: opts.version, prefs: opts.prefs, now: opts.now };
-  const timeouts: Timeouts = {
-    connectTimeoutMs: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-    receiveTimeoutMs: opts.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
-  };
-  // Looked up per call: the platform may install its fetch after this module loads.
-  const fetchImpl: typeof fetch = opts.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  const timeouts = defaultTimeouts(opts);
+  const fetchImpl = opts.fetchImpl ?? platformFetch;
 
   async function send(method: 'POST' | 'PUT', body: WireBody, path: string): Promise<ResultMap | undefined> {
     const label = `${method} ${path}`;

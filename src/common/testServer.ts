@@ -57,3 +57,39 @@ export function nodeFetch(): typeof fetch {
   if (!f) throw new Error('run this test under the realFetchEnvironment test environment');
   return f;
 }
+
+/** Node's own URL (with a working createObjectURL), kept by the same environment. */
+export function nodeURL(): typeof URL {
+  const u = (globalThis as { nodeURL?: typeof URL }).nodeURL;
+  if (!u) throw new Error('run this test under the realFetchEnvironment test environment');
+  return u;
+}
+
+export type FormPart = { name: string; filename?: string; contentType?: string; data: Buffer };
+
+/** Splits a multipart/form-data body into its parts. */
+export function parseMultipart(body: Buffer, contentType: string | undefined): FormPart[] {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!m) throw new Error(`not a multipart body: ${contentType}`);
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: FormPart[] = [];
+  let at = body.indexOf(boundary);
+  while (at !== -1) {
+    const start = at + boundary.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(boundary, start);
+    if (next === -1) break;
+    const chunk = body.subarray(start + 2, next - 2); // after CRLF, before CRLF
+    const split = chunk.indexOf('\r\n\r\n');
+    const head = chunk.subarray(0, split).toString('utf8');
+    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+    parts.push({
+      name: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '',
+      filename: /\bfilename="([^"]*)"/.exec(disposition)?.[1],
+      contentType: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1],
+      data: chunk.subarray(split + 4),
+    });
+    at = next;
+  }
+  return parts;
+}

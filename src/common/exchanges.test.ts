@@ -1,0 +1,238 @@
+/**
+ * @jest-environment ./src/common/realFetchEnvironment.js
+ */
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  agreementUrl,
+  downloadAvatarToTemp,
+  musicUrl,
+  newObjectKey,
+  publicPictureUrl,
+  uploadToQiniu,
+  UPLOAD_FILE_NAME,
+  type PictureFile,
+} from './exchanges';
+import * as web from './exchangesFiles.web';
+import { setLogSink } from './log';
+import { closedPortUrl, nodeFetch, nodeURL, parseMultipart, startTestServer, type TestServer } from './testServer';
+
+// Under jest './exchangesFiles' is the phones' file; the whole upload and download run with Node's,
+// and the phones' own functions are taken from the real module.
+jest.mock('./exchangesFiles', () => jest.requireActual('./exchangesFiles.ts'));
+const native = jest.requireActual<typeof import('./exchangesFiles.native')>('./exchangesFiles.native');
+jest.mock('expo-file-system', () => {
+  const cache = { uri: 'file:///cache/' };
+  class File {
+    uri: string;
+    constructor(dir: { uri: string }, name: string) {
+      this.uri = dir.uri + name;
+    }
+    static downloadFileAsync = jest.fn(async (_url: string, dest: File) => dest);
+  }
+  return { File, Paths: { cache } };
+});
+
+const V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
+
+let server: TestServer;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  lines = [];
+  setLogSink((l) => lines.push(l));
+});
+afterEach(() => setLogSink(null));
+
+/** The upload stand-in: answers with the key it was given. */
+function storeAnswersKey() {
+  server.handle((req, res) => {
+    const key = parseMultipart(req.body, req.headers['content-type']).find((p) => p.name === 'key')?.data.toString();
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ key, hash: 'h' }));
+  });
+}
+
+const upload = (file: PictureFile, token = 'up-token-1') => uploadToQiniu({ uploadUrl: `${server.url}/qiniu/upload`, token, file, fetchImpl: nodeFetch() });
+
+describe('object store upload', () => {
+  test('sends key, token and the file under its fixed name, and resolves the stored key', async () => {
+    storeAnswersKey();
+    const key = await upload(new Blob([PICTURE], { type: 'image/jpeg' }));
+    const [req] = server.seen;
+    expect(req!.method).toBe('POST');
+    expect(req!.url).toBe('/qiniu/upload');
+    const parts = parseMultipart(req!.body, req!.headers['content-type']);
+    expect(parts.map((p) => [p.name, p.filename])).toEqual([
+      ['key', undefined],
+      ['token', undefined],
+      ['file', UPLOAD_FILE_NAME],
+    ]);
+    expect(parts[0]!.data.toString()).toMatch(V1);
+    expect(parts[1]!.data.toString()).toBe('up-token-1');
+    expect(parts[2]!.data.equals(PICTURE)).toBe(true);
+    expect(parts[2]!.contentType).toBe('image/jpeg');
+    expect(key).toBe(parts[0]!.data.toString());
+    expect(lines.join('\n')).not.toContain('up-token-1');
+  });
+
+  test('the same picture sent again goes under a new key', async () => {
+    storeAnswersKey();
+    const keys = [await upload(new Blob([PICTURE])), await upload(new Blob([PICTURE])), newObjectKey(), newObjectKey()];
+    expect(new Set(keys).size).toBe(4);
+    for (const k of keys) expect(k).toMatch(V1);
+  });
+
+  test.each<[string, () => Promise<PictureFile>]>([
+    ['bytes', async () => new Uint8Array(PICTURE)],
+    ['a data: URI', async () => `data:image/png;base64,${PICTURE.toString('base64')}`],
+    [
+      'a file path',
+      async () => {
+        const path = join(await mkdtemp(join(tmpdir(), 'brevelo-')), 'p.jpg');
+        await writeFile(path, PICTURE);
+        return path;
+      },
+    ],
+  ])('a picture given as %s arrives byte for byte', async (_name, make) => {
+    storeAnswersKey();
+    await upload(await make());
+    const file = parseMultipart(server.seen[0]!.body, server.seen[0]!.headers['content-type']).find((p) => p.name === 'file');
+    expect(file?.filename).toBe(UPLOAD_FILE_NAME);
+    expect(file?.data.equals(PICTURE)).toBe(true);
+  });
+
+  test.each<[string, number, string, RegExp]>([
+    ['an error status', 401, '{"error":"bad token"}', /answered 401/],
+    ['an answer without a key', 200, '{"hash":"h"}', /no "key"/],
+    ['an empty key', 200, '{"key":""}', /no "key"/],
+    ['an answer that is not JSON', 200, 'ok', /no "key"/],
+  ])('%s rejects', async (_name, status, text, message) => {
+    server.handle((_req, res) => {
+      res.statusCode = status;
+      res.end(text);
+    });
+    await expect(upload(new Blob([PICTURE]))).rejects.toThrow(message);
+  });
+
+  test('no answer rejects', async () => {
+    const url = await closedPortUrl();
+    await expect(uploadToQiniu({ uploadUrl: url, token: 't', file: new Blob([PICTURE]), fetchImpl: nodeFetch() })).rejects.toThrow(/no answer/);
+  });
+});
+
+describe('picture parts by platform', () => {
+  const appended = async (append: typeof native.appendPicture, file: PictureFile) => {
+    const calls: unknown[][] = [];
+    const form = { append: (...a: unknown[]) => calls.push(a) } as unknown as FormData;
+    await append(form, 'file', file, UPLOAD_FILE_NAME, nodeFetch());
+    return calls;
+  };
+
+  test.each<[string, PictureFile, unknown]>([
+    ['a file URI', 'file:///cache/1700.jpg', { uri: 'file:///cache/1700.jpg', name: UPLOAD_FILE_NAME, type: 'image/jpeg' }],
+    ['a PNG file URI', 'file:///cache/1700.png', { uri: 'file:///cache/1700.png', name: UPLOAD_FILE_NAME, type: 'image/png' }],
+    ['a described file keeps its type, not its name', { uri: 'file:///x/y', name: 'y', type: 'image/webp' }, { uri: 'file:///x/y', name: UPLOAD_FILE_NAME, type: 'image/webp' }],
+  ])('phones send %s as a { uri, name, type } part', async (_name, file, part) => {
+    expect(await appended(native.appendPicture, file)).toEqual([['file', part]]);
+  });
+
+  test('phones refuse raw bytes', async () => {
+    await expect(appended(native.appendPicture, new Uint8Array(PICTURE))).rejects.toThrow(/file URI/);
+  });
+
+  test('the web reads a data: URI into a Blob sent under the fixed name', async () => {
+    const calls = await appended(web.appendPicture, `data:image/png;base64,${PICTURE.toString('base64')}`);
+    expect(calls).toHaveLength(1);
+    const [field, blob, name] = calls[0] as [string, Blob, string];
+    expect([field, name]).toEqual(['file', UPLOAD_FILE_NAME]);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(PICTURE)).toBe(true);
+  });
+
+  test('the web refuses a bare path', async () => {
+    await expect(appended(web.appendPicture, '/tmp/p.jpg')).rejects.toThrow(/blob:, data:/);
+  });
+});
+
+describe('avatar download', () => {
+  const NOW = 1700000000456;
+
+  function servePicture() {
+    server.handle((_req, res) => {
+      res.setHeader('content-type', 'image/png');
+      res.end(PICTURE);
+    });
+  }
+
+  test('saves the picture under the current milliseconds with ".png" in the temporary directory', async () => {
+    servePicture();
+    const path = await downloadAvatarToTemp(`${server.url}/pictures/a.png`, { now: () => NOW, fetchImpl: nodeFetch() });
+    expect(path).toBe(join(tmpdir(), `${NOW}.png`));
+    expect((await readFile(path)).equals(PICTURE)).toBe(true);
+    expect(server.seen.map((s) => [s.method, s.url])).toEqual([['GET', '/pictures/a.png']]);
+  });
+
+  test.each(['file:///etc/passwd', 'ftp://127.0.0.1/a.png', 'javascript:alert(1)', 'data:image/png;base64,AAAA', '/pictures/a.png', '', 'not a url'])(
+    '%p is refused without fetching anything',
+    async (url) => {
+      await expect(downloadAvatarToTemp(url, { fetchImpl: nodeFetch() })).rejects.toThrow(/http or https/);
+      expect(server.seen).toHaveLength(0);
+      expect(lines.join('\n')).toMatch(/refused avatar download/);
+    },
+  );
+
+  test('an error status rejects', async () => {
+    server.handle((_req, res) => {
+      res.statusCode = 404;
+      res.end('missing');
+    });
+    await expect(downloadAvatarToTemp(`${server.url}/pictures/none.png`, { fetchImpl: nodeFetch() })).rejects.toThrow(/404/);
+  });
+
+  test('no answer rejects', async () => {
+    await expect(downloadAvatarToTemp(`${await closedPortUrl()}/a.png`, { fetchImpl: nodeFetch() })).rejects.toThrow(/no answer/);
+  });
+
+  test('the web keeps the picture as a Blob and hands on its object URL', async () => {
+    servePicture();
+    const saved = globalThis.URL;
+    globalThis.URL = nodeURL();
+    try {
+      const url = await web.saveToTemp(`${server.url}/pictures/a.png`, `${NOW}.png`, nodeFetch(), { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+      expect(url).toMatch(/^blob:/);
+      const back = await nodeFetch()(url);
+      expect(Buffer.from(await back.arrayBuffer()).equals(PICTURE)).toBe(true);
+      expect(back.headers.get('content-type')).toBe('image/png');
+    } finally {
+      globalThis.URL = saved;
+    }
+  });
+
+  test('phones download into the cache directory and hand on the file URI', async () => {
+    const { File } = jest.requireMock('expo-file-system') as { File: { downloadFileAsync: jest.Mock } };
+    const uri = await native.saveToTemp('https://cdn.example.com/a.png', `${NOW}.png`, nodeFetch(), { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    expect(uri).toBe(`file:///cache/${NOW}.png`);
+    const [url, , options] = File.downloadFileAsync.mock.calls[0] as [string, unknown, { idempotent: boolean; signal: AbortSignal }];
+    expect(url).toBe('https://cdn.example.com/a.png');
+    expect(options.idempotent).toBe(true);
+    expect(options.signal.aborted).toBe(false);
+  });
+});
+
+describe('addresses', () => {
+  test.each<[string, () => string, string]>([
+    ['public picture URL', () => publicPictureUrl('k-1'), 'http://127.0.0.1:4100/pictures/k-1'],
+    ['public picture URL with another prefix', () => publicPictureUrl('k-1', 'https://cdn.example.com/p/'), 'https://cdn.example.com/p/k-1'],
+    ['agreement page', () => agreementUrl(), 'http://127.0.0.1:4100/account/agreement/'],
+    ['background music', () => musicUrl(), 'http://127.0.0.1:4100/cdn/soundsofuniverse.mp3'],
+  ])('%s', (_name, make, expected) => {
+    expect(make()).toBe(expected);
+  });
+});
