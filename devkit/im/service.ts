@@ -260,6 +260,11 @@ export class ImService {
     const sender = session.username!;
     const receiver = target.username;
     this.requireUser(receiver);
+    if (clientId !== undefined) {
+      // A repeat after a lost answer: the first one stands.
+      const before = this.store.sentBefore(sender, clientId);
+      if (before && before.receiver === receiver) return this.fromRow(before, sender, session.origin);
+    }
     if (this.store.isBlocked(receiver, sender)) {
       log('im: ', sender, ' is blocked by ', receiver, ': message refused');
       throw new OpError('blocked', `${receiver} has blocked you: the message was not sent`);

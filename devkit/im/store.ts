@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS im_messages (
   delivered INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS im_messages_pair ON im_messages (pair, server_id);
+CREATE INDEX IF NOT EXISTS im_messages_client ON im_messages (sender, client_id);
 CREATE INDEX IF NOT EXISTS im_messages_pending ON im_messages (receiver, server_id) WHERE delivered = 0;
 CREATE TABLE IF NOT EXISTS im_conversations (
   owner TEXT NOT NULL,
@@ -112,6 +113,10 @@ export function createImStore(db: Database) {
     pending: db.prepare<[string, number], MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM im_messages m LEFT JOIN im_users u ON u.username = m.sender
        WHERE m.receiver = ? AND m.delivered = 0 ORDER BY m.server_id ASC LIMIT ?`,
+    ),
+    byClientId: db.prepare<[string, string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM im_messages m LEFT JOIN im_users u ON u.username = m.sender
+       WHERE m.sender = ? AND m.client_id = ?`,
     ),
     markDelivered: db.prepare<[number]>('UPDATE im_messages SET delivered = 1 WHERE server_id = ?'),
     touchConversation: db.prepare<[string, string, number, number, number]>(
@@ -184,6 +189,12 @@ export function createImStore(db: Database) {
     storeMessage,
     history: (a: string, b: string, offset: number, limit: number) => s.history.all(pairKey(a, b), limit, offset),
     pending: (receiver: string, limit: number) => s.pending.all(receiver, limit),
+    /** A message this sender already sent under that client id. */
+    sentBefore: (sender: string, clientId: string) => s.byClientId.get(sender, clientId),
+    byClientId: db.prepare<[string, string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM im_messages m LEFT JOIN im_users u ON u.username = m.sender
+       WHERE m.sender = ? AND m.client_id = ?`,
+    ),
     markDelivered: (serverId: number) => void s.markDelivered.run(serverId),
     ensureConversation,
     resetUnread: (owner: string, peer: string) => void s.resetUnread.run(owner, peer, Date.now()),

@@ -65,6 +65,8 @@ type Pending = {
   frame: string;
   /** Only login and register go out before the session is logged in again. */
   beforeSession: boolean;
+  /** Sent again on the next connection when the connection drops before the answer. */
+  repeatable: boolean;
   sent: boolean;
   resolve(v: unknown): void;
   reject(e: Error): void;
@@ -167,9 +169,13 @@ export class WsImClient implements ImClient {
     this.ws = null;
     this.socketOpen = false;
     this.relogging = false;
-    // Sent requests may or may not have run: they fail. Unsent ones wait for the next connection.
+    // A request that went out may or may not have run. Repeating it is harmless for all but a
+    // registration (sends carry a client id the service recognises); the rest wait, within their
+    // time-outs, for the next connection.
     for (const p of [...this.pending.values()]) {
-      if (p.sent) this.settle(p, new ImError('disconnected', `connection lost during ${p.op}`));
+      if (!p.sent) continue;
+      if (p.repeatable) p.sent = false;
+      else this.settle(p, new ImError('disconnected', `connection lost during ${p.op}`));
     }
     if (this.closed) return;
     if (this.lastLogin) this.scheduleReconnect();
@@ -190,7 +196,7 @@ export class WsImClient implements ImClient {
     const creds = this.lastLogin;
     if (!creds) return;
     this.relogging = true;
-    const p = this.enqueue('login', { ...creds, appKey: this.appKey }, true);
+    const p = this.enqueue('login', { ...creds, appKey: this.appKey }, { beforeSession: true, repeatable: false });
     p.then(
       () => {
         this.relogging = false;
@@ -299,7 +305,11 @@ export class WsImClient implements ImClient {
 
   // --- calls ----------------------------------------------------------------------------------
 
-  private enqueue<K extends ImOp>(op: K, args: ArgsOf<K>, beforeSession = false): Promise<ResultOf<K>> {
+  private enqueue<K extends ImOp>(
+    op: K,
+    args: ArgsOf<K>,
+    how: { beforeSession?: boolean; repeatable?: boolean } = {},
+  ): Promise<ResultOf<K>> {
     if (this.closed) return Promise.reject(new ImError('closed', 'the IM client is closed'));
     return new Promise<ResultOf<K>>((resolve, reject) => {
       const id = this.nextId++;
@@ -307,7 +317,8 @@ export class WsImClient implements ImClient {
         id,
         op,
         frame: encodeRequest({ id, op, args }),
-        beforeSession: beforeSession || op === 'login' || op === 'register',
+        beforeSession: how.beforeSession ?? (op === 'login' || op === 'register'),
+        repeatable: how.repeatable ?? op !== 'register',
         sent: false,
         resolve: resolve as (v: unknown) => void,
         reject,
