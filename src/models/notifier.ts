@@ -1,5 +1,7 @@
 // Change-notifier base: every change operation stores, then notifies each listener synchronously,
 // once per call, whether or not the value differed.
+import { log } from '../common/log';
+
 export type Listener = () => void;
 
 export class ChangeNotifier {
@@ -25,7 +27,14 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version++;
-    for (const l of [...this.listeners]) l();
+    for (const l of [...this.listeners]) {
+      // One failing listener must not keep the others from hearing of the change.
+      try {
+        l();
+      } catch (e) {
+        log(this.constructor.name, ': a listener failed: ', e);
+      }
+    }
   }
 
   dispose(): void {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from './notifier';
-import { readInt, readReal, readText, type JsonMap } from './json';
+import { log } from '../common/log';
+import { isMap, readInt, readReal, readText, type JsonMap } from './json';
 
 /** The thirteen fields shared by the signed-in user, the peer and the server profile. */
 export type UserFields = {
@@ -76,6 +77,11 @@ abstract class UserLikeModel extends ChangeNotifier implements UserFields {
 
   /** Sets all thirteen fields from the map (a missing key unsets its field), then notifies. */
   reset(m: JsonMap): void {
+    // A missing or malformed answer is refused: it must not wipe the profile held.
+    if (!isMap(m)) {
+      log(this.constructor.name, '.reset refused: not a map: ', m);
+      return;
+    }
     this.assign(m);
     this.notifyListeners();
   }
@@ -88,7 +94,7 @@ abstract class UserLikeModel extends ChangeNotifier implements UserFields {
 export class UserModel extends UserLikeModel {
   static fromJson(m: JsonMap): UserModel {
     const u = new UserModel();
-    u.assign(m);
+    if (isMap(m)) u.assign(m);
     return u;
   }
 }

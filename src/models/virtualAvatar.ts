@@ -1,4 +1,4 @@
-import { readInt, readReal, readText, type JsonMap } from './json';
+import { isMap, readInt, readReal, readText, type JsonMap } from './json';
 
 export class VirtualAvatarModel {
   avatarUrl?: string;
@@ -10,6 +10,7 @@ export class VirtualAvatarModel {
 
   static fromJson(m: JsonMap): VirtualAvatarModel {
     const v = new VirtualAvatarModel();
+    if (!isMap(m)) return v;
     v.avatarUrl = readText(m, 'avatar_url');
     v.id = readInt(m, 'id');
     v.name = readText(m, 'name');
