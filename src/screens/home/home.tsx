@@ -1,2 +1,245 @@
-// Placeholder: the page body is built in its own issue.
-export function Home() { return null; }
+// The home page: the user's own avatar, the moon while searching, and once matched the peer with
+// the chat link and the countdown row. The matching itself lives in the home state engine; this
+// page draws it and hands it the screen's abilities (dialogs, notices, navigation).
+import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { CWidgets } from '../../common/CWidgets';
+import { log } from '../../common/log';
+import { ui } from '../../common/ui/host';
+import {
+  MatchStatusModel,
+  RelationshipLeftTimeModel,
+  TargetUserModel,
+  UnreadCountModel,
+  UserModel,
+  type SharedModels,
+} from '../../models';
+import { isMap } from '../../models/json';
+import { useModel, useSharedModels } from '../../models/ModelsProvider';
+import { pushRoute, replaceRoute, type RouteName } from '../../navigation';
+import { colors } from '../../theme';
+import { bubbleAvatar, pictureSource } from './bubble';
+import { createAppHomeState, type _HomeState, type Determine, type HomeViewPort } from './homeState';
+
+const background = require('../../../assets/images/lumostar_full.png') as ImageSourcePropType;
+const moon = require('../../../assets/images/moon.png') as ImageSourcePropType;
+
+export const SEARCHING_NOTICE = '正在寻找，请稍等';
+
+// ---- the two extension dialogs ----
+
+function DialogOption({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.option, pressed ? styles.optionPressed : null]}
+    >
+      <Text style={styles.optionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function WaitingDialog({ close }: { close: (d?: Determine) => void }) {
+  return (
+    <View style={styles.dialog} testID="extend-waiting-dialog" accessibilityRole="alert">
+      <Text style={styles.dialogTitle}>正在等待对方同意…</Text>
+      <View style={styles.options}>
+        <DialogOption label="取消" testID="extend-cancel" onPress={() => close('cancel')} />
+      </View>
+    </View>
+  );
+}
+
+export function RequestDialog({ close }: { close: (d?: Determine) => void }) {
+  return (
+    <View style={styles.dialog} testID="extend-request-dialog" accessibilityRole="alert">
+      <Text style={styles.dialogTitle}>对方申请延长关系时间</Text>
+      <View style={styles.options}>
+        <DialogOption label="忽略" testID="extend-ignore" onPress={() => close('cancel')} />
+        <DialogOption label="同意" testID="extend-agree" onPress={() => close('confirm')} />
+      </View>
+    </View>
+  );
+}
+
+/** The screen's side of the engine: whether it is attached, redraws, dialogs, notices and routes. */
+export function createHomeViewPort(attached: () => boolean, redraw: () => void): HomeViewPort {
+  return {
+    attached,
+    redraw,
+    replace: (route: RouteName) => replaceRoute(route),
+    snack: (text: string) => ui.snack(text),
+    showWaitingDialog: () =>
+      ui.showDialog<Determine>((close) => <WaitingDialog close={close} />, { barrierDismissible: false }),
+    showRequestDialog: () =>
+      ui.showDialog<Determine>((close) => <RequestDialog close={close} />, { barrierDismissible: false }),
+    closeTopDialog: () => {
+      ui.closeTopDialog();
+    },
+  };
+}
+
+// ---- the countdown row ----
+
+export function countdownText(left: string): string {
+  return left === '' || left === '00:00:00' ? '连接将在 00:00:00 后断开' : `连接将在 ${left} 后断开`;
+}
+
+function ConnectStatus({ onExtend }: { onExtend: () => void }) {
+  const left = useModel(RelationshipLeftTimeModel).relationLeftTime;
+  return (
+    <View style={styles.countdownRow} testID="countdown-row">
+      <Text style={styles.countdownText} testID="countdown-text">
+        {countdownText(left)}
+      </Text>
+      {CWidgets.commonButton('延长', onExtend, {
+        width: 80,
+        fontsize: 17,
+        primary: true,
+        borderColor: colors.background,
+        customColor: true,
+        customColorValue: colors.background,
+        fontColor: colors.highlight,
+        testID: 'extend-button',
+      })}
+    </View>
+  );
+}
+
+// ---- the page ----
+
+/** Push set-up, at most every four hours; not waited for, and its failure never blocks the chat. */
+function pushSetUp(): void {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { JpushLocal } = require('../../services/jpush') as { JpushLocal: { initInRate(): Promise<unknown> } };
+    Promise.resolve(JpushLocal.initInRate()).catch((e: unknown) => log('push set-up failed ', e));
+  } catch (e) {
+    log('push set-up failed ', e);
+  }
+}
+
+/** The chat link's action: push set-up first, then the chat when the peer and the IM are ready. */
+export function openChat(engine: _HomeState | null, models: SharedModels): void {
+  pushSetUp();
+  if (!engine || !engine.peerReady || !engine.imReady || !engine.imClient) {
+    ui.snack(SEARCHING_NOTICE);
+    return;
+  }
+  const source = engine.targetUser?.[0]?._source;
+  if (!isMap(source)) {
+    log('chat: the peer record has no "_source" map, not opening the chat');
+    ui.snack(SEARCHING_NOTICE);
+    return;
+  }
+  models.unreadCount.setUnreadCount(0);
+  pushRoute('/home/chat', { args: { jMessage: engine.imClient, targetSource: source } });
+}
+
+export function Home(): ReactElement {
+  const models = useSharedModels();
+  const user = useModel(UserModel);
+  const peer = useModel(TargetUserModel);
+  const unreadCount = useModel(UnreadCountModel).unreadCount;
+  const statusModel = useModel(MatchStatusModel);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const engineRef = useRef<_HomeState | null>(null);
+  const attachedRef = useRef(false);
+
+  useEffect(() => {
+    attachedRef.current = true;
+    const engine = createAppHomeState(
+      models,
+      createHomeViewPort(
+        () => attachedRef.current,
+        () => {
+          if (attachedRef.current) redraw();
+        },
+      ),
+    );
+    engineRef.current = engine;
+    redraw();
+    return () => {
+      attachedRef.current = false;
+      engineRef.current = null;
+      engine.retire();
+    };
+  }, [models]);
+
+  const engine = engineRef.current;
+  const matchStatus = engine ? engine.matchStatus : statusModel.matchStatus;
+  const matched = matchStatus === 2;
+
+  const _chat = () => openChat(engineRef.current, models);
+  const onExtend = () => {
+    const e = engineRef.current;
+    if (e) e.handleRequestRelationshipTimeExtend();
+    else ui.snack(SEARCHING_NOTICE);
+  };
+
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={styles.page} testID="home-page">
+      {matched ? <ConnectStatus onExtend={onExtend} /> : null}
+      {!matched ? (
+        <View style={styles.moonArea} testID="home-moon">
+          {CWidgets.circles({ image: moon, sizeRatio: 0.25 })}
+        </View>
+      ) : null}
+      <View style={styles.share1} />
+      {matched
+        ? bubbleAvatar({
+            image: pictureSource(peer.avatarUrl),
+            name: peer.name ?? '',
+            reverse: true,
+            status: `距离: ${engine?.distanceText ?? ''}, 年龄: ${engine?.peerAgeText ?? ''}`,
+            chat: { onChat: _chat, unreadCount },
+            testID: 'home-peer',
+          })
+        : null}
+      <View style={styles.share1} />
+      {user.name !== undefined && user.name !== null
+        ? bubbleAvatar({
+            image: pictureSource(user.avatarUrl),
+            name: user.name,
+            reverse: false,
+            status: matched ? '发现朋友' : '漫游中',
+            testID: 'home-self',
+          })
+        : null}
+      <View style={styles.share2} />
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  moonArea: { flex: 2, justifyContent: 'center', alignItems: 'flex-end', paddingRight: 30 },
+  share1: { flex: 1 },
+  share2: { flex: 2 },
+  countdownRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    paddingVertical: 8,
+  },
+  countdownText: { color: colors.primary, fontSize: 15, marginRight: 10 },
+  dialog: {
+    minWidth: 260,
+    maxWidth: '86%',
+    paddingTop: 22,
+    paddingBottom: 8,
+    paddingHorizontal: 20,
+    borderRadius: 12,
+    backgroundColor: '#1E1E1E',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.08)',
+  },
+  dialogTitle: { color: colors.primary, fontSize: 18, fontWeight: '500', textAlign: 'center' },
+  options: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
+  option: { paddingVertical: 10, paddingHorizontal: 22, borderRadius: 8 },
+  optionPressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  optionText: { color: colors.highlight, fontSize: 17 },
+});
