@@ -1,0 +1,1179 @@
+// The home state: the one record of the matching subsystem and every operation on it (start-up and
+// IM login, the search, the handshake over signals, the relationship timer and its extension).
+// Plain TypeScript with no React: everything it talks to comes in through the constructor, so the
+// app, the tests and the devkit's demo peers run the very same engine.
+import type { ImClient, ImMessage } from '../../im/types';
+import { imUserName, singleTarget } from '../../im/types';
+import { log } from '../../common/log';
+import type { Prefs } from '../../common/prefs';
+import { PrefKeys } from '../../common/prefs';
+import type { WireBody } from '../../common/wire';
+import { isMap, readInt, readReal, readText, type JsonMap } from '../../models/json';
+import type { SharedModels } from '../../models';
+import type { RouteName } from '../../navigation';
+import {
+  canIMatchUSignal,
+  extendSendOptions,
+  extendSignal,
+  MATCH_SEND_OPTIONS,
+  matchAnswerSignal,
+  parseScore,
+  parseUserId,
+  readArrived,
+} from './signals';
+import { distanceKm, distanceText, relationshipLength, vincentyDistance } from './vincenty';
+
+/** A server answer: the JSON map plus "statusCode", or undefined when no answer came. */
+export type Answer = Record<string, unknown> | undefined;
+
+/** The server calls the home state makes (one per endpoint use). */
+export interface HomeApi {
+  /** POST "/account/simpleprofile/" {} */
+  getSimpleProfile(): Promise<Answer>;
+  /** PUT "/account/simpleprofile/" with the fields to change */
+  updateSimpleProfile(fields: WireBody): Promise<Answer>;
+  /** POST "/match/match/" {} */
+  match(): Promise<Answer>;
+  /** POST "/match/match_status/" {} */
+  matchStatusSelf(): Promise<Answer>;
+  /** POST "/match/match_status/" {userid} */
+  matchStatusOf(userid: number): Promise<Answer>;
+  /** PUT "/match/match_status/" {userid, peerid, secondsToEndTime} */
+  putMatchStatus(userid: number, peerid: number, secondsToEndTime: number): Promise<Answer>;
+  /** POST "/match/userinfo/" {userid} */
+  userInfo(userid: number): Promise<Answer>;
+  /** POST "/match/change_match_status/" {matchStatus: 2, userid} */
+  changeMatchStatus(userid: number): Promise<Answer>;
+  /** POST "/match/extend_relationship_time/" {addSeconds: 3600} */
+  extendRelationshipTime(): Promise<Answer>;
+}
+
+export interface TimerFns {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+}
+
+/** The answer of the two extension dialogs; a dialog closed any other way yields undefined. */
+export const Determine = { confirm: 'confirm', cancel: 'cancel' } as const;
+export type Determine = (typeof Determine)[keyof typeof Determine];
+
+/** What the engine needs from the screen that shows it. */
+export interface HomeViewPort {
+  /** The home screen is still part of the screen tree. */
+  attached(): boolean;
+  redraw(): void;
+  replace(route: RouteName): void;
+  snack(text: string): void;
+  /** "正在等待对方同意…" with "取消" (cancel); not dismissable by a tap outside. */
+  showWaitingDialog(): Promise<Determine | undefined>;
+  /** "对方申请延长关系时间" with "忽略" (cancel) and "同意" (confirm); not dismissable by a tap outside. */
+  showRequestDialog(): Promise<Determine | undefined>;
+  /** Closes the topmost dialog layer (never a screen). */
+  closeTopDialog(): void;
+}
+
+export interface AnalyticsPage {
+  init(): unknown;
+  beginPageView(page: string): unknown;
+  endPageView(page: string): unknown;
+}
+
+export type HomeStateDeps = {
+  api: HomeApi;
+  im: ImClient;
+  prefs: Prefs;
+  models: SharedModels;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** Uniform in [0, 1). */
+  random: () => number;
+  timers: TimerFns;
+  locate: { updateLocation(): Promise<unknown> };
+  /** Downloads a picture into the temporary directory under fileName and yields its local path. */
+  downloadAvatar: (url: string, fileName: string) => Promise<string>;
+  /** A new analytics wrapper for the channel. */
+  analytics: (channel: string) => AnalyticsPage;
+  env: string;
+  imAppKey: string;
+  imPassword: string;
+  view: HomeViewPort;
+  /** The app instance's search-timer slot; the module's own when not given. */
+  slot?: MatchTimerSlot;
+  /** Start-up retry back-off after a failed attempt: first delay, doubled each time, capped. */
+  startRetry?: { firstMs: number; maxMs: number };
+};
+
+/** A periodic timer that knows whether it still runs. */
+export class RepeatingTimer {
+  private readonly handle: unknown;
+  private active = true;
+
+  constructor(
+    private readonly timers: TimerFns,
+    readonly periodMs: number,
+    tick: (self: RepeatingTimer) => void,
+  ) {
+    this.handle = timers.setInterval(() => {
+      if (this.active) tick(this);
+    }, periodMs);
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  cancel(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.timers.clearInterval(this.handle);
+  }
+}
+
+/**
+ * The search timer of one app instance, which the drawer's logout also cancels, and the home
+ * state currently acting for that instance (a new one retires the one before).
+ */
+export class MatchTimerSlot {
+  timer: RepeatingTimer | undefined;
+  current: _HomeState | undefined;
+}
+
+/** The app's own slot. */
+export const globalMatchTimer = new MatchTimerSlot();
+
+export type MatchTimer = RepeatingTimer;
+
+/** The search timer held for the app instance at this moment (what logout cancels). */
+export function currentMatchTimer(slot: MatchTimerSlot = globalMatchTimer): MatchTimer | undefined {
+  return slot.timer;
+}
+
+/** Logout: stop the search of the app instance. */
+export function cancelGlobalMatchTimer(slot: MatchTimerSlot = globalMatchTimer): void {
+  slot.timer?.cancel();
+}
+
+/** One search hit as the engine reads it; the rest of the map is kept as the server sent it. */
+export type SearchHit = JsonMap & { _score: number; _source: JsonMap & { id: number; profile: JsonMap } };
+
+function readHit(v: unknown): SearchHit | undefined {
+  if (!isMap(v)) return undefined;
+  const score = v._score;
+  const src = v._source;
+  if (typeof score !== 'number' || !Number.isFinite(score) || !isMap(src)) return undefined;
+  const id = src.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || !isMap(src.profile)) return undefined;
+  return v as SearchHit;
+}
+
+/** "data" of a match list: [] for none, the list when element 0 reads as a hit, else undefined. */
+function readHitList(answer: Answer): SearchHit[] | undefined {
+  if (!isMap(answer)) return undefined;
+  const data = answer.data;
+  if (!Array.isArray(data)) return undefined;
+  if (data.length === 0) return [];
+  const first = readHit(data[0]);
+  if (!first) return undefined;
+  return data as SearchHit[];
+}
+
+function readProfile(text: string | undefined): JsonMap | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isMap(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function exactInt(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+}
+
+/** Hours, minutes and seconds, two digits each at least. */
+function clockText(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
+
+type ServerPair = 'paired' | 'none' | 'noAnswer';
+
+export class _HomeState {
+  // The record.
+  imClient: ImClient | undefined;
+  imReady = false;
+  selfProfile: JsonMap | undefined;
+  matchStatus = 0;
+  targetUser: SearchHit[] | undefined;
+  peerProfile: JsonMap = {};
+  peerReady = false;
+  distanceText: string | undefined;
+  peerAgeText = '';
+  relationshipEndTime: number | undefined;
+  answerWaitTimer: RepeatingTimer | undefined;
+  endTimeCheckTimer: RepeatingTimer | undefined;
+  extendDialogOpen = 0;
+
+  /** The period drawn by the latest search cycle, in ms. */
+  lastSearchPeriodMs = 0;
+
+  private readonly d: HomeStateDeps;
+  private readonly slot: MatchTimerSlot;
+  private retired = false;
+  private searchTimer: RepeatingTimer | undefined;
+  private unbindLifeStatus: (() => void) | undefined;
+  private listenerRegistered = false;
+  private locationReported = false;
+  private startFailures = 0;
+  private startRetryHandle: unknown;
+
+  constructor(deps: HomeStateDeps) {
+    this.d = deps;
+    this.slot = deps.slot ?? globalMatchTimer;
+  }
+
+  get isRetired(): boolean {
+    return this.retired;
+  }
+
+  private get m(): SharedModels {
+    return this.d.models;
+  }
+
+  private attached(): boolean {
+    try {
+      return !this.retired && this.d.view.attached();
+    } catch {
+      return false;
+    }
+  }
+
+  private nowSeconds(): number {
+    return Math.trunc(this.d.now() / 1000);
+  }
+
+  private selfId(): number | undefined {
+    return this.selfProfile ? exactInt(this.selfProfile.id) : undefined;
+  }
+
+  /** The id of element 0 of targetUser: the candidate while asking, the peer while matched. */
+  private candidateId(): number | undefined {
+    return this.targetUser?.[0]?._source.id;
+  }
+
+  private isCurrentPeer(sender: string): boolean {
+    const peer = this.candidateId();
+    return this.matchStatus === 2 && peer !== undefined && sender === imUserName(peer, this.d.env);
+  }
+
+  // ---- creation and retirement ----
+
+  /** Creation: start-up (not waited for), the page view, then the model binding one turn later. */
+  initState(): void {
+    const previous = this.slot.current;
+    if (previous && previous !== this) previous.retire();
+    this.slot.current = this;
+    void this.start();
+    try {
+      const umeng = this.d.analytics('yingyongbao');
+      void Promise.resolve(umeng.init()).catch((e: unknown) => log('analytics init failed: ', e));
+      void Promise.resolve(umeng.beginPageView('home')).catch(() => undefined);
+      void Promise.resolve(umeng.endPageView('home')).catch(() => undefined);
+    } catch (e) {
+      log('analytics failed: ', e);
+    }
+    this.d.timers.setTimeout(() => this.bindModels(), 0);
+  }
+
+  private bindModels(): void {
+    if (this.retired || this.unbindLifeStatus) return;
+    this.unbindLifeStatus = this.m.appLifeStatus.addListener(this.appLifeStateListener);
+  }
+
+  /** Ends everything this state runs: its timers, its IM listener and its model subscription. */
+  retire(): void {
+    if (this.retired) return;
+    this.retired = true;
+    this.searchTimer?.cancel();
+    if (this.slot.timer && this.slot.current === this) this.slot.timer.cancel();
+    this.answerWaitTimer?.cancel();
+    this.endTimeCheckTimer?.cancel();
+    if (this.startRetryHandle !== undefined) this.d.timers.clearTimeout?.(this.startRetryHandle);
+    if (this.listenerRegistered) {
+      try {
+        this.d.im.removeReceiveMessageListener(this.listener);
+      } catch (e) {
+        log('removing the home listener failed: ', e);
+      }
+      this.listenerRegistered = false;
+    }
+    this.unbindLifeStatus?.();
+    this.unbindLifeStatus = undefined;
+    if (this.slot.current === this) this.slot.current = undefined;
+    log('home state retired');
+  }
+
+  // ---- start-up ----
+
+  /** The start-up sequence; never rejects. A failed attempt is tried again later while the screen is shown. */
+  async start(): Promise<void> {
+    let ok = false;
+    try {
+      ok = await this.startOnce();
+    } catch (e) {
+      log('home start-up failed: ', e);
+    }
+    if (ok) this.startFailures = 0;
+    else this.scheduleStartRetry();
+  }
+
+  /** One attempt: true when it finished or rightly stopped (no login, frozen), false to try again. */
+  private async startOnce(): Promise<boolean> {
+    if (this.retired) return true;
+    if (!(await this._checkHasLogin())) {
+      log('home not login');
+      if (!this.retired) this.d.view.replace('/login');
+      return true;
+    }
+    log('home login');
+    if (!this.locationReported) {
+      await this.d.locate.updateLocation();
+      this.locationReported = true;
+    }
+    if (this.retired) return true;
+    const answer = await this.d.api.getSimpleProfile();
+    if (this.retired) return true;
+    if (!isMap(answer) || exactInt(answer.id) === undefined) {
+      // Storing this would break every later step: keep the profile we have.
+      log('home start-up: no usable profile answer, stored profile kept: ', answer === undefined ? 'none' : answer);
+      return false;
+    }
+    await this.d.prefs.setString(PrefKeys.profile, JSON.stringify(answer));
+    this.m.relationshipLeftTime.setTime('');
+    if (this.attached()) this.m.user.reset({ ...answer, userid: answer.id });
+    if (readInt(answer, 'user_status') === 1) {
+      if (!this.retired) this.d.view.replace('/freezed');
+      return true;
+    }
+    if (!(await this._jmessage())) return false;
+    if (this.retired) return true;
+    await this._changeMatchstatus(4);
+    await this.shouldMatch();
+    return true;
+  }
+
+  private scheduleStartRetry(): void {
+    if (this.retired || !this.attached()) {
+      log('home start-up not retried: the home screen is gone');
+      return;
+    }
+    const { firstMs, maxMs } = this.d.startRetry ?? { firstMs: 1000, maxMs: 30000 };
+    const delay = Math.min(maxMs, firstMs * 2 ** Math.min(this.startFailures, 20));
+    this.startFailures++;
+    log('home start-up tried again in ', delay, ' ms');
+    this.startRetryHandle = this.d.timers.setTimeout(() => {
+      this.startRetryHandle = undefined;
+      if (this.retired || !this.attached()) return;
+      void this.start();
+    }, delay);
+  }
+
+  async _checkHasLogin(): Promise<boolean> {
+    const flag = await this.d.prefs.getBool(PrefKeys.hasLogin);
+    const token = await this.d.prefs.getString(PrefKeys.accessToken);
+    log('hasLogin is ', flag);
+    return flag !== undefined && token !== undefined;
+  }
+
+  /** IM start-up; false when it could not finish (the start-up then ends). */
+  async _jmessage(): Promise<boolean> {
+    log('jmessage 开始初始化');
+    const profile = readProfile(await this.d.prefs.getString(PrefKeys.profile));
+    if (!profile) {
+      log('jmessage: no stored profile');
+      return false;
+    }
+    this.selfProfile = profile;
+    log('从prefs 里取出的 profile 为 ', profile);
+    const id = exactInt(profile.id);
+    if (id === undefined) {
+      log('jmessage: the stored profile has no id');
+      return false;
+    }
+    const name = imUserName(id, this.d.env);
+    const password = this.d.imPassword;
+    const im = this.d.im;
+    try {
+      im.init({ appkey: this.d.imAppKey, isOpenMessageRoaming: true });
+      im.setDebugMode(true);
+    } catch (e) {
+      log('jmessage init failed: ', e);
+      return false;
+    }
+    try {
+      await im.login(name, password);
+      log('jMessage login complete once');
+    } catch (e) {
+      log('jmessage login error ', e);
+      try {
+        await im.register(name, password);
+        await im.login(name, password);
+        log('jMessage login complete twice');
+      } catch (e2) {
+        log('jmessage register or second login failed: ', e2);
+        return false;
+      }
+    }
+    if (this.retired) return false;
+    if (!this.listenerRegistered) {
+      im.addReceiveMessageListener(this.listener);
+      this.listenerRegistered = true;
+    }
+    this.imClient = im;
+    if (!(await this._updatejMUserInfo())) return false;
+    try {
+      await im.getMyInfo();
+    } catch {
+      try {
+        await im.login(name, password);
+      } catch (e) {
+        log('jmessage login after get my info failed: ', e);
+        return false;
+      }
+    }
+    if (this.retired) return false;
+    log('jMessage 初始化完成');
+    this.imReady = true;
+    this.m.third.setModel({ jM: im });
+    return true;
+  }
+
+  /** Nickname and avatar sync; false when the IM service could not say who we are. */
+  async _updatejMUserInfo(): Promise<boolean> {
+    const profile = readProfile(await this.d.prefs.getString(PrefKeys.profile)) ?? {};
+    const last = await this.d.prefs.getString(PrefKeys.lastVirtualAvatarUrl);
+    const im = this.d.im;
+    let thumb: string;
+    try {
+      const info = await im.getMyInfo();
+      thumb = isMap(info) && typeof info.avatarThumbPath === 'string' ? info.avatarThumbPath : '';
+    } catch (e) {
+      log('jmessage get my info failed: ', e);
+      return false;
+    }
+    const avatarUrl = readText(profile, 'avatar_url');
+    if (!(thumb !== '' && last === avatarUrl)) {
+      try {
+        await this.d.prefs.setString(PrefKeys.lastVirtualAvatarUrl, avatarUrl);
+        if (avatarUrl === undefined) throw new Error('no avatar_url');
+        const path = await this.d.downloadAvatar(avatarUrl, `${this.d.now()}.png`);
+        await im.updateMyAvatar({ imgPath: path });
+      } catch (e) {
+        log('更新 im 头像，下载失败 ', e);
+      }
+    }
+    try {
+      await im.updateMyInfo({ nickname: readText(profile, 'name') ?? '' });
+    } catch {
+      log('更新 im 用户昵称失败');
+    }
+    return true;
+  }
+
+  // ---- bridges to the shared models ----
+
+  readonly appLifeStateListener = (): void => {
+    if (!this.attached()) return;
+    const status = this.m.appLifeStatus.appLifeStatus;
+    log(' ###### app life status is ', status);
+    if (status === 1) void this.shouldMatch();
+  };
+
+  async _setUnreadCount(senderUserName: string): Promise<void> {
+    try {
+      const conv = await this.d.im.createConversation(singleTarget(senderUserName));
+      const count = isMap(conv) ? exactInt(conv.unreadCount) : undefined;
+      if (count === undefined || count < 0) {
+        log('refused a conversation without an unread count: ', conv);
+        return;
+      }
+      log('unread count of ', senderUserName, ' is ', count);
+      this.setUnreadCountShared(count);
+    } catch (e) {
+      log('unread count not read: ', e);
+    }
+  }
+
+  setUnreadCountShared(count: number): void {
+    if (!this.attached()) return;
+    this.m.unreadCount.setUnreadCount(count);
+    log('setUnreadCountShared ', count, ' ');
+  }
+
+  setLeftTimeShared(text: string): void {
+    if (this.retired) return;
+    this.m.relationshipLeftTime.setTime(text);
+  }
+
+  // ---- the search ----
+
+  /** Restore a pair the server holds, or start searching unless a search already runs. */
+  async shouldMatch(): Promise<void> {
+    if (this.retired) return;
+    if (!this.imReady) {
+      log('shouldMatch: start-up not finished yet');
+      return;
+    }
+    try {
+      const pair = await this.serverPair();
+      if (pair === 'paired' || this.retired) return;
+      // No answer is treated as no pair: the first search tick asks the server again.
+      if (!this.searchRunning()) void this.matchNew();
+    } catch (e) {
+      log('shouldMatch failed: ', e);
+    }
+  }
+
+  private searchRunning(): boolean {
+    return Boolean(this.slot.timer?.isActive) || Boolean(this.searchTimer?.isActive);
+  }
+
+  async checkIfServerHaveMatched(): Promise<boolean> {
+    return (await this.serverPair()) === 'paired';
+  }
+
+  private async serverPair(): Promise<ServerPair> {
+    const answer = await this.d.api.matchStatusSelf();
+    if (this.retired) return 'noAnswer';
+    if (answer === undefined) return 'noAnswer';
+    if (!isMap(answer)) {
+      log('refused a match status answer that is not a map: ', answer);
+      return 'noAnswer';
+    }
+    if (answer.peerid === undefined || answer.peerid === null) return 'none';
+    const peerid = exactInt(answer.peerid);
+    const seconds = exactInt(answer.secondsToEndTime);
+    if (peerid === undefined || seconds === undefined) {
+      log('refused a malformed match status answer: ', answer);
+      return 'noAnswer';
+    }
+    this.relationshipEndTime = this.nowSeconds() + seconds;
+    const info = await this.d.api.userInfo(peerid);
+    if (this.retired) return 'noAnswer';
+    const list = readHitList(info);
+    if (!list || list.length === 0 || list[0]!._source.id !== peerid) {
+      log('refused a peer record that does not describe user ', peerid, ': ', info === undefined ? 'none' : info);
+      return 'noAnswer';
+    }
+    this.targetUser = list;
+    log('restored targetUser is ', list);
+    this.fillTargetUser(list);
+    const selfId = this.selfId();
+    if (selfId !== undefined) await this._updateServerMatchStatus(selfId, peerid, seconds);
+    await this._changeMatchstatus(2);
+    if (this.retired) return 'noAnswer';
+    try {
+      this._setMatch(list);
+    } catch (e) {
+      // The pair stands on the server; without its details the relationship still runs its time.
+      log('restore: peer details not prepared: ', e);
+    }
+    this._checkIfOverDate();
+    return 'paired';
+  }
+
+  /** A new search cycle: status 0, a newly drawn period of 1 to 4 seconds. */
+  async matchNew(): Promise<void> {
+    if (this.retired) return;
+    void this._changeMatchstatus(0);
+    this.targetUser = undefined;
+    // A new search ends any relationship still timed here.
+    this.stopRelationshipTimer();
+    if (this.attached()) {
+      this.m.unreadCount.setUnreadCount(0);
+      this.peerReady = false;
+      this.d.view.redraw();
+    }
+    // One search cycle at a time.
+    this.searchTimer?.cancel();
+    const draw = Math.min(3, Math.max(0, Math.floor(this.d.random() * 4)));
+    const periodMs = (1 + draw) * 1000;
+    this.lastSearchPeriodMs = periodMs;
+    this.searchTimer = new RepeatingTimer(this.d.timers, periodMs, (t) => void this.searchTick(t));
+  }
+
+  private stopRelationshipTimer(): void {
+    this.endTimeCheckTimer?.cancel();
+    if (this.extendDialogOpen === 1) {
+      this.extendDialogOpen = 0;
+      this.d.view.closeTopDialog();
+    }
+  }
+
+  private async searchTick(t: RepeatingTimer): Promise<void> {
+    try {
+      if (this.retired) {
+        t.cancel();
+        return;
+      }
+      this.slot.timer = t;
+      if (this.matchStatus !== 0) {
+        t.cancel();
+        return;
+      }
+      const pair = await this.serverPair();
+      if (pair === 'paired') {
+        this.slot.timer?.cancel();
+        return;
+      }
+      if (pair === 'noAnswer' || this.retired) return;
+      void this._match();
+    } catch (e) {
+      log('search tick failed: ', e);
+    }
+  }
+
+  /** One request for a candidate and, for a free one, the first step of the handshake. */
+  async _match(): Promise<void> {
+    try {
+      if (this.m.appLifeStatus.appLifeStatus === 0) this.slot.timer?.cancel();
+      const answer = await this.d.api.match();
+      log('match res is ', answer === undefined ? 'none' : answer);
+      if (answer === undefined || this.retired) return;
+      const list = readHitList(answer);
+      if (!list) {
+        log('refused a match answer without a readable candidate');
+        return;
+      }
+      if (list.length === 0) return;
+      const candidate = list[0]!._source.id;
+      if (candidate === this.selfId()) {
+        log('refused a match answer that proposes this user');
+        return;
+      }
+      const status = await this._getUserRealTimeMatchStatus(candidate);
+      if (status === undefined || status === 2) return;
+      this.slot.timer?.cancel();
+      if (this.matchStatus !== 0 || this.retired) return;
+      this.targetUser = list;
+      log('####匹配收到的用户为targetUser is#### ', list);
+      void this._changeMatchstatus(1);
+      void this._sendCanIMatchUMsg(this.d.im, list, this.selfProfile);
+      this.startAnswerWait(candidate);
+    } catch (e) {
+      log('match request failed: ', e);
+    }
+  }
+
+  /** The server's match status of a user; null when the answer holds none, undefined when no answer came. */
+  async _getUserRealTimeMatchStatus(userid: number): Promise<number | null | undefined> {
+    const answer = await this.d.api.matchStatusOf(userid);
+    if (answer === undefined) return undefined;
+    if (!isMap(answer)) {
+      log('refused a real-time status answer that is not a map');
+      return undefined;
+    }
+    return exactInt(answer.matchStatus) ?? null;
+  }
+
+  private startAnswerWait(candidate: number): void {
+    this.answerWaitTimer?.cancel();
+    this.answerWaitTimer = new RepeatingTimer(this.d.timers, 10_000, (w) => void this.answerWaitTick(w, candidate));
+  }
+
+  private async answerWaitTick(w: RepeatingTimer, candidate: number): Promise<void> {
+    try {
+      this.answerWaitTimer = w;
+      if (this.retired || this.matchStatus !== 1 || this.candidateId() !== candidate) {
+        w.cancel();
+        return;
+      }
+      const status = await this._getUserRealTimeMatchStatus(candidate);
+      if (status === undefined) return;
+      // An answer may have come while we asked.
+      if (this.retired || this.matchStatus !== 1 || this.candidateId() !== candidate) return;
+      if (status !== 2) {
+        this.answerWaitTimer?.cancel();
+        void this.d.api.changeMatchStatus(candidate).catch((e: unknown) => log('change_match_status failed: ', e));
+        void this._setMatchCompleted(this.targetUser, this.selfProfile);
+      } else {
+        void this.matchNew();
+      }
+    } catch (e) {
+      log('answer-wait tick failed: ', e);
+    }
+  }
+
+  async _changeMatchstatus(n: number): Promise<void> {
+    if (this.retired) return;
+    this.matchStatus = n;
+    this.m.matchStatus.setMatchStatus(n);
+    if (this.attached()) this.d.view.redraw();
+    try {
+      await this.d.prefs.setInt(PrefKeys.matchStatus, n);
+    } catch (e) {
+      log('matchStatus not stored: ', e);
+    }
+    if (n === 0 || n === 1 || n === 2) {
+      try {
+        await this.d.api.updateSimpleProfile({ matchStatus: n });
+      } catch (e) {
+        log('matchStatus not reported: ', e);
+      }
+    }
+  }
+
+  /** Completes a pair; true when the relationship runs. */
+  async _setMatchCompleted(targetUser: SearchHit[] | undefined, selfProfile: JsonMap | undefined): Promise<boolean> {
+    if (this.retired) return false;
+    const hit = targetUser?.[0];
+    if (!targetUser || !hit) {
+      log('match completion without a peer');
+      return false;
+    }
+    try {
+      this.fillTargetUser(targetUser);
+      this._setMatch(targetUser);
+    } catch (e) {
+      log('match completion stopped: ', e);
+      // Nothing else would move the phone on from asking or answering.
+      if (this.matchStatus === 1 || this.matchStatus === 3) void this.matchNew();
+      return false;
+    }
+    await this._changeMatchstatus(2);
+    if (this.retired) return false;
+    const length = this._setRelationShipEndTime(targetUser);
+    this._checkIfOverDate();
+    const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+    if (selfId !== undefined) await this._updateServerMatchStatus(selfId, hit._source.id, length);
+    return true;
+  }
+
+  private fillTargetUser(list: SearchHit[]): void {
+    if (!this.attached()) return;
+    const profile = list[0]?._source.profile;
+    if (!profile) return;
+    this.peerProfile = profile;
+    this.m.targetUser.reset(profile);
+  }
+
+  private distanceToPeer(peer: JsonMap): number {
+    const self = this.selfProfile ?? {};
+    const lat1 = readReal(self, 'latitude');
+    const lon1 = readReal(self, 'longitude');
+    const loc = peer.location;
+    const lat2 = isMap(loc) ? readReal(loc, 'lat') : undefined;
+    const lon2 = isMap(loc) ? readReal(loc, 'lon') : undefined;
+    if (lat1 === undefined || lon1 === undefined) throw new Error('own profile has no position');
+    if (lat2 === undefined || lon2 === undefined) throw new Error('peer profile has no location');
+    return vincentyDistance(lat1, lon1, lat2, lon2);
+  }
+
+  /** Prepares the peer's age and distance for the screen; throws when a position is missing. */
+  _setMatch(targetUser: SearchHit[]): void {
+    log('##### set match ######');
+    const hit = targetUser[0];
+    if (!hit) throw new Error('no peer');
+    const p = hit._source.profile;
+    const age = readInt(p, 'age');
+    this.peerAgeText = age === undefined ? '' : String(age);
+    this.distanceText = distanceText(this.distanceToPeer(p));
+    if (this.attached()) {
+      this.peerReady = true;
+      this.d.view.redraw();
+    }
+  }
+
+  async _updateServerMatchStatus(userid: number, peerid: number, secondsToEndTime: number): Promise<void> {
+    try {
+      await this.d.api.putMatchStatus(userid, peerid, secondsToEndTime);
+    } catch (e) {
+      log('match_status not recorded: ', e);
+    }
+  }
+
+  // ---- signals ----
+
+  /** The home screen's receive-message callback. */
+  readonly listener = (message: ImMessage): void => {
+    void this.onMessage(message);
+  };
+
+  private async onMessage(message: unknown): Promise<void> {
+    if (this.retired) return;
+    try {
+      log('## home 收到的消息 ### ', message);
+      const arrived = readArrived(message);
+      if (typeof arrived === 'string') {
+        log('home listener refused a message: ', arrived);
+        return;
+      }
+      if (arrived.kind === 'plain') {
+        // The badge counts the peer's conversation only.
+        if (this.isCurrentPeer(arrived.sender)) void this._setUnreadCount(arrived.sender);
+      } else {
+        log('####收到自定义消息#### ', arrived.custom);
+        await this.onSignal(arrived.sender, arrived.custom);
+      }
+      if (this.retired) return;
+      try {
+        await this.d.im.downloadThumbUserAvatar({ username: arrived.sender, appKey: this.d.imAppKey });
+      } catch {
+        // the thumbnail is only a nicety
+      }
+    } catch (e) {
+      log('home listener failed: ', e);
+    }
+  }
+
+  private async onSignal(sender: string, custom: Record<string, unknown>): Promise<void> {
+    switch (custom.type) {
+      case 'canImatchUAnswer':
+        this.onMatchAnswer(sender, custom);
+        return;
+      case 'canImatchU':
+        await this.onMatchRequest(sender, custom);
+        return;
+      case 'extendRelationshipTime':
+        this.onExtendSignal(sender, custom);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onMatchAnswer(sender: string, custom: Record<string, unknown>): void {
+    const s = this.matchStatus;
+    if (s !== 1) return;
+    const candidate = this.candidateId();
+    if (candidate === undefined || sender !== imUserName(candidate, this.d.env)) {
+      log('refused a match answer from ', sender, ', not the candidate');
+      return;
+    }
+    const result = custom.result;
+    if (typeof result !== 'string') {
+      log('refused a match answer without a result');
+      return;
+    }
+    if (result === 'ok') {
+      if (custom.fromUserId === String(candidate)) {
+        log('###### listener 收到 can i match u answer , match status : ', s);
+        void this._setMatchCompleted(this.targetUser, this.selfProfile);
+      }
+      return;
+    }
+    void this.matchNew();
+  }
+
+  private async onMatchRequest(sender: string, custom: Record<string, unknown>): Promise<void> {
+    log('######handel can i match u ', custom.score);
+    const asker = parseUserId(custom.userid);
+    if (asker === undefined || imUserName(asker, this.d.env) !== sender) {
+      log('refused a canImatchU whose userid is not its sender ', sender);
+      return;
+    }
+    if (asker === this.selfId()) {
+      log('refused a canImatchU from this user');
+      return;
+    }
+    const score = parseScore(custom.score);
+    if (score === undefined) {
+      log('refused a canImatchU without a readable score');
+      return;
+    }
+    const u = String(asker);
+    switch (this.matchStatus) {
+      case 0:
+        await this.acceptWhileSearching(asker, score);
+        return;
+      case 1:
+        if (asker === this.candidateId()) {
+          void this.sendAnswerQuietly(u, 'ok');
+          void this._setMatchCompleted(this.targetUser, this.selfProfile);
+        } else {
+          log('正在等待别的用户响应');
+          void this.sendAnswerQuietly(u, 'refuse');
+        }
+        return;
+      case 2:
+        void this.sendAnswerQuietly(u, asker === this.candidateId() ? 'ok' : 'refuse');
+        return;
+      default:
+        void this.sendAnswerQuietly(u, 'refuse');
+    }
+  }
+
+  private async sendAnswerQuietly(asker: string, result: 'ok' | 'refuse'): Promise<void> {
+    try {
+      await this._sendMatchResponse(this.d.im, asker, result, this.selfProfile);
+    } catch (e) {
+      log('match answer to ', asker, ' not sent: ', e);
+    }
+  }
+
+  private async acceptWhileSearching(asker: number, score: number): Promise<void> {
+    if (this.slot.timer) this.slot.timer.cancel();
+    else log('#####在我方还没有开始匹配前收到了对方的匹配请求######');
+    this.searchTimer?.cancel();
+    await this._changeMatchstatus(3);
+    if (this.retired) return;
+    try {
+      await this._sendMatchResponse(this.d.im, String(asker), 'ok', this.selfProfile);
+    } catch (e) {
+      log('accepting ', asker, ' failed, answer not sent: ', e);
+      this.restartAfterFailedAccept();
+      return;
+    }
+    const info = await this.d.api.userInfo(asker);
+    if (this.retired) return;
+    const list = readHitList(info);
+    if (!list || list.length === 0 || list[0]!._source.id !== asker) {
+      log('accepting ', asker, ' failed, no record of the asker: ', info === undefined ? 'none' : info);
+      this.restartAfterFailedAccept();
+      return;
+    }
+    if (this.matchStatus !== 3) {
+      log('accepting ', asker, ' overtaken at status ', this.matchStatus);
+      return;
+    }
+    const targetUser: SearchHit[] = [{ ...list[0]!, _score: score }, ...list.slice(1)];
+    this.targetUser = targetUser;
+    void this._setMatchCompleted(targetUser, this.selfProfile);
+  }
+
+  private restartAfterFailedAccept(): void {
+    // A new cycle's first tick restores the pair if the server holds one.
+    if (this.matchStatus === 3) void this.matchNew();
+  }
+
+  private onExtendSignal(sender: string, custom: Record<string, unknown>): void {
+    const action = custom.action;
+    if (typeof action !== 'string') {
+      log('refused an extension signal whose action is not text');
+      return;
+    }
+    if (!this.isCurrentPeer(sender)) {
+      log('refused an extension signal from ', sender, ', not the current peer');
+      return;
+    }
+    switch (action) {
+      case '0':
+        void this._receiveRelationshipTimeRequest();
+        return;
+      case '2':
+        this._handleRelationshipTimeExtendRequestSenderCancel();
+        return;
+      case '1':
+        this._hanleRelationshipTimeExtendRequestConfirm();
+        return;
+      case '3':
+        this._handleRelationshipTimeExtendRequestReceiverCancel();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** "canImatchU" to the candidate; a failed send is logged and not retried. */
+  async _sendCanIMatchUMsg(
+    imClient: ImClient,
+    targetUser: SearchHit[],
+    selfProfile: JsonMap | undefined,
+  ): Promise<void> {
+    try {
+      log('#######开始发送 send can i match u ######');
+      const hit = targetUser[0];
+      const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+      if (!hit || selfId === undefined) throw new Error('no candidate or no own id');
+      const sent = await imClient.sendCustomMessage({
+        target: singleTarget(imUserName(hit._source.id, this.d.env)),
+        customObject: canIMatchUSignal(selfId, hit._score),
+        sendOptions: { ...MATCH_SEND_OPTIONS },
+      });
+      log('######发送成功 can i mathc u mes ', sent);
+    } catch (e) {
+      log('canImatchU not sent: ', e);
+    }
+  }
+
+  /** "canImatchUAnswer" to the asker; rejects when it could not be sent. */
+  async _sendMatchResponse(
+    imClient: ImClient,
+    askerId: string,
+    result: 'ok' | 'refuse',
+    selfProfile: JsonMap | undefined,
+  ): Promise<void> {
+    const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+    if (selfId === undefined) throw new Error('no own id');
+    const sent = await imClient.sendCustomMessage({
+      target: singleTarget(imUserName(askerId, this.d.env)),
+      customObject: matchAnswerSignal(result, selfId),
+      sendOptions: { ...MATCH_SEND_OPTIONS },
+    });
+    log('######发送 send match responsemsg###### ', sent);
+  }
+
+  /** "extendRelationshipTime" with an action to the partner; a failed send is logged only. */
+  async _sendRelationshipTimeRequestMsg(
+    imClient: ImClient,
+    targetUser: SearchHit[] | undefined,
+    selfProfile: JsonMap | undefined,
+    action: 0 | 1 | 2 | 3,
+  ): Promise<void> {
+    try {
+      log('#######开始发送 send relationship time request msg ######');
+      const hit = targetUser?.[0];
+      const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+      if (!hit || selfId === undefined) throw new Error('no partner or no own id');
+      const sent = await imClient.sendCustomMessage({
+        target: singleTarget(imUserName(hit._source.id, this.d.env)),
+        customObject: extendSignal(selfId, action),
+        sendOptions: extendSendOptions(readText(selfProfile ?? {}, 'name') ?? ''),
+      });
+      log('######发送成功 send relationship time request ', sent);
+    } catch (e) {
+      log('extension signal not sent: ', e);
+    }
+  }
+
+  // ---- relationship timer and extension ----
+
+  /** Sets the end time from the score and the distance; yields the length in seconds. */
+  _setRelationShipEndTime(targetUser: SearchHit[]): number {
+    log('######设置关系结束时间######');
+    const hit = targetUser[0];
+    if (!hit) throw new Error('no peer');
+    const km = distanceKm(this.distanceToPeer(hit._source.profile));
+    const length = relationshipLength(hit._score, km);
+    this.relationshipEndTime = this.nowSeconds() + length;
+    return length;
+  }
+
+  /** (Re)starts the one-second relationship timer. */
+  _checkIfOverDate(): void {
+    if (this.endTimeCheckTimer) this.endTimeCheckTimer.cancel();
+    else log('checkIfOverDate: 取消了还没有设置的过期时间检测 timer');
+    // Held from the start, so a second call within the first second still replaces it.
+    this.endTimeCheckTimer = new RepeatingTimer(this.d.timers, 1000, (t) => this.relationshipTick(t));
+  }
+
+  private relationshipTick(t: RepeatingTimer): void {
+    try {
+      if (this.retired) {
+        t.cancel();
+        return;
+      }
+      this.endTimeCheckTimer = t;
+      const now = this.nowSeconds();
+      const end = this.relationshipEndTime ?? now - 1;
+      if (end < now) {
+        t.cancel();
+        // matchNew reports status 0, closes an open extension dialog and starts the search.
+        void this.matchNew();
+        return;
+      }
+      if (this.attached()) this.setLeftTimeShared(clockText(end - now));
+    } catch (e) {
+      log('relationship tick failed: ', e);
+    }
+  }
+
+  /** The "延长" button. */
+  handleRequestRelationshipTimeExtend(): void {
+    if (this.matchStatus === 2) void this._sendRelationshipTimeRequest();
+    else this._snackBar('正在寻找，请稍等');
+  }
+
+  async _sendRelationshipTimeRequest(): Promise<void> {
+    void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 0);
+    this.extendDialogOpen = 1;
+    let answer: Determine | undefined;
+    try {
+      answer = await this.d.view.showWaitingDialog();
+    } catch (e) {
+      log('waiting dialog failed: ', e);
+      answer = undefined;
+    }
+    if (this.retired) return;
+    if (answer === Determine.cancel) {
+      void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 2);
+      this.extendDialogOpen = 0;
+    }
+  }
+
+  async _receiveRelationshipTimeRequest(): Promise<void> {
+    const peer = this.candidateId();
+    this.extendDialogOpen = 1;
+    let answer: Determine | undefined;
+    try {
+      answer = await this.d.view.showRequestDialog();
+    } catch (e) {
+      log('request dialog failed: ', e);
+      answer = undefined;
+    }
+    if (this.retired) return;
+    if (answer === Determine.cancel) {
+      void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 3);
+      this.extendDialogOpen = 0;
+    } else if (answer === Determine.confirm) {
+      this.extendDialogOpen = 0;
+      if (this.matchStatus !== 2 || this.candidateId() !== peer) {
+        log('extension request outlived its relationship: not granted');
+        return;
+      }
+      void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 1);
+      this._extendRelationshipTime();
+      this._extendServerRelationshipTime();
+    }
+  }
+
+  _handleRelationshipTimeExtendRequestSenderCancel(): void {
+    if (this.extendDialogOpen !== 1) return;
+    this.d.view.closeTopDialog();
+    this.extendDialogOpen = 0;
+    this._snackBar('对方已取消申请');
+  }
+
+  _hanleRelationshipTimeExtendRequestConfirm(): void {
+    if (this.extendDialogOpen !== 1) return;
+    this.d.view.closeTopDialog();
+    this.extendDialogOpen = 0;
+    this._extendRelationshipTime();
+    this._snackBar('对方已同意你的申请，时间已延长');
+  }
+
+  _handleRelationshipTimeExtendRequestReceiverCancel(): void {
+    if (this.extendDialogOpen !== 1) return;
+    this.d.view.closeTopDialog();
+    this.extendDialogOpen = 0;
+    this._snackBar('对方拒绝了你的申请');
+  }
+
+  _extendRelationshipTime(): void {
+    if (this.relationshipEndTime !== undefined) this.relationshipEndTime += 3600;
+  }
+
+  _extendServerRelationshipTime(): void {
+    void this.d.api.extendRelationshipTime().catch((e: unknown) => log('extend_relationship_time failed: ', e));
+  }
+
+  _snackBar(text: string): void {
+    try {
+      this.d.view.snack(text);
+    } catch (e) {
+      log('snack bar failed: ', e);
+    }
+  }
+}
+
+/** The app's home state over the real collaborators, created and started. */
+export function createAppHomeState(models: SharedModels, viewPort: HomeViewPort): _HomeState {
+  // Loaded here, not at the top: the engine itself must stay free of platform modules.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const wiring = require('./appHomeState') as typeof import('./appHomeState');
+  return wiring.createAppHomeStateWith(models, viewPort);
+}

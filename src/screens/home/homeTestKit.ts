@@ -1,0 +1,496 @@
+// In-memory collaborators for the home state's tests: a small server with the matching endpoints,
+// an IM hub that carries messages between clients (delivered on a timer turn, or held for a test
+// to deliver or drop), a recording view port with controllable dialogs, and an engine builder.
+import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
+import { Real, type WireBody } from '../../common/wire';
+import type {
+  ImClient,
+  ImConversation,
+  ImListener,
+  ImMessage,
+  ImSendOptions,
+  ImTarget,
+  ImUserInfo,
+} from '../../im/types';
+import { createSharedModels, type SharedModels } from '../../models';
+import { SilentAudioPlayer } from '../../platform/audio';
+import type { RouteName } from '../../navigation';
+import {
+  _HomeState,
+  MatchTimerSlot,
+  type Answer,
+  type Determine,
+  type HomeApi,
+  type HomeStateDeps,
+  type HomeViewPort,
+  type TimerFns,
+} from './homeState';
+
+export const ENV = 'product';
+
+type ServerUser = {
+  id: number;
+  name: string;
+  age: number;
+  latitude: number;
+  longitude: number;
+  score: number;
+  matchStatus: number;
+  userStatus: number;
+  avatarUrl: string;
+};
+
+type Relationship = { peer: number; end: number | undefined };
+
+const wire = (body: WireBody) =>
+  JSON.stringify(body, (_k, v: unknown) => (v instanceof Real ? v.value : v));
+
+/** The matching endpoints over a few users, answering at once. */
+export class MemoryServer {
+  readonly users = new Map<number, ServerUser>();
+  readonly relationships = new Map<number, Relationship>();
+  /** Every call, per calling user, as "METHOD path body". */
+  readonly calls = new Map<number, string[]>();
+  /** Answers to force per calling user and operation name ("none" = no answer at all). */
+  readonly forced = new Map<string, Answer | 'none'>();
+  /** Users the next /match/match/ of a given user must propose (skipping the search). */
+  readonly propose = new Map<number, number | null>();
+
+  constructor(private readonly nowMs: () => number = () => Date.now()) {}
+
+  addUser(u: Partial<ServerUser> & { id: number }): ServerUser {
+    const user: ServerUser = {
+      name: `user${u.id}`,
+      age: 20 + (u.id % 10),
+      latitude: 39.9042,
+      longitude: 116.4074,
+      score: 0,
+      matchStatus: 0,
+      userStatus: 0,
+      avatarUrl: `http://127.0.0.1/pictures/${u.id}.png`,
+      ...u,
+    };
+    this.users.set(u.id, user);
+    return user;
+  }
+
+  private nowSec() {
+    return Math.trunc(this.nowMs() / 1000);
+  }
+
+  profile(id: number): Record<string, unknown> {
+    const u = this.users.get(id)!;
+    return {
+      id: u.id,
+      name: u.name,
+      age: u.age,
+      latitude: u.latitude,
+      longitude: u.longitude,
+      avatar_url: u.avatarUrl,
+      matchStatus: u.matchStatus,
+      user_status: u.userStatus,
+      gender: 1,
+      location: { lat: u.latitude, lon: u.longitude },
+    };
+  }
+
+  hit(id: number): Record<string, unknown> {
+    return { _score: this.users.get(id)!.score, _source: { id, profile: this.profile(id) } };
+  }
+
+  callsOf(id: number): string[] {
+    let list = this.calls.get(id);
+    if (!list) {
+      list = [];
+      this.calls.set(id, list);
+    }
+    return list;
+  }
+
+  clearCalls(): void {
+    this.calls.clear();
+  }
+
+  relationshipOf(id: number): { peer: number; secondsLeft: number } | undefined {
+    const r = this.relationships.get(id);
+    if (!r || r.end === undefined) return undefined;
+    const left = r.end - this.nowSec();
+    if (left <= 0) return undefined;
+    return { peer: r.peer, secondsLeft: left };
+  }
+
+  apiFor(self: number): HomeApi {
+    const record = (line: string) => this.callsOf(self).push(line);
+    const answer = async (name: string, line: string, compute: () => Answer): Promise<Answer> => {
+      record(line);
+      const key = `${self}:${name}`;
+      if (this.forced.has(key)) {
+        const f = this.forced.get(key);
+        return f === 'none' ? undefined : f;
+      }
+      return compute();
+    };
+    const ok = (m: Record<string, unknown> = {}) => ({ ...m, statusCode: 200 });
+    return {
+      getSimpleProfile: () =>
+        answer('getSimpleProfile', 'POST /account/simpleprofile/', () => ok(this.profile(self))),
+      updateSimpleProfile: (fields) =>
+        answer('updateSimpleProfile', `PUT /account/simpleprofile/ ${wire(fields)}`, () => {
+          const u = this.users.get(self)!;
+          if (typeof fields.matchStatus === 'number') u.matchStatus = fields.matchStatus;
+          if (fields.latitude !== undefined) u.latitude = Number(fields.latitude);
+          if (fields.longitude !== undefined) u.longitude = Number(fields.longitude);
+          return ok(this.profile(self));
+        }),
+      match: () =>
+        answer('match', 'POST /match/match/', () => {
+          if (this.propose.has(self)) {
+            const p = this.propose.get(self);
+            return ok({ data: p === null || p === undefined ? [] : [this.hit(p)] });
+          }
+          const free = [...this.users.values()].filter(
+            (u) => u.id !== self && u.matchStatus !== 2 && !this.relationshipOf(u.id),
+          );
+          return ok({ data: free.slice(0, 1).map((u) => this.hit(u.id)) });
+        }),
+      matchStatusSelf: () =>
+        answer('matchStatusSelf', 'POST /match/match_status/', () => {
+          const r = this.relationshipOf(self);
+          return r ? ok({ peerid: r.peer, secondsToEndTime: r.secondsLeft }) : ok({ peerid: null });
+        }),
+      matchStatusOf: (userid) =>
+        answer('matchStatusOf', `POST /match/match_status/ {"userid":${userid}}`, () =>
+          ok({ matchStatus: this.users.get(userid)?.matchStatus ?? 0 }),
+        ),
+      putMatchStatus: (userid, peerid, secondsToEndTime) =>
+        answer(
+          'putMatchStatus',
+          `PUT /match/match_status/ {"userid":${userid},"peerid":${peerid},"secondsToEndTime":${secondsToEndTime}}`,
+          () => {
+            const end = this.nowSec() + secondsToEndTime;
+            this.relationships.set(userid, { peer: peerid, end });
+            this.relationships.set(peerid, { peer: userid, end });
+            return ok();
+          },
+        ),
+      userInfo: (userid) =>
+        answer('userInfo', `POST /match/userinfo/ {"userid":${userid}}`, () =>
+          this.users.has(userid) ? ok({ data: [this.hit(userid)] }) : ok({ data: [] }),
+        ),
+      changeMatchStatus: (userid) =>
+        answer('changeMatchStatus', `POST /match/change_match_status/ {"matchStatus":2,"userid":${userid}}`, () => {
+          const u = this.users.get(userid);
+          if (u) u.matchStatus = 2;
+          if (!this.relationships.has(userid)) this.relationships.set(userid, { peer: self, end: undefined });
+          return ok();
+        }),
+      extendRelationshipTime: () =>
+        answer('extendRelationshipTime', 'POST /match/extend_relationship_time/ {"addSeconds":3600}', () => {
+          const r = this.relationships.get(self);
+          if (r?.end !== undefined) {
+            r.end += 3600;
+            const o = this.relationships.get(r.peer);
+            if (o?.end !== undefined) o.end += 3600;
+          }
+          return ok();
+        }),
+    };
+  }
+}
+
+export type HeldMessage = { to: string; message: ImMessage };
+
+/** Carries messages between the clients it made. */
+export class MemoryImHub {
+  readonly accounts = new Set<string>();
+  readonly clients = new Map<string, MemoryImClient>();
+  /** "auto": delivered on the next timer turn; "hold": kept in `held` for the test. */
+  mode: 'auto' | 'hold' = 'auto';
+  readonly held: HeldMessage[] = [];
+  private seq = 0;
+
+  constructor(private readonly timers: Pick<TimerFns, 'setTimeout'> = { setTimeout: (f, ms) => setTimeout(f, ms) }) {}
+
+  client(): MemoryImClient {
+    return new MemoryImClient(this);
+  }
+
+  nextId(): string {
+    return `m${++this.seq}`;
+  }
+
+  route(to: string, message: ImMessage): void {
+    if (this.mode === 'hold') {
+      this.held.push({ to, message });
+      return;
+    }
+    this.timers.setTimeout(() => this.deliver({ to, message }), 0);
+  }
+
+  deliver(h: HeldMessage): void {
+    this.clients.get(h.to)?.receive(h.message);
+  }
+
+  /** Delivers (or drops) the held message at index i. */
+  release(i: number, drop = false): void {
+    const [h] = this.held.splice(i, 1);
+    if (h && !drop) this.deliver(h);
+  }
+}
+
+export class MemoryImClient implements ImClient {
+  username: string | undefined;
+  avatar = '';
+  nickname: string | undefined;
+  readonly listeners = new Set<ImListener>();
+  readonly sent: { target: string; customObject?: Record<string, string>; sendOptions?: ImSendOptions; text?: string }[] = [];
+  readonly unread = new Map<string, number>();
+  failLogin = 0;
+  failSend = false;
+  inits = 0;
+
+  constructor(private readonly hub: MemoryImHub) {}
+
+  init(): void {
+    this.inits++;
+  }
+  setDebugMode(): void {}
+  async login(username: string): Promise<void> {
+    if (this.failLogin > 0) {
+      this.failLogin--;
+      throw new Error('login refused');
+    }
+    if (!this.hub.accounts.has(username)) throw new Error('no such user');
+    this.username = username;
+    this.hub.clients.set(username, this);
+  }
+  async register(username: string): Promise<void> {
+    this.hub.accounts.add(username);
+  }
+  async getMyInfo(): Promise<ImUserInfo> {
+    if (!this.username) throw new Error('not logged in');
+    return { username: this.username, nickname: this.nickname, avatarThumbPath: this.avatar };
+  }
+  async updateMyInfo(info: { nickname: string }): Promise<void> {
+    this.nickname = info.nickname;
+  }
+  async updateMyAvatar(args: { imgPath: string }): Promise<void> {
+    this.avatar = `thumb:${args.imgPath}`;
+  }
+  async createConversation(target: ImTarget): Promise<ImConversation> {
+    return { target, unreadCount: this.unread.get(target.username) ?? 0 };
+  }
+  async enterConversation(): Promise<void> {}
+  async exitConversation(): Promise<void> {}
+  async resetUnreadMessageCount(target: ImTarget): Promise<void> {
+    this.unread.set(target.username, 0);
+  }
+  async getHistoryMessages(): Promise<ImMessage[]> {
+    return [];
+  }
+  private message(target: ImTarget, body: Partial<ImMessage>): ImMessage {
+    return {
+      id: this.hub.nextId(),
+      type: 'text',
+      from: { username: this.username ?? '?', avatarThumbPath: this.avatar },
+      target,
+      createTime: Date.now(),
+      ...body,
+    };
+  }
+  async sendTextMessage(args: { target: ImTarget; text: string }): Promise<ImMessage> {
+    if (this.failSend) throw new Error('send failed');
+    this.sent.push({ target: args.target.username, text: args.text });
+    const m = this.message(args.target, { type: 'text', text: args.text });
+    const me = this.username ?? '?';
+    const other = this.hub.clients.get(args.target.username);
+    if (other) other.unread.set(me, (other.unread.get(me) ?? 0) + 1);
+    this.hub.route(args.target.username, { ...m, target: { type: 'single', username: me } });
+    return m;
+  }
+  async sendCustomMessage(args: {
+    target: ImTarget;
+    customObject: Record<string, string>;
+    sendOptions: ImSendOptions;
+  }): Promise<ImMessage> {
+    if (this.failSend) throw new Error('send failed');
+    this.sent.push({ target: args.target.username, customObject: args.customObject, sendOptions: args.sendOptions });
+    const m = this.message(args.target, { type: 'custom', customObject: { ...args.customObject } });
+    this.hub.route(args.target.username, { ...m, target: { type: 'single', username: this.username ?? '?' } });
+    return m;
+  }
+  async getBlacklist(): Promise<string[]> {
+    return [];
+  }
+  async addUsersToBlacklist(): Promise<void> {}
+  async removeUsersFromBlacklist(): Promise<void> {}
+  async downloadThumbUserAvatar(args: { username: string }): Promise<{ filePath: string }> {
+    return { filePath: `/tmp/${args.username}.png` };
+  }
+  addReceiveMessageListener(l: ImListener): void {
+    this.listeners.add(l);
+  }
+  removeReceiveMessageListener(l: ImListener): void {
+    this.listeners.delete(l);
+  }
+  receive(m: ImMessage): void {
+    for (const l of [...this.listeners]) l(m);
+  }
+  /** A message as if it arrived from `from`. */
+  inject(from: string, body: Partial<ImMessage>): void {
+    this.receive({
+      id: this.hub.nextId(),
+      type: 'custom',
+      from: { username: from, avatarThumbPath: '' },
+      target: { type: 'single', username: from },
+      createTime: Date.now(),
+      ...body,
+    });
+  }
+}
+
+type PendingDialog = { kind: 'waiting' | 'request'; resolve: (d: Determine | undefined) => void };
+
+/** Records what the engine asks of the screen; dialogs stay open until the test answers them. */
+export class RecordingView implements HomeViewPort {
+  isAttached = true;
+  redraws = 0;
+  readonly routes: RouteName[] = [];
+  readonly snacks: string[] = [];
+  readonly dialogs: PendingDialog[] = [];
+  readonly opened: ('waiting' | 'request')[] = [];
+  /** Answer every request dialog at once (the demo peers' behaviour). */
+  autoAnswerRequest: Determine | undefined;
+
+  attached(): boolean {
+    return this.isAttached;
+  }
+  redraw(): void {
+    this.redraws++;
+  }
+  replace(route: RouteName): void {
+    this.routes.push(route);
+  }
+  snack(text: string): void {
+    this.snacks.push(text);
+  }
+  private open(kind: 'waiting' | 'request'): Promise<Determine | undefined> {
+    this.opened.push(kind);
+    return new Promise((resolve) => {
+      this.dialogs.push({ kind, resolve });
+      if (kind === 'request' && this.autoAnswerRequest) this.answer(this.autoAnswerRequest);
+    });
+  }
+  showWaitingDialog(): Promise<Determine | undefined> {
+    return this.open('waiting');
+  }
+  showRequestDialog(): Promise<Determine | undefined> {
+    return this.open('request');
+  }
+  closeTopDialog(): void {
+    this.dialogs.pop()?.resolve(undefined);
+  }
+  /** The user taps an option of the top dialog. */
+  answer(d: Determine): void {
+    this.dialogs.pop()?.resolve(d);
+  }
+  get topDialog(): 'waiting' | 'request' | undefined {
+    return this.dialogs[this.dialogs.length - 1]?.kind;
+  }
+}
+
+export const jestTimers: TimerFns = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export type Phone = {
+  id: number;
+  name: string;
+  engine: _HomeState;
+  im: MemoryImClient;
+  view: RecordingView;
+  models: SharedModels;
+  prefs: PrefStore;
+  backend: MemoryBackend;
+  slot: MatchTimerSlot;
+  statuses: number[];
+  downloads: string[];
+  locations: number;
+};
+
+export async function signedInPrefs(id: number): Promise<{ prefs: PrefStore; backend: MemoryBackend }> {
+  const backend = new MemoryBackend();
+  const prefs = new PrefStore(backend);
+  await prefs.setString(PrefKeys.accessToken, `token-of-${id}`);
+  await prefs.setInt(PrefKeys.userid, id);
+  await prefs.setBool(PrefKeys.hasLogin, true);
+  return { prefs, backend };
+}
+
+/** A phone for user `id` on the server and the hub, not yet started. */
+export async function makePhone(
+  server: MemoryServer,
+  hub: MemoryImHub,
+  id: number,
+  over: Partial<HomeStateDeps> & { random?: () => number; registered?: boolean } = {},
+): Promise<Phone> {
+  if (!server.users.has(id)) server.addUser({ id });
+  if (over.registered !== false) hub.accounts.add(`${id}${ENV}`);
+  const { prefs, backend } = await signedInPrefs(id);
+  const im = hub.client();
+  const view = new RecordingView();
+  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
+  const slot = new MatchTimerSlot();
+  const statuses: number[] = [];
+  models.matchStatus.addListener(() => statuses.push(models.matchStatus.matchStatus));
+  const downloads: string[] = [];
+  const phone: Phone = {
+    id,
+    name: `user${id}`,
+    im,
+    view,
+    models,
+    prefs,
+    backend,
+    slot,
+    statuses,
+    downloads,
+    locations: 0,
+    engine: undefined as unknown as _HomeState,
+  };
+  const api = server.apiFor(id);
+  phone.engine = new _HomeState({
+    api,
+    im,
+    prefs: over.prefs ?? prefs,
+    models,
+    now: () => Date.now(),
+    random: over.random ?? (() => 0),
+    timers: jestTimers,
+    locate: {
+      updateLocation: async () => {
+        phone.locations++;
+        const u = server.users.get(id)!;
+        return api.updateSimpleProfile({ latitude: new Real(u.latitude), longitude: new Real(u.longitude) });
+      },
+    },
+    downloadAvatar: async (url, fileName) => {
+      downloads.push(url);
+      return `/tmp/${fileName}`;
+    },
+    analytics: () => ({ init: () => undefined, beginPageView: () => undefined, endPageView: () => undefined }),
+    env: ENV,
+    imAppKey: 'a1b2c3d4e5f60718293a4b5c',
+    imPassword: 'secret',
+    view,
+    slot,
+    ...over,
+  });
+  return phone;
+}
+
+/** The IM user name of a user. */
+export const imName = (id: number) => `${id}${ENV}`;
