@@ -80,7 +80,10 @@ export class Locate {
       position = undefined;
     }
     if (!position) {
-      return put({ latitude: real(FALLBACK_POSITION.latitude), longitude: real(FALLBACK_POSITION.longitude) });
+      return put({
+        latitude: real(FALLBACK_POSITION.latitude),
+        longitude: real(FALLBACK_POSITION.longitude),
+      });
     }
     log(position.latitude);
     log(position.longitude);

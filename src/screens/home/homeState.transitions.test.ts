@@ -71,7 +71,11 @@ const signal = (w: World, from: number, custom: Record<string, string>) => {
   w.p.im.inject(imName(from), { type: 'custom', customObject: { ...custom, usage: 'signal' } });
 };
 const canImatchU = (from: number, score = '3.0') => ({ type: 'canImatchU', userid: String(from), score });
-const answer = (result: string, fromUserId: number) => ({ type: 'canImatchUAnswer', result, fromUserId: String(fromUserId) });
+const answer = (result: string, fromUserId: number) => ({
+  type: 'canImatchUAnswer',
+  result,
+  fromUserId: String(fromUserId),
+});
 
 type Row = {
   state: number;
@@ -120,14 +124,19 @@ const rows: Row[] = [
       fresh.engine.initState();
       await settle();
     },
-    calls: ['PUT /account/simpleprofile/ {"latitude":39.9042,"longitude":116.4074}', 'POST /account/simpleprofile/', PAIR_CHECK, statusPut(0)],
+    calls: [
+      'PUT /account/simpleprofile/ {"latitude":39.9042,"longitude":116.4074}',
+      'POST /account/simpleprofile/',
+      PAIR_CHECK,
+      statusPut(0),
+    ],
     next: 0,
     then: async (w) => {
       expect(w.p.statuses).toEqual([4, 0]);
       expect(w.server.callsOf(5)).toContain(statusPut(0));
-      expect(w.server.callsOf(5).filter((c) => c.startsWith('PUT /account/simpleprofile/ {"matchStatus"'))).toEqual([
-        statusPut(0),
-      ]);
+      expect(
+        w.server.callsOf(5).filter((c) => c.startsWith('PUT /account/simpleprofile/ {"matchStatus"')),
+      ).toEqual([statusPut(0)]);
     },
   },
   ...each([0, 1, 2, 3, 4], (s) => ({
@@ -257,7 +266,12 @@ const rows: Row[] = [
     guard: "candidate's status not 2",
     setup: asking,
     act: () => advance(10_000),
-    calls: [statusOf(CAND), `POST /match/change_match_status/ {"matchStatus":2,"userid":${CAND}}`, statusPut(2), putPair(CAND, 140)],
+    calls: [
+      statusOf(CAND),
+      `POST /match/change_match_status/ {"matchStatus":2,"userid":${CAND}}`,
+      statusPut(2),
+      putPair(CAND, 140),
+    ],
     signals: [],
     next: 2,
   },
@@ -373,26 +387,26 @@ const rows: Row[] = [
       await settle();
     },
     calls: [],
-    signals: [`${imName(OTHER)} {"type":"canImatchUAnswer","result":"refuse","fromUserId":"1","usage":"signal"}`],
+    signals: [
+      `${imName(OTHER)} {"type":"canImatchUAnswer","result":"refuse","fromUserId":"1","usage":"signal"}`,
+    ],
     next: 1,
   },
-  ...[CAND, OTHER].map(
-    (u): Row => ({
-      state: 2,
-      event: '"canImatchU" from user u',
-      guard: u === CAND ? 'u is the peer' : 'u is another user',
-      setup: (w) => force(w, 2),
-      act: async (w) => {
-        signal(w, u, canImatchU(u));
-        await settle();
-      },
-      calls: [],
-      signals: [
-        `${imName(u)} {"type":"canImatchUAnswer","result":"${u === CAND ? 'ok' : 'refuse'}","fromUserId":"1","usage":"signal"}`,
-      ],
-      next: 2,
-    }),
-  ),
+  ...[CAND, OTHER].map((u): Row => ({
+    state: 2,
+    event: '"canImatchU" from user u',
+    guard: u === CAND ? 'u is the peer' : 'u is another user',
+    setup: (w) => force(w, 2),
+    act: async (w) => {
+      signal(w, u, canImatchU(u));
+      await settle();
+    },
+    calls: [],
+    signals: [
+      `${imName(u)} {"type":"canImatchUAnswer","result":"${u === CAND ? 'ok' : 'refuse'}","fromUserId":"1","usage":"signal"}`,
+    ],
+    next: 2,
+  })),
   ...each([3, 4], (s) => ({
     state: s,
     event: '"canImatchU"',
@@ -403,7 +417,9 @@ const rows: Row[] = [
       await settle();
     },
     calls: [],
-    signals: [`${imName(OTHER)} {"type":"canImatchUAnswer","result":"refuse","fromUserId":"1","usage":"signal"}`],
+    signals: [
+      `${imName(OTHER)} {"type":"canImatchUAnswer","result":"refuse","fromUserId":"1","usage":"signal"}`,
+    ],
     next: s,
   })),
   {
@@ -447,20 +463,23 @@ describe('match status transitions', () => {
   beforeEach(() => jest.useFakeTimers({ now: 1_750_000_000_000 }));
   afterEach(() => jest.useRealTimers());
 
-  test.each(rows.map((r) => [`${r.state} | ${r.event} | ${r.guard}`, r] as const))('%s', async (_name, row) => {
-    const w = await ready();
-    if (row.state !== 0 || row.setup) await row.setup?.(w);
-    reset(w);
-    await row.act(w);
-    await settle();
-    const calls = w.server.callsOf(w.p.id);
-    expect(calls).toEqual(row.calls);
-    // 3 and 4 never reach the server.
-    expect(calls.filter((c) => /"matchStatus":[34]\b/.test(c))).toEqual([]);
-    if (row.signals) expect(sentSignals(w)).toEqual(row.signals);
-    expect(w.p.engine.matchStatus).toBe(row.next);
-    if (row.path) expect(w.p.statuses).toEqual(row.path);
-    await row.then?.(w);
-    w.p.engine.retire();
-  });
+  test.each(rows.map((r) => [`${r.state} | ${r.event} | ${r.guard}`, r] as const))(
+    '%s',
+    async (_name, row) => {
+      const w = await ready();
+      if (row.state !== 0 || row.setup) await row.setup?.(w);
+      reset(w);
+      await row.act(w);
+      await settle();
+      const calls = w.server.callsOf(w.p.id);
+      expect(calls).toEqual(row.calls);
+      // 3 and 4 never reach the server.
+      expect(calls.filter((c) => /"matchStatus":[34]\b/.test(c))).toEqual([]);
+      if (row.signals) expect(sentSignals(w)).toEqual(row.signals);
+      expect(w.p.engine.matchStatus).toBe(row.next);
+      if (row.path) expect(w.p.statuses).toEqual(row.path);
+      await row.then?.(w);
+      w.p.engine.retire();
+    },
+  );
 });

@@ -349,7 +349,10 @@ export class _HomeState {
     if (this.retired) return true;
     if (!isMap(answer) || exactInt(answer.id) === undefined) {
       // Storing this would break every later step: keep the profile we have.
-      log('home start-up: no usable profile answer, stored profile kept: ', answer === undefined ? 'none' : answer);
+      log(
+        'home start-up: no usable profile answer, stored profile kept: ',
+        answer === undefined ? 'none' : answer,
+      );
       return false;
     }
     await this.d.prefs.setString(PrefKeys.profile, JSON.stringify(answer));
@@ -566,7 +569,12 @@ export class _HomeState {
     if (this.retired) return 'noAnswer';
     const list = readHitList(info);
     if (!list || list.length === 0 || list[0]!._source.id !== peerid) {
-      log('refused a peer record that does not describe user ', peerid, ': ', info === undefined ? 'none' : info);
+      log(
+        'refused a peer record that does not describe user ',
+        peerid,
+        ': ',
+        info === undefined ? 'none' : info,
+      );
       return 'noAnswer';
     }
     this.targetUser = list;
@@ -682,7 +690,11 @@ export class _HomeState {
 
   private startAnswerWait(candidate: number): void {
     this.answerWaitTimer?.cancel();
-    this.answerWaitTimer = new RepeatingTimer(this.d.timers, 10_000, (w) => void this.answerWaitTick(w, candidate));
+    this.answerWaitTimer = new RepeatingTimer(
+      this.d.timers,
+      10_000,
+      (w) => void this.answerWaitTick(w, candidate),
+    );
   }
 
   private async answerWaitTick(w: RepeatingTimer, candidate: number): Promise<void> {
@@ -698,7 +710,9 @@ export class _HomeState {
       if (this.retired || this.matchStatus !== 1 || this.candidateId() !== candidate) return;
       if (status !== 2) {
         this.answerWaitTimer?.cancel();
-        void this.d.api.changeMatchStatus(candidate).catch((e: unknown) => log('change_match_status failed: ', e));
+        void this.d.api
+          .changeMatchStatus(candidate)
+          .catch((e: unknown) => log('change_match_status failed: ', e));
         void this._setMatchCompleted(this.targetUser, this.selfProfile);
       } else {
         void this.matchNew();
@@ -728,7 +742,10 @@ export class _HomeState {
   }
 
   /** Completes a pair; true when the relationship runs. */
-  async _setMatchCompleted(targetUser: SearchHit[] | undefined, selfProfile: JsonMap | undefined): Promise<boolean> {
+  async _setMatchCompleted(
+    targetUser: SearchHit[] | undefined,
+    selfProfile: JsonMap | undefined,
+  ): Promise<boolean> {
     if (this.retired) return false;
     const hit = targetUser?.[0];
     if (!targetUser || !hit) {
@@ -1158,7 +1175,9 @@ export class _HomeState {
   }
 
   _extendServerRelationshipTime(): void {
-    void this.d.api.extendRelationshipTime().catch((e: unknown) => log('extend_relationship_time failed: ', e));
+    void this.d.api
+      .extendRelationshipTime()
+      .catch((e: unknown) => log('extend_relationship_time failed: ', e));
   }
 
   _snackBar(text: string): void {

@@ -42,8 +42,7 @@ type ServerUser = {
 
 type Relationship = { peer: number; end: number | undefined };
 
-const wire = (body: WireBody) =>
-  JSON.stringify(body, (_k, v: unknown) => (v instanceof Real ? v.value : v));
+const wire = (body: WireBody) => JSON.stringify(body, (_k, v: unknown) => (v instanceof Real ? v.value : v));
 
 /** The matching endpoints over a few users, answering at once. */
 export class MemoryServer {
@@ -178,12 +177,17 @@ export class MemoryServer {
           this.users.has(userid) ? ok({ data: [this.hit(userid)] }) : ok({ data: [] }),
         ),
       changeMatchStatus: (userid) =>
-        answer('changeMatchStatus', `POST /match/change_match_status/ {"matchStatus":2,"userid":${userid}}`, () => {
-          const u = this.users.get(userid);
-          if (u) u.matchStatus = 2;
-          if (!this.relationships.has(userid)) this.relationships.set(userid, { peer: self, end: undefined });
-          return ok();
-        }),
+        answer(
+          'changeMatchStatus',
+          `POST /match/change_match_status/ {"matchStatus":2,"userid":${userid}}`,
+          () => {
+            const u = this.users.get(userid);
+            if (u) u.matchStatus = 2;
+            if (!this.relationships.has(userid))
+              this.relationships.set(userid, { peer: self, end: undefined });
+            return ok();
+          },
+        ),
       extendRelationshipTime: () =>
         answer('extendRelationshipTime', 'POST /match/extend_relationship_time/ {"addSeconds":3600}', () => {
           const r = this.relationships.get(self);
@@ -209,7 +213,9 @@ export class MemoryImHub {
   readonly held: HeldMessage[] = [];
   private seq = 0;
 
-  constructor(private readonly timers: Pick<TimerFns, 'setTimeout'> = { setTimeout: (f, ms) => setTimeout(f, ms) }) {}
+  constructor(
+    private readonly timers: Pick<TimerFns, 'setTimeout'> = { setTimeout: (f, ms) => setTimeout(f, ms) },
+  ) {}
 
   client(): MemoryImClient {
     return new MemoryImClient(this);
@@ -243,7 +249,12 @@ export class MemoryImClient implements ImClient {
   avatar = '';
   nickname: string | undefined;
   readonly listeners = new Set<ImListener>();
-  readonly sent: { target: string; customObject?: Record<string, string>; sendOptions?: ImSendOptions; text?: string }[] = [];
+  readonly sent: {
+    target: string;
+    customObject?: Record<string, string>;
+    sendOptions?: ImSendOptions;
+    text?: string;
+  }[] = [];
   readonly unread = new Map<string, number>();
   failLogin = 0;
   failSend = false;
@@ -314,9 +325,16 @@ export class MemoryImClient implements ImClient {
     sendOptions: ImSendOptions;
   }): Promise<ImMessage> {
     if (this.failSend) throw new Error('send failed');
-    this.sent.push({ target: args.target.username, customObject: args.customObject, sendOptions: args.sendOptions });
+    this.sent.push({
+      target: args.target.username,
+      customObject: args.customObject,
+      sendOptions: args.sendOptions,
+    });
     const m = this.message(args.target, { type: 'custom', customObject: { ...args.customObject } });
-    this.hub.route(args.target.username, { ...m, target: { type: 'single', username: this.username ?? '?' } });
+    this.hub.route(args.target.username, {
+      ...m,
+      target: { type: 'single', username: this.username ?? '?' },
+    });
     return m;
   }
   async getBlacklist(): Promise<string[]> {
@@ -481,7 +499,11 @@ export async function makePhone(
       downloads.push(url);
       return `/tmp/${fileName}`;
     },
-    analytics: () => ({ init: () => undefined, beginPageView: () => undefined, endPageView: () => undefined }),
+    analytics: () => ({
+      init: () => undefined,
+      beginPageView: () => undefined,
+      endPageView: () => undefined,
+    }),
     env: ENV,
     imAppKey: 'a1b2c3d4e5f60718293a4b5c',
     imPassword: 'secret',

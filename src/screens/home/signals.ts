@@ -49,8 +49,7 @@ export function parseScore(text: unknown): number | undefined {
 
 /** The parts of an arriving IM record the home listener reads, or a reason it cannot. */
 export type ArrivedMessage =
-  | { kind: 'plain'; sender: string }
-  | { kind: 'custom'; sender: string; custom: Record<string, unknown> };
+  { kind: 'plain'; sender: string } | { kind: 'custom'; sender: string; custom: Record<string, unknown> };
 
 export function readArrived(message: unknown): ArrivedMessage | string {
   if (typeof message !== 'object' || message === null) return 'not a message record';
@@ -61,6 +60,7 @@ export function readArrived(message: unknown): ArrivedMessage | string {
   if (typeof sender !== 'string' || sender === '') return 'no sender user name';
   if (m.type !== 'custom') return { kind: 'plain', sender };
   const custom = m.customObject as unknown;
-  if (typeof custom !== 'object' || custom === null || Array.isArray(custom)) return 'custom message without a map';
+  if (typeof custom !== 'object' || custom === null || Array.isArray(custom))
+    return 'custom message without a map';
   return { kind: 'custom', sender, custom: custom as Record<string, unknown> };
 }
