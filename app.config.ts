@@ -1,5 +1,11 @@
 import type { ExpoConfig } from 'expo/config';
-import { checkApiBaseUrl, settingsFromEnv } from './src/common/settings';
+import type * as SettingsModule from './src/common/settings';
+
+// Expo compiles this file alone and requires its imports as plain JavaScript, so the shared
+// settings code (TypeScript) is loaded through tsx.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tsx = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
+const { checkApiBaseUrl, settingsFromEnv } = tsx.require('./src/common/settings.ts', __filename) as typeof SettingsModule;
 
 const brevelo = settingsFromEnv(process.env);
 checkApiBaseUrl(brevelo.apiBaseUrl);
@@ -35,7 +41,8 @@ const config: ExpoConfig = {
     ['expo-location', { locationWhenInUsePermission: '需要获取你的位置，用于为你寻找附近的朋友' }],
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
   ],
-  extra: { brevelo },
+  // An unset version is left out: Expo's config merge would turn null into {}.
+  extra: { brevelo: { ...brevelo, version: brevelo.version ?? undefined } },
 };
 
 export default config;

@@ -1,8 +1,8 @@
 // App builds: the values app.config.ts froze into the app config.
 import Constants from 'expo-constants';
-import { defaultSettings, type Settings } from './settings';
+import { settingsFromExtra, type Settings } from './settings';
 
 export function loadBuildSettings(): Settings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as { brevelo?: Partial<Settings> };
-  return { ...defaultSettings, ...(extra.brevelo ?? {}) };
+  const extra = (Constants.expoConfig?.extra ?? {}) as { brevelo?: unknown };
+  return settingsFromExtra(extra.brevelo);
 }

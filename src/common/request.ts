@@ -63,7 +63,7 @@ export class Sign {
     headers['Content-Type'] = 'application/json';
     headers['TIMESTAMP'] = String(this._getTimestamp());
     headers['SIGNATURE'] = this.genSignature();
-    headers['VERSION'] = this.ctx.version ?? 'null';
+    headers['VERSION'] = typeof this.ctx.version === 'string' ? this.ctx.version : 'null';
     return headers;
   }
 

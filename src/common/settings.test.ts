@@ -1,6 +1,6 @@
 import { makeConfig } from './config';
 import { log, setLogSink } from './log';
-import { checkApiBaseUrl, defaultSettings, envName, settingsFromEnv } from './settings';
+import { checkApiBaseUrl, defaultSettings, envName, settingsFromEnv, settingsFromExtra } from './settings';
 
 describe('build settings from BREVELO_* variables', () => {
   test.each([
@@ -46,6 +46,22 @@ describe('build settings from BREVELO_* variables', () => {
     const s = settingsFromEnv({ BREVELO_API_BASE_URL: 'https://api.example.com/', BREVELO_PICTURE_URL_PREFIX: 'https://cdn.example.com/p' });
     expect(s.apiBaseUrl).toBe('https://api.example.com');
     expect(s.pictureUrlPrefix).toBe('https://cdn.example.com/p/');
+  });
+});
+
+describe('build settings read back from the app config', () => {
+  test.each<[string, unknown, Partial<typeof defaultSettings>]>([
+    ['nothing frozen', undefined, {}],
+    ['an unset version that the config merge turned into {}', { version: {} }, { version: null }],
+    ['a set version', { version: '1.0.2' }, { version: '1.0.2' }],
+    ['values of their own kind', { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false }, { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false }],
+    ['values of the wrong kind keep the defaults', { defaultUserId: '7', signingKey: 5, wechatInstalled: 'no' }, {}],
+  ])('%s', (_name, extra, changed) => {
+    expect(settingsFromExtra(extra)).toEqual({ ...defaultSettings, ...changed });
+  });
+
+  test('an unknown key is not taken over', () => {
+    expect(settingsFromExtra({ extraKey: 'x' })).not.toHaveProperty('extraKey');
   });
 });
 

@@ -56,6 +56,21 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   return s;
 }
 
+/**
+ * Settings as frozen into the app config. Expo's config merge turns null into {}, so a value only
+ * counts when it has its default's kind (text for the version); anything else keeps the default.
+ */
+export function settingsFromExtra(extra: unknown): Settings {
+  const given = extra !== null && typeof extra === 'object' ? (extra as Record<string, unknown>) : {};
+  const out: Record<string, unknown> = { ...defaultSettings };
+  for (const [key, def] of Object.entries(defaultSettings)) {
+    const v = given[key];
+    const kind = def === null ? 'string' : typeof def;
+    if (typeof v === kind && (kind !== 'number' || Number.isInteger(v))) out[key] = v;
+  }
+  return out as Settings;
+}
+
 /** Cleartext is for the devkit only: refuse a non-https API outside loopback or private ranges. */
 export function checkApiBaseUrl(url: string): void {
   let u: URL;
