@@ -47,7 +47,8 @@ function topHeader(): Record<string, unknown> | undefined {
   const walk = (n: Json | string | null) => {
     if (!n || typeof n === 'string') return;
     if (n.type === 'RNSScreen' && n.props['aria-hidden'] === false) {
-      for (const c of n.children ?? []) if (typeof c !== 'string' && c.type === 'RNSScreenStackHeaderConfig') found.push(c);
+      for (const c of n.children ?? [])
+        if (typeof c !== 'string' && c.type === 'RNSScreenStackHeaderConfig') found.push(c);
     }
     for (const c of n.children ?? []) walk(c);
   };
@@ -240,7 +241,9 @@ describe('addresses', () => {
   });
 
   test('withoutParams strips nested states too', () => {
-    const nested = { routes: [{ name: '/', params: { a: 1 }, state: { routes: [{ name: 'home', params: { b: 2 } }] } }] };
+    const nested = {
+      routes: [{ name: '/', params: { a: 1 }, state: { routes: [{ name: 'home', params: { b: 2 } }] } }],
+    };
     expect(JSON.stringify(withoutParams(nested as never))).not.toMatch(/"a"|"b"/);
   });
 });

@@ -216,7 +216,8 @@ const noBar: NativeStackNavigationOptions = { headerShown: false, statusBarStyle
 export const routeTable: {
   name: RouteName;
   component: ComponentType<never>;
-  options: NativeStackNavigationOptions | ((p: { route: { params?: unknown } }) => NativeStackNavigationOptions);
+  options:
+    NativeStackNavigationOptions | ((p: { route: { params?: unknown } }) => NativeStackNavigationOptions);
   /** The app bar's text title, when it has one. */
   title?: string;
 }[] = [
@@ -233,7 +234,12 @@ export const routeTable: {
   { name: '/login', component: LoginScreen, options: noBar },
   { name: '/login/intro', component: IntroScreen, options: noBar },
   { name: '/login/permission', component: PermissionScreen, options: { ...darkBar, title: '' } },
-  { name: '/login/selfie', component: SelfieScreen, options: { ...primaryBar, title: '上传照片' }, title: '上传照片' },
+  {
+    name: '/login/selfie',
+    component: SelfieScreen,
+    options: { ...primaryBar, title: '上传照片' },
+    title: '上传照片',
+  },
   { name: '/login/virtualavatar', component: VirtualAvatarScreen, options: { ...primaryBar, title: '' } },
   {
     name: '/login/detailuserinfo',
@@ -241,7 +247,12 @@ export const routeTable: {
     options: { ...darkBar, title: '确认基础信息', headerRight: () => <DetailUserAction /> },
     title: '确认基础信息',
   },
-  { name: '/home/chat/report', component: ReportScreen, options: { ...darkBar, title: '举报' }, title: '举报' },
+  {
+    name: '/home/chat/report',
+    component: ReportScreen,
+    options: { ...darkBar, title: '举报' },
+    title: '举报',
+  },
   { name: '/feedback', component: FeedBackScreen, options: { ...darkBar, title: '反馈' }, title: '反馈' },
   { name: '/settings', component: SettingsScreen, options: { ...darkBar, title: '设置' }, title: '设置' },
   { name: '/freezed', component: FreezedScreen, options: { ...primaryBar, title: '冻结' }, title: '冻结' },

@@ -33,7 +33,9 @@ export function main(): void {
         live = false;
       };
     }, []);
-    return ready ? createElement(MyApp) : createElement(View, { style: { flex: 1, backgroundColor: '#000000' } });
+    return ready
+      ? createElement(MyApp)
+      : createElement(View, { style: { flex: 1, backgroundColor: '#000000' } });
   }
   registerRootComponent(Root);
 }

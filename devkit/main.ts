@@ -5,7 +5,9 @@ import { startDevkit } from './index';
 type Args = { port?: number; host?: string; db?: string; dev: boolean; peers: number };
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N]`);
+  console.error(
+    `${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N]`,
+  );
   process.exit(2);
 }
 
@@ -13,7 +15,9 @@ function parseArgs(argv: string[]): Args {
   const out: Args = { dev: true, peers: 0 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
-    const [flag, inline] = a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
+    const [flag, inline] = a.includes('=')
+      ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)]
+      : [a, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined) usage(`${flag} needs a value`);
@@ -22,7 +26,8 @@ function parseArgs(argv: string[]): Args {
     const int = (min: number, max: number) => {
       const v = value();
       const n = Number(v);
-      if (!/^\d+$/.test(v) || n < min || n > max) usage(`${flag} must be a whole number from ${min} to ${max}`);
+      if (!/^\d+$/.test(v) || n < min || n > max)
+        usage(`${flag} must be a whole number from ${min} to ${max}`);
       return n;
     };
     switch (flag) {
@@ -69,7 +74,12 @@ async function main(): Promise<void> {
   let peers: { close?: () => Promise<void> } | void = undefined;
   if (args.peers > 0) {
     const { startPeers } = await import('./peers');
-    peers = await startPeers({ apiUrl: kit.apiUrl, imUrl: kit.imUrl, devkitUrl: kit.devkitUrl, count: args.peers });
+    peers = await startPeers({
+      apiUrl: kit.apiUrl,
+      imUrl: kit.imUrl,
+      devkitUrl: kit.devkitUrl,
+      count: args.peers,
+    });
   }
 
   let stopping = false;

@@ -56,7 +56,10 @@ export async function registerImService(
     if (!/^[0-9a-f]{32}\.(?:png|jpg)$/.test(file)) return reply.code(400).send({ error: 'bad file name' });
     const row = store.avatar(file);
     if (!row) return reply.code(404).send({ error: 'no such avatar' });
-    return reply.header('content-type', row.mime).header('cache-control', 'public, max-age=86400').send(row.bytes);
+    return reply
+      .header('content-type', row.mime)
+      .header('cache-control', 'public, max-age=86400')
+      .send(row.bytes);
   });
 
   let closed = false;

@@ -45,11 +45,14 @@ function admit(kit: Kit, req: FastifyRequest, open: boolean): { body: WireBody; 
   const headerTs = header(req, 'timestamp');
   if (headerTs === undefined) throw new HttpError(401, 'missing TIMESTAMP header');
   if (!/^\d{1,16}$/.test(headerTs)) throw new HttpError(400, 'TIMESTAMP header must be whole milliseconds');
-  if (Math.abs(Number(headerTs) - now) > CLOCK_SKEW_MS) throw new HttpError(401, 'TIMESTAMP header is more than 5 minutes off');
+  if (Math.abs(Number(headerTs) - now) > CLOCK_SKEW_MS)
+    throw new HttpError(401, 'TIMESTAMP header is more than 5 minutes off');
   const ts = body.timestamp;
   if (ts === undefined || ts === null) throw new HttpError(400, 'missing field "timestamp"');
-  if (typeof ts !== 'number' || !Number.isSafeInteger(ts)) throw new HttpError(400, 'field "timestamp" must be an integer');
-  if (Math.abs(ts - now) > CLOCK_SKEW_MS) throw new HttpError(401, 'field "timestamp" is more than 5 minutes off');
+  if (typeof ts !== 'number' || !Number.isSafeInteger(ts))
+    throw new HttpError(400, 'field "timestamp" must be an integer');
+  if (Math.abs(ts - now) > CLOCK_SKEW_MS)
+    throw new HttpError(401, 'field "timestamp" is more than 5 minutes off');
   const sig = header(req, 'signature');
   if (sig === undefined) throw new HttpError(401, 'missing SIGNATURE header');
   if (!tokensEqual(sig.toLowerCase(), signBody(body, kit.settings.signingKey))) {
@@ -58,7 +61,8 @@ function admit(kit: Kit, req: FastifyRequest, open: boolean): { body: WireBody; 
   if (open) return { body, user: undefined };
   const access = header(req, 'accesstoken');
   const userId = header(req, 'userid');
-  if (access === undefined || userId === undefined) throw new HttpError(401, 'missing AccessToken or UserId header');
+  if (access === undefined || userId === undefined)
+    throw new HttpError(401, 'missing AccessToken or UserId header');
   const m = /^Token (\S+)$/.exec(access);
   if (!m) throw new HttpError(401, 'AccessToken header must read "Token <token>"');
   if (!/^\d{1,15}$/.test(userId)) throw new HttpError(401, 'UserId header must be a user id');
@@ -91,7 +95,13 @@ export function matchRecord(kit: Kit, u: UserRow): Answer {
     profile.location = { lat: new Real(u.latitude), lon: new Real(u.longitude) };
   }
   profile.face = {
-    faces: [{ attributes: { beauty: { male_score: new Real(u.beauty_male), female_score: new Real(u.beauty_female) } } }],
+    faces: [
+      {
+        attributes: {
+          beauty: { male_score: new Real(u.beauty_male), female_score: new Real(u.beauty_female) },
+        },
+      },
+    ],
   };
   return { _score: new Real(u.score), _source: { id: u.id, profile } };
 }
@@ -185,7 +195,10 @@ const endpoints: Endpoint[] = [
         throw new HttpError(400, 'field "birthday" is not a calendar date');
       }
       const { matchStatus, ...rest } = body;
-      kit.store.update(user.id, { ...rest, ...(matchStatus !== undefined ? { match_status: matchStatus as number } : {}) });
+      kit.store.update(user.id, {
+        ...rest,
+        ...(matchStatus !== undefined ? { match_status: matchStatus as number } : {}),
+      });
       return profileOf(kit, kit.store.user(user.id)!);
     },
   },
@@ -194,7 +207,8 @@ const endpoints: Endpoint[] = [
     path: '/account/qiniutoken/',
     rules: { bucket: { type: 'text', required: true, maxLength: 256 } },
     handle: ({ kit, user, body }) => {
-      if (body.bucket !== kit.settings.qiniuBucket) throw new HttpError(400, `unknown bucket "${String(body.bucket)}"`);
+      if (body.bucket !== kit.settings.qiniuBucket)
+        throw new HttpError(400, `unknown bucket "${String(body.bucket)}"`);
       return { uptoken: kit.store.issueUploadToken(user.id, body.bucket) };
     },
   },
@@ -334,8 +348,10 @@ function send(reply: FastifyReply, status: number, answer: Answer): FastifyReply
 export async function apiRoutes(app: FastifyInstance, opts: { kit: Kit }): Promise<void> {
   const { kit } = opts;
   app.removeContentTypeParser(['application/json']);
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: API_BODY_LIMIT }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
+    (_req, body, done) => done(null, body),
   );
   for (const ep of endpoints) {
     app.route({

@@ -69,7 +69,9 @@ export class Kit {
 
   /** The fault that hits this path now, if any; counts it down. */
   takeFault(path: string): Fault | undefined {
-    const f = this.faults.find((x) => path.startsWith(x.pathPrefix) && (x.remaining === null || x.remaining > 0));
+    const f = this.faults.find(
+      (x) => path.startsWith(x.pathPrefix) && (x.remaining === null || x.remaining > 0),
+    );
     if (f && f.remaining !== null) f.remaining--;
     return f;
   }

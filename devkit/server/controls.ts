@@ -53,7 +53,12 @@ function describe(kit: Kit, id: number) {
     registered: Store.registered(u),
     lastSeen: u.last_seen,
     relationship: r
-      ? { peerid: Store.peerOf(r, id), secondsToEndTime: kit.store.secondsLeft(r), endAt: r.end_at, startedAt: r.started_at }
+      ? {
+          peerid: Store.peerOf(r, id),
+          secondsToEndTime: kit.store.secondsLeft(r),
+          endAt: r.end_at,
+          startedAt: r.started_at,
+        }
       : null,
   };
 }
@@ -115,14 +120,20 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
     },
   );
 
-  app.get('/devkit/users/:id', { schema: { params: idParams } }, async (req) => describe(kit, (req.params as { id: number }).id));
+  app.get('/devkit/users/:id', { schema: { params: idParams } }, async (req) =>
+    describe(kit, (req.params as { id: number }).id),
+  );
 
   app.post(
     '/devkit/users/:id/score',
     {
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['score'], properties: { score: { type: 'number', minimum: -4, maximum: 1000 } } },
+        body: {
+          type: 'object',
+          required: ['score'],
+          properties: { score: { type: 'number', minimum: -4, maximum: 1000 } },
+        },
       },
     },
     async (req) => {
@@ -158,7 +169,15 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
 
   app.post(
     '/devkit/face-next',
-    { schema: { body: { type: 'object', required: ['faces'], properties: { faces: { type: 'integer', minimum: 0, maximum: 20 } } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['faces'],
+          properties: { faces: { type: 'integer', minimum: 0, maximum: 20 } },
+        },
+      },
+    },
     async (req) => {
       kit.faceNext = (req.body as { faces: number }).faces;
       return { faces: kit.faceNext };
@@ -166,7 +185,9 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
   );
 
   app.get('/devkit/feedback', async () => ({
-    feedback: kit.store.feedback().map((f) => ({ id: f.id, userId: f.user_id, feedback: f.feedback, createdAt: f.created_at })),
+    feedback: kit.store
+      .feedback()
+      .map((f) => ({ id: f.id, userId: f.user_id, feedback: f.feedback, createdAt: f.created_at })),
   }));
 
   app.get('/devkit/reports', async () => ({
@@ -177,7 +198,14 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
       } catch {
         // kept as the text that was sent
       }
-      return { id: r.id, userId: r.user_id, targetUserId: r.target_user_id, reason: r.reason, detail, createdAt: r.created_at };
+      return {
+        id: r.id,
+        userId: r.user_id,
+        targetUserId: r.target_user_id,
+        reason: r.reason,
+        detail,
+        createdAt: r.created_at,
+      };
     }),
   }));
 
@@ -185,7 +213,11 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
     '/devkit/relationships/:userId/seconds',
     {
       schema: {
-        params: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer', minimum: 1 } } },
+        params: {
+          type: 'object',
+          required: ['userId'],
+          properties: { userId: { type: 'integer', minimum: 1 } },
+        },
         body: {
           type: 'object',
           required: ['secondsToEndTime'],
@@ -221,7 +253,13 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
       },
     },
     async (req) => {
-      const b = req.body as { pathPrefix: string; delayMs?: number; status?: number; count?: number; drop?: boolean };
+      const b = req.body as {
+        pathPrefix: string;
+        delayMs?: number;
+        status?: number;
+        count?: number;
+        drop?: boolean;
+      };
       if (b.pathPrefix.startsWith('/devkit')) throw new HttpError(400, 'the controls cannot be faulted');
       kit.faults.push({
         pathPrefix: b.pathPrefix,
@@ -245,15 +283,25 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
     return { dropped: true };
   });
 
-  app.get('/devkit/events', { schema: { querystring: { type: 'object', properties: { kind: { type: 'string' } } } } }, async (req) => {
-    const kind = (req.query as { kind?: string }).kind;
-    return { events: kind === undefined ? kit.events : kit.events.filter((e) => e.kind === kind) };
-  });
+  app.get(
+    '/devkit/events',
+    { schema: { querystring: { type: 'object', properties: { kind: { type: 'string' } } } } },
+    async (req) => {
+      const kind = (req.query as { kind?: string }).kind;
+      return { events: kind === undefined ? kit.events : kit.events.filter((e) => e.kind === kind) };
+    },
+  );
   app.post(
     '/devkit/events',
     {
       bodyLimit: 16 * 1024,
-      schema: { body: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', minLength: 1, maxLength: 64 } } } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['kind'],
+          properties: { kind: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+      },
     },
     async (req) => {
       const { kind, ...rest } = req.body as { kind: string } & Record<string, unknown>;

@@ -36,11 +36,18 @@ const agreementPage = `<!doctype html>
 `;
 
 function isImage(bytes: Buffer): string | undefined {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'image/png';
   }
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 12 && bytes.toString('ascii', 0, 4) === 'RIFF' && bytes.toString('ascii', 8, 12) === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('ascii', 0, 4) === 'RIFF' &&
+    bytes.toString('ascii', 8, 12) === 'WEBP'
+  ) {
     return 'image/webp';
   }
   if (bytes.length >= 6 && bytes.toString('ascii', 0, 3) === 'GIF') return 'image/gif';
@@ -98,9 +105,11 @@ export async function exchangeRoutes(app: FastifyInstance, opts: { kit: Kit }): 
     const state = stringParam(q.state) ?? stringParam(b.state) ?? '';
     const appid = stringParam(q.appid) ?? stringParam(b.appid);
     if (device === undefined) throw new HttpError(400, 'missing "device"');
-    if (!DEVICE_PATTERN.test(device)) throw new HttpError(400, '"device" must be 1 to 128 letters, digits or ._:-');
+    if (!DEVICE_PATTERN.test(device))
+      throw new HttpError(400, '"device" must be 1 to 128 letters, digits or ._:-');
     if (state.length > 256) throw new HttpError(400, '"state" is too long');
-    if (appid !== undefined && appid !== kit.settings.wechatAppId) throw new HttpError(400, 'unknown "appid"');
+    if (appid !== undefined && appid !== kit.settings.wechatAppId)
+      throw new HttpError(400, 'unknown "appid"');
     return { code: kit.issueCode(device), state };
   };
   app.get('/wechat/authorize', authorize);
@@ -155,5 +164,7 @@ export async function exchangeRoutes(app: FastifyInstance, opts: { kit: Kit }): 
     return sendBytes(req, reply, music, 'audio/mpeg');
   });
 
-  app.get('/account/agreement/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage));
+  app.get('/account/agreement/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(agreementPage),
+  );
 }

@@ -223,7 +223,9 @@ export class Store {
       const male = 60 + ((id * 37) % 350) / 10;
       const female = 60 + ((id * 53) % 350) / 10;
       this.db
-        .prepare('UPDATE accounts SET name = ?, avatar_url = ?, beauty_male = ?, beauty_female = ? WHERE id = ?')
+        .prepare(
+          'UPDATE accounts SET name = ?, avatar_url = ?, beauty_male = ?, beauty_female = ? WHERE id = ?',
+        )
         .run(
           u.name ?? chineseName(id),
           u.avatar != null ? avatarPath(u.avatar) : defaultAvatarPath(id % defaultAvatarCount),
@@ -255,8 +257,7 @@ export class Store {
   /** The user who signed in on this device before, or a new one. */
   userForDevice(device: string): { user: UserRow; created: boolean } {
     const found = this.db.prepare('SELECT user_id FROM devices WHERE device = ?').get(device) as
-      | { user_id: number }
-      | undefined;
+      { user_id: number } | undefined;
     if (found) {
       const user = this.user(found.user_id);
       if (user) return { user, created: false };
@@ -267,7 +268,9 @@ export class Store {
   }
 
   markLogin(id: number): void {
-    this.db.prepare('UPDATE accounts SET last_login_time = ? WHERE id = ?').run(Math.floor(this.now() / 1000), id);
+    this.db
+      .prepare('UPDATE accounts SET last_login_time = ? WHERE id = ?')
+      .run(Math.floor(this.now() / 1000), id);
   }
 
   update(id: number, change: ProfileChange): void {
@@ -305,7 +308,9 @@ export class Store {
 
   running(userId: number): RelationshipRow | undefined {
     return this.db
-      .prepare('SELECT * FROM relationships WHERE (a = ? OR b = ?) AND end_at > ? ORDER BY end_at DESC LIMIT 1')
+      .prepare(
+        'SELECT * FROM relationships WHERE (a = ? OR b = ?) AND end_at > ? ORDER BY end_at DESC LIMIT 1',
+      )
       .get(userId, userId, this.now()) as RelationshipRow | undefined;
   }
 
@@ -337,8 +342,7 @@ export class Store {
         if (r && !(r.a === a && r.b === b)) return 'busy';
       }
       const row = this.db.prepare('SELECT * FROM relationships WHERE a = ? AND b = ?').get(a, b) as
-        | RelationshipRow
-        | undefined;
+        RelationshipRow | undefined;
       const live = row && row.end_at > now;
       if (!row) {
         this.db
@@ -361,7 +365,9 @@ export class Store {
   moveEnd(userId: number, seconds: number): RelationshipRow | undefined {
     const r = this.running(userId);
     if (!r) return undefined;
-    this.db.prepare('UPDATE relationships SET end_at = end_at + ? WHERE a = ? AND b = ?').run(seconds * 1000, r.a, r.b);
+    this.db
+      .prepare('UPDATE relationships SET end_at = end_at + ? WHERE a = ? AND b = ?')
+      .run(seconds * 1000, r.a, r.b);
     return this.running(userId) ?? { ...r, end_at: r.end_at + seconds * 1000 };
   }
 
@@ -377,7 +383,12 @@ export class Store {
   /** The provisional length of a pair made by one side alone, by the phones' own formula. */
   provisionalSeconds(caller: UserRow, candidate: UserRow): number {
     let metres = 0;
-    if (caller.latitude != null && caller.longitude != null && candidate.latitude != null && candidate.longitude != null) {
+    if (
+      caller.latitude != null &&
+      caller.longitude != null &&
+      candidate.latitude != null &&
+      candidate.longitude != null
+    ) {
       metres = haversineMetres(caller.latitude, caller.longitude, candidate.latitude, candidate.longitude);
     }
     return relationshipSeconds(candidate.score, metres);
@@ -409,8 +420,9 @@ export class Store {
 
   addFeedback(userId: number, text: string): number {
     return Number(
-      this.db.prepare('INSERT INTO feedback (user_id, feedback, created_at) VALUES (?, ?, ?)').run(userId, text, this.now())
-        .lastInsertRowid,
+      this.db
+        .prepare('INSERT INTO feedback (user_id, feedback, created_at) VALUES (?, ?, ?)')
+        .run(userId, text, this.now()).lastInsertRowid,
     );
   }
 
@@ -421,12 +433,21 @@ export class Store {
   addReport(userId: number, target: number, reason: string, detail: string): number {
     return Number(
       this.db
-        .prepare('INSERT INTO reports (user_id, target_user_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO reports (user_id, target_user_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(userId, target, reason, detail, this.now()).lastInsertRowid,
     );
   }
 
-  reports(): { id: number; user_id: number; target_user_id: number; reason: string; detail: string; created_at: number }[] {
+  reports(): {
+    id: number;
+    user_id: number;
+    target_user_id: number;
+    reason: string;
+    detail: string;
+    created_at: number;
+  }[] {
     return this.db.prepare('SELECT * FROM reports ORDER BY id').all() as never;
   }
 
@@ -440,22 +461,23 @@ export class Store {
   }
 
   uploadTokenUser(token: string): number | undefined {
-    const row = this.db.prepare('SELECT user_id, expires_at FROM upload_tokens WHERE token = ?').get(token) as
-      | { user_id: number; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT user_id, expires_at FROM upload_tokens WHERE token = ?')
+      .get(token) as { user_id: number; expires_at: number } | undefined;
     if (!row || row.expires_at < this.now()) return undefined;
     return row.user_id;
   }
 
   putUpload(key: string, userId: number, mime: string, bytes: Buffer): void {
     this.db
-      .prepare('INSERT OR REPLACE INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(key, userId, mime, bytes, this.now());
   }
 
   upload(key: string): { mime: string; bytes: Buffer } | undefined {
     return this.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(key) as
-      | { mime: string; bytes: Buffer }
-      | undefined;
+      { mime: string; bytes: Buffer } | undefined;
   }
 }

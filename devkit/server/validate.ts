@@ -14,7 +14,14 @@ export class HttpError extends Error {
 export type FieldRule =
   | { type: 'int'; required?: boolean; min?: number; max?: number; oneOf?: number[] }
   | { type: 'real'; required?: boolean; min?: number; max?: number }
-  | { type: 'text'; required?: boolean; minLength?: number; maxLength?: number; pattern?: RegExp; patternText?: string };
+  | {
+      type: 'text';
+      required?: boolean;
+      minLength?: number;
+      maxLength?: number;
+      pattern?: RegExp;
+      patternText?: string;
+    };
 
 export type Rules = Record<string, FieldRule>;
 export type Clean = Record<string, number | string>;
@@ -39,15 +46,20 @@ export function checkFields(body: WireBody, rules: Rules): Clean {
     const wrong = () => new HttpError(400, `field "${key}" must be ${typeName[rule.type]}`);
     if (rule.type === 'int') {
       if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw wrong();
-      if (rule.oneOf && !rule.oneOf.includes(v)) throw new HttpError(400, `field "${key}" must be one of ${rule.oneOf.join(', ')}`);
-      if (rule.min !== undefined && v < rule.min) throw new HttpError(400, `field "${key}" must be at least ${rule.min}`);
-      if (rule.max !== undefined && v > rule.max) throw new HttpError(400, `field "${key}" must be at most ${rule.max}`);
+      if (rule.oneOf && !rule.oneOf.includes(v))
+        throw new HttpError(400, `field "${key}" must be one of ${rule.oneOf.join(', ')}`);
+      if (rule.min !== undefined && v < rule.min)
+        throw new HttpError(400, `field "${key}" must be at least ${rule.min}`);
+      if (rule.max !== undefined && v > rule.max)
+        throw new HttpError(400, `field "${key}" must be at most ${rule.max}`);
       out[key] = v;
     } else if (rule.type === 'real') {
       const n = v instanceof Real ? v.value : v;
       if (typeof n !== 'number' || !Number.isFinite(n)) throw wrong();
-      if (rule.min !== undefined && n < rule.min) throw new HttpError(400, `field "${key}" must be at least ${rule.min}`);
-      if (rule.max !== undefined && n > rule.max) throw new HttpError(400, `field "${key}" must be at most ${rule.max}`);
+      if (rule.min !== undefined && n < rule.min)
+        throw new HttpError(400, `field "${key}" must be at least ${rule.min}`);
+      if (rule.max !== undefined && n > rule.max)
+        throw new HttpError(400, `field "${key}" must be at most ${rule.max}`);
       out[key] = n;
     } else {
       if (typeof v !== 'string') throw wrong();

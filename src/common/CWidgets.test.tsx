@@ -35,8 +35,16 @@ describe('commonButton', () => {
 
   test.each([
     ['not primary: translucent grey', { primary: false }, { backgroundColor: '#A89F9F64' }],
-    ['custom background wins over primary', { customColor: true, customColorValue: '#000000', primary: false }, { backgroundColor: '#000000' }],
-    ['a custom value is ignored unless customColor', { customColorValue: '#123456' }, { backgroundColor: '#DE47E464' }],
+    [
+      'custom background wins over primary',
+      { customColor: true, customColorValue: '#000000', primary: false },
+      { backgroundColor: '#000000' },
+    ],
+    [
+      'a custom value is ignored unless customColor',
+      { customColorValue: '#123456' },
+      { backgroundColor: '#DE47E464' },
+    ],
     ['width', { width: 160 }, { width: 160 }],
     ['border colour', { borderColor: '#FF0000' }, { borderColor: '#FF0000' }],
   ])('%s', async (_n, opts, expected) => {
@@ -64,16 +72,19 @@ describe('commonButton', () => {
 describe('circles', () => {
   const image = { uri: 'http://127.0.0.1:4100/pictures/a.png' };
 
-  test.each([0.4, 0.25])('ratio %p: a square of screen width times the ratio, clipped round, image covering', async (ratio) => {
-    const size = Dimensions.get('window').width * ratio;
-    await render(CWidgets.circles({ image, sizeRatio: ratio, testID: 'circle' }));
-    expect(flat(screen.getByTestId('circle').props.style)).toMatchObject({
-      width: size,
-      height: size,
-      borderRadius: size / 2,
-      overflow: 'hidden',
-    });
-  });
+  test.each([0.4, 0.25])(
+    'ratio %p: a square of screen width times the ratio, clipped round, image covering',
+    async (ratio) => {
+      const size = Dimensions.get('window').width * ratio;
+      await render(CWidgets.circles({ image, sizeRatio: ratio, testID: 'circle' }));
+      expect(flat(screen.getByTestId('circle').props.style)).toMatchObject({
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        overflow: 'hidden',
+      });
+    },
+  );
 
   test('with onPressedFunction a tap calls it; without, it is not a button', async () => {
     const onPressedFunction = jest.fn();
@@ -90,6 +101,10 @@ describe('customSnackBar', () => {
     await render(CWidgets.customSnackBar('举报成功'));
     const text = screen.getByText('举报成功');
     expect(flat(text.props.style)).toMatchObject({ textAlign: 'center' });
-    expect(flat(text.parent?.props.style)).toMatchObject({ height: 30, justifyContent: 'center', alignItems: 'center' });
+    expect(flat(text.parent?.props.style)).toMatchObject({
+      height: 30,
+      justifyContent: 'center',
+      alignItems: 'center',
+    });
   });
 });

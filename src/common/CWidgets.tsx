@@ -68,7 +68,10 @@ function commonButton(text: string, onTap: () => void, opts: CommonButtonOptions
           numberOfLines={1}
           style={[
             styles.label,
-            { color: opts.fontColor ?? commonButtonDefaults.fontColor, fontSize: opts.fontsize ?? commonButtonDefaults.fontsize },
+            {
+              color: opts.fontColor ?? commonButtonDefaults.fontColor,
+              fontSize: opts.fontsize ?? commonButtonDefaults.fontsize,
+            },
           ]}
         >
           {text}

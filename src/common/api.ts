@@ -57,7 +57,8 @@ export const Paths = {
 class BadField extends Error {}
 
 function int(name: string, v: unknown): number {
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new BadField(`${name} must be an integer, got ${String(v)}`);
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new BadField(`${name} must be an integer, got ${String(v)}`);
   return v;
 }
 
@@ -68,24 +69,31 @@ function text(name: string, v: unknown): string {
 
 function realField(name: string, v: unknown): Real {
   const n = v instanceof Real ? v.value : v;
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadField(`${name} must be a finite number, got ${String(n)}`);
+  if (typeof n !== 'number' || !Number.isFinite(n))
+    throw new BadField(`${name} must be a finite number, got ${String(n)}`);
   return real(n);
 }
 
 function oneOf<T extends number>(name: string, v: unknown, allowed: readonly T[]): T {
   const n = int(name, v);
-  if (!(allowed as readonly number[]).includes(n)) throw new BadField(`${name} must be one of ${allowed.join(', ')}, got ${n}`);
+  if (!(allowed as readonly number[]).includes(n))
+    throw new BadField(`${name} must be one of ${allowed.join(', ')}, got ${n}`);
   return n as T;
 }
 
 /** Exactly the keys of one kind of profile change, in the row's order. */
 export function profileUpdateBody(fields: ProfileUpdate): WireBody {
   const f = fields as Record<string, unknown>;
-  if ('latitude' in f || 'longitude' in f) return { latitude: realField('latitude', f['latitude']), longitude: realField('longitude', f['longitude']) };
+  if ('latitude' in f || 'longitude' in f)
+    return {
+      latitude: realField('latitude', f['latitude']),
+      longitude: realField('longitude', f['longitude']),
+    };
   if ('matchStatus' in f) return { matchStatus: oneOf('matchStatus', f['matchStatus'], [0, 1, 2]) };
   if ('identity_url' in f) return { identity_url: text('identity_url', f['identity_url']) };
   if ('gender' in f) return { gender: oneOf('gender', f['gender'], [0, 1]) };
-  if ('birthday' in f || 'age' in f) return { birthday: text('birthday', f['birthday']), age: int('age', f['age']) };
+  if ('birthday' in f || 'age' in f)
+    return { birthday: text('birthday', f['birthday']), age: int('age', f['age']) };
   throw new BadField(`no known profile field in ${Object.keys(f).join(', ') || 'an empty change'}`);
 }
 
@@ -136,7 +144,8 @@ export function createApi(request: RequestClient): Api {
         secondsToEndTime: int('secondsToEndTime', secondsToEndTime),
       })),
     userInfo: (userid) => post(Paths.userInfo, () => ({ userid: int('userid', userid) })),
-    changeMatchStatus: (userid) => post(Paths.changeMatchStatus, () => ({ matchStatus: 2, userid: int('userid', userid) })),
+    changeMatchStatus: (userid) =>
+      post(Paths.changeMatchStatus, () => ({ matchStatus: 2, userid: int('userid', userid) })),
     extendRelationshipTime: () => post(Paths.extendRelationshipTime, () => ({ addSeconds: 3600 })),
   };
 }

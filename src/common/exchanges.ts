@@ -42,17 +42,25 @@ export async function uploadToQiniu(opts: UploadOptions): Promise<string> {
   form.append('token', opts.token);
   await appendPicture(form, 'file', opts.file, UPLOAD_FILE_NAME, fetchImpl);
   log('upload picture ', key, ' to ', uploadUrl);
-  const answer = await fetchAnswer(fetchImpl, uploadUrl, { method: 'POST', body: form }, defaultTimeouts(opts), 'picture upload');
+  const answer = await fetchAnswer(
+    fetchImpl,
+    uploadUrl,
+    { method: 'POST', body: form },
+    defaultTimeouts(opts),
+    'picture upload',
+  );
   if (!answer) throw new Error('no answer from the object store');
   log('upload answer: ', answer.status, ' ', answer.text);
-  if (answer.status < 200 || answer.status >= 300) throw new Error(`the object store answered ${answer.status}`);
+  if (answer.status < 200 || answer.status >= 300)
+    throw new Error(`the object store answered ${answer.status}`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(answer.text);
   } catch {
     parsed = undefined;
   }
-  const stored = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)['key'] : undefined;
+  const stored =
+    parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)['key'] : undefined;
   if (typeof stored !== 'string' || stored === '') {
     log('refused upload answer: no "key"');
     throw new Error('the object store answer has no "key"');
@@ -61,7 +69,10 @@ export async function uploadToQiniu(opts: UploadOptions): Promise<string> {
 }
 
 /** The public address of an uploaded picture. */
-export function publicPictureUrl(key: string, prefix: string = getConfig().settings.pictureUrlPrefix): string {
+export function publicPictureUrl(
+  key: string,
+  prefix: string = getConfig().settings.pictureUrlPrefix,
+): string {
   return prefix + key;
 }
 
@@ -88,7 +99,12 @@ export async function downloadAvatarToTemp(url: string, opts: DownloadOptions = 
     log('refused avatar download: not an http or https address: ', url);
     throw new Error('avatar address must be http or https');
   }
-  const where = await saveToTemp(url, tempPictureName(opts.now), opts.fetchImpl ?? platformFetch, defaultTimeouts(opts));
+  const where = await saveToTemp(
+    url,
+    tempPictureName(opts.now),
+    opts.fetchImpl ?? platformFetch,
+    defaultTimeouts(opts),
+  );
   log('avatar downloaded to ', where);
   return where;
 }

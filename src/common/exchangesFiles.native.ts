@@ -5,7 +5,10 @@ import type { PictureFile } from './exchanges';
 import type { Timeouts } from './request';
 
 const isBlob = (f: unknown): f is Blob =>
-  typeof f === 'object' && f !== null && typeof (f as Blob).arrayBuffer === 'function' && typeof (f as Blob).size === 'number';
+  typeof f === 'object' &&
+  f !== null &&
+  typeof (f as Blob).arrayBuffer === 'function' &&
+  typeof (f as Blob).size === 'number';
 
 function typeOf(uri: string): string {
   if (/\.png$/i.test(uri)) return 'image/png';
@@ -13,7 +16,13 @@ function typeOf(uri: string): string {
   return 'image/jpeg';
 }
 
-export async function appendPicture(form: FormData, field: string, file: PictureFile, fileName: string, _fetchImpl: typeof fetch): Promise<void> {
+export async function appendPicture(
+  form: FormData,
+  field: string,
+  file: PictureFile,
+  fileName: string,
+  _fetchImpl: typeof fetch,
+): Promise<void> {
   if (isBlob(file)) {
     form.append(field, file, fileName);
     return;
@@ -25,11 +34,19 @@ export async function appendPicture(form: FormData, field: string, file: Picture
   form.append(field, { uri, name: fileName, type } as unknown as Blob);
 }
 
-export async function saveToTemp(url: string, fileName: string, _fetchImpl: typeof fetch, timeouts: Timeouts): Promise<string> {
+export async function saveToTemp(
+  url: string,
+  fileName: string,
+  _fetchImpl: typeof fetch,
+  timeouts: Timeouts,
+): Promise<string> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeouts.connectTimeoutMs + timeouts.receiveTimeoutMs);
   try {
-    const file = await File.downloadFileAsync(url, new File(Paths.cache, fileName), { idempotent: true, signal: ctrl.signal });
+    const file = await File.downloadFileAsync(url, new File(Paths.cache, fileName), {
+      idempotent: true,
+      signal: ctrl.signal,
+    });
     return file.uri;
   } finally {
     clearTimeout(timer);

@@ -7,7 +7,10 @@ import type { PictureFile } from './exchanges';
 import { fetchBytes, type Timeouts } from './request';
 
 const isBlob = (f: unknown): f is Blob =>
-  typeof f === 'object' && f !== null && typeof (f as Blob).arrayBuffer === 'function' && typeof (f as Blob).size === 'number';
+  typeof f === 'object' &&
+  f !== null &&
+  typeof (f as Blob).arrayBuffer === 'function' &&
+  typeof (f as Blob).size === 'number';
 
 async function fetchBlob(uri: string, fetchImpl: typeof fetch): Promise<Blob> {
   const res = await fetchImpl(uri);
@@ -25,11 +28,22 @@ async function toBlob(file: PictureFile, fetchImpl: typeof fetch): Promise<Blob>
   return new Blob([await readFile(path)], { type });
 }
 
-export async function appendPicture(form: FormData, field: string, file: PictureFile, fileName: string, fetchImpl: typeof fetch): Promise<void> {
+export async function appendPicture(
+  form: FormData,
+  field: string,
+  file: PictureFile,
+  fileName: string,
+  fetchImpl: typeof fetch,
+): Promise<void> {
   form.append(field, await toBlob(file, fetchImpl), fileName);
 }
 
-export async function saveToTemp(url: string, fileName: string, fetchImpl: typeof fetch, timeouts: Timeouts): Promise<string> {
+export async function saveToTemp(
+  url: string,
+  fileName: string,
+  fetchImpl: typeof fetch,
+  timeouts: Timeouts,
+): Promise<string> {
   const got = await fetchBytes(fetchImpl, url, { method: 'GET' }, timeouts, 'avatar download');
   if (!got) throw new Error('no answer to the avatar download');
   if (got.status < 200 || got.status >= 300) throw new Error(`the avatar download answered ${got.status}`);

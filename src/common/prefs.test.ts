@@ -114,7 +114,12 @@ describe('writes that are not awaited', () => {
   test('writes to one key land in order: the last one wins in the backing store', async () => {
     const slow = new SlowBackend();
     const p = new PrefStore(slow);
-    const writes = [p.setInt(PrefKeys.matchStatus, 1), p.setInt(PrefKeys.matchStatus, 2), p.remove(PrefKeys.matchStatus), p.setInt(PrefKeys.matchStatus, 0)];
+    const writes = [
+      p.setInt(PrefKeys.matchStatus, 1),
+      p.setInt(PrefKeys.matchStatus, 2),
+      p.remove(PrefKeys.matchStatus),
+      p.setInt(PrefKeys.matchStatus, 0),
+    ];
     await slow.flush();
     await Promise.all(writes);
     expect(slow.data.get(PrefKeys.matchStatus)).toBe('0');
@@ -143,13 +148,33 @@ describe('typed values', () => {
   });
 
   test.each<[string, (p: PrefStore) => Promise<unknown>, (p: PrefStore) => Promise<unknown>, unknown]>([
-    ['text', (p) => p.setString('profile', '{"statusCode":200,"id":42}'), (p) => p.getString('profile'), '{"statusCode":200,"id":42}'],
-    ['integer', (p) => p.setInt('deviceTokenLastGetTimeStamp', 1760000000), (p) => p.getInt('deviceTokenLastGetTimeStamp'), 1760000000],
+    [
+      'text',
+      (p) => p.setString('profile', '{"statusCode":200,"id":42}'),
+      (p) => p.getString('profile'),
+      '{"statusCode":200,"id":42}',
+    ],
+    [
+      'integer',
+      (p) => p.setInt('deviceTokenLastGetTimeStamp', 1760000000),
+      (p) => p.getInt('deviceTokenLastGetTimeStamp'),
+      1760000000,
+    ],
     ['true/false', (p) => p.setBool('hasLogin', false), (p) => p.getBool('hasLogin'), false],
     ['text read as integer', (p) => p.setString('userid', '42'), (p) => p.getInt('userid'), undefined],
     ['integer read as text', (p) => p.setInt('userid', 42), (p) => p.getString('userid'), undefined],
-    ['true/false read as text', (p) => p.setBool('hasLogin', true), (p) => p.getString('hasLogin'), undefined],
-    ['empty text stays text', (p) => p.setString('lastVirtualAvatarUrl', ''), (p) => p.getString('lastVirtualAvatarUrl'), ''],
+    [
+      'true/false read as text',
+      (p) => p.setBool('hasLogin', true),
+      (p) => p.getString('hasLogin'),
+      undefined,
+    ],
+    [
+      'empty text stays text',
+      (p) => p.setString('lastVirtualAvatarUrl', ''),
+      (p) => p.getString('lastVirtualAvatarUrl'),
+      '',
+    ],
   ])('%s survives a restart', async (_n, write, read, expected) => {
     const backend = new MemoryBackend();
     await write(new PrefStore(backend));
@@ -173,11 +198,14 @@ describe('typed values', () => {
     expect(backend.data.size).toBe(0);
   });
 
-  test.each(['not json', '{"a":1}', '[1]', 'null'])('a stored value %p that is not a typed value reads absent', async (raw) => {
-    const backend = new MemoryBackend();
-    backend.data.set(PrefKeys.profile, raw);
-    await expect(new PrefStore(backend).getString(PrefKeys.profile)).resolves.toBeUndefined();
-  });
+  test.each(['not json', '{"a":1}', '[1]', 'null'])(
+    'a stored value %p that is not a typed value reads absent',
+    async (raw) => {
+      const backend = new MemoryBackend();
+      backend.data.set(PrefKeys.profile, raw);
+      await expect(new PrefStore(backend).getString(PrefKeys.profile)).resolves.toBeUndefined();
+    },
+  );
 });
 
 describe('the access token', () => {

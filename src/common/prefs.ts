@@ -76,7 +76,8 @@ export class PrefStore implements Prefs {
     if (raw !== null) {
       try {
         const parsed: unknown = JSON.parse(raw);
-        if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean') v = parsed;
+        if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean')
+          v = parsed;
       } catch {
         v = undefined;
       }
@@ -92,7 +93,9 @@ export class PrefStore implements Prefs {
     const prev = this.pending.get(key) ?? Promise.resolve();
     const next = prev
       .catch(() => undefined)
-      .then(() => (value === undefined ? backend.removeItem(key) : backend.setItem(key, JSON.stringify(value))));
+      .then(() =>
+        value === undefined ? backend.removeItem(key) : backend.setItem(key, JSON.stringify(value)),
+      );
     this.pending.set(key, next);
     return next;
   }
@@ -114,7 +117,8 @@ export class PrefStore implements Prefs {
     return this.write(key, value);
   }
   setInt(key: string, value: number | undefined) {
-    if (value !== undefined && !Number.isInteger(value)) return Promise.reject(new Error(`${key}: not an integer`));
+    if (value !== undefined && !Number.isInteger(value))
+      return Promise.reject(new Error(`${key}: not an integer`));
     return this.write(key, value);
   }
   setBool(key: string, value: boolean | undefined) {

@@ -54,7 +54,8 @@ function answer(status: number, contentType: string | null, text: string) {
 }
 
 const ours = ['accesstoken', 'userid', 'content-type', 'timestamp', 'signature', 'version'];
-const pick = (h: Record<string, unknown>) => Object.fromEntries(ours.filter((k) => k in h).map((k) => [k, h[k]]));
+const pick = (h: Record<string, unknown>) =>
+  Object.fromEntries(ours.filter((k) => k in h).map((k) => [k, h[k]]));
 
 describe('headers', () => {
   test.each<[string, string | undefined, number | undefined, boolean]>([
@@ -64,7 +65,10 @@ describe('headers', () => {
     ['a user id without a token: neither is sent', undefined, 17, false],
   ])('%s', async (_name, token, userid, withLogin) => {
     answer(200, 'application/json', '{}');
-    await client({}, await prefsWith(token, userid)).post({ matchStatus: 2, userid: 17 }, '/match/change_match_status/');
+    await client({}, await prefsWith(token, userid)).post(
+      { matchStatus: 2, userid: 17 },
+      '/match/change_match_status/',
+    );
     const [req] = server.seen;
     const sig = 'fa5427b30555565e8c0c58a7bac3faf9'; // md5 of matchStatus2timestamp<T>userid17 + KEY
     expect(pick(req!.headers)).toEqual({
@@ -77,8 +81,18 @@ describe('headers', () => {
   });
 
   test('the header map is built in its fixed order', async () => {
-    const sign = new Sign({ timestamp: T }, { signingKey: KEY, version: '2.0', prefs: await prefsWith(TOKEN, 9), now: () => T });
-    expect(Object.keys(await sign.generateSignedHeader())).toEqual(['AccessToken', 'UserId', 'Content-Type', 'TIMESTAMP', 'SIGNATURE', 'VERSION']);
+    const sign = new Sign(
+      { timestamp: T },
+      { signingKey: KEY, version: '2.0', prefs: await prefsWith(TOKEN, 9), now: () => T },
+    );
+    expect(Object.keys(await sign.generateSignedHeader())).toEqual([
+      'AccessToken',
+      'UserId',
+      'Content-Type',
+      'TIMESTAMP',
+      'SIGNATURE',
+      'VERSION',
+    ]);
   });
 
   test('a set version is sent as it is; TIMESTAMP is read again after the body stamp', async () => {
@@ -94,10 +108,25 @@ describe('headers', () => {
 
 describe('body', () => {
   test.each<[string, 'post' | 'put', WireBody, string]>([
-    ['the documented example', 'post', { matchStatus: 2, userid: 17 }, `{"matchStatus":2,"userid":17,"timestamp":${T}}`],
+    [
+      'the documented example',
+      'post',
+      { matchStatus: 2, userid: 17 },
+      `{"matchStatus":2,"userid":17,"timestamp":${T}}`,
+    ],
     ['an empty body holds only the time stamp', 'post', {}, `{"timestamp":${T}}`],
-    ['reals with their fraction digit', 'put', { latitude: real(39.9), longitude: real(116) }, `{"latitude":39.9,"longitude":116.0,"timestamp":${T}}`],
-    ['a stale time stamp is replaced and moved last', 'post', { timestamp: 5, a: 'x' }, `{"a":"x","timestamp":${T}}`],
+    [
+      'reals with their fraction digit',
+      'put',
+      { latitude: real(39.9), longitude: real(116) },
+      `{"latitude":39.9,"longitude":116.0,"timestamp":${T}}`,
+    ],
+    [
+      'a stale time stamp is replaced and moved last',
+      'post',
+      { timestamp: 5, a: 'x' },
+      `{"a":"x","timestamp":${T}}`,
+    ],
     ['Chinese text as UTF-8', 'post', { feedback: '你好' }, `{"feedback":"你好","timestamp":${T}}`],
   ])('%s', async (_name, method, fields, bytes) => {
     answer(200, 'application/json', '{}');
@@ -129,15 +158,63 @@ describe('body', () => {
 
 describe('outcomes', () => {
   test.each<[string, number, string | null, string, unknown]>([
-    ['a 2xx JSON object gains statusCode', 200, 'application/json', '{"id":7,"name":"小明"}', { id: 7, name: '小明', statusCode: 200 }],
-    ['another 2xx status is reported as it is', 201, 'application/json', '{"a":1}', { a: 1, statusCode: 201 }],
-    ['a 2xx object is read even when not marked as JSON', 200, 'text/plain', '{"a":1}', { a: 1, statusCode: 200 }],
-    ["the answer's own statusCode is overwritten", 200, 'application/json', '{"statusCode":"x"}', { statusCode: 200 }],
-    ['a 404 with a JSON body', 404, 'application/json; charset=utf-8', '{"detail":"not found"}', { statusCode: 404, data: { detail: 'not found' } }],
-    ['a 500 with a text body', 500, 'text/plain', 'Internal Server Error', { statusCode: 500, data: 'Internal Server Error' }],
+    [
+      'a 2xx JSON object gains statusCode',
+      200,
+      'application/json',
+      '{"id":7,"name":"小明"}',
+      { id: 7, name: '小明', statusCode: 200 },
+    ],
+    [
+      'another 2xx status is reported as it is',
+      201,
+      'application/json',
+      '{"a":1}',
+      { a: 1, statusCode: 201 },
+    ],
+    [
+      'a 2xx object is read even when not marked as JSON',
+      200,
+      'text/plain',
+      '{"a":1}',
+      { a: 1, statusCode: 200 },
+    ],
+    [
+      "the answer's own statusCode is overwritten",
+      200,
+      'application/json',
+      '{"statusCode":"x"}',
+      { statusCode: 200 },
+    ],
+    [
+      'a 404 with a JSON body',
+      404,
+      'application/json; charset=utf-8',
+      '{"detail":"not found"}',
+      { statusCode: 404, data: { detail: 'not found' } },
+    ],
+    [
+      'a 500 with a text body',
+      500,
+      'text/plain',
+      'Internal Server Error',
+      { statusCode: 500, data: 'Internal Server Error' },
+    ],
     ['a 400 JSON list', 400, 'application/problem+json', '[1,2]', { statusCode: 400, data: [1, 2] }],
-    ['a JSON body not marked as JSON stays text', 403, 'text/html', '{"a":1}', { statusCode: 403, data: '{"a":1}' }],
-    ['a body marked as JSON that is not JSON stays text', 502, 'application/json', '<html>bad gateway</html>', { statusCode: 502, data: '<html>bad gateway</html>' }],
+    [
+      'a JSON body not marked as JSON stays text',
+      403,
+      'text/html',
+      '{"a":1}',
+      { statusCode: 403, data: '{"a":1}' },
+    ],
+    [
+      'a body marked as JSON that is not JSON stays text',
+      502,
+      'application/json',
+      '<html>bad gateway</html>',
+      { statusCode: 502, data: '<html>bad gateway</html>' },
+    ],
     ['an empty error body', 401, null, '', { statusCode: 401, data: '' }],
   ])('%s', async (_name, status, type, text, expected) => {
     answer(status, type, text);
@@ -212,7 +289,10 @@ describe('logging', () => {
   test('the exchange is logged with the token, the signing constant and a fresh login token masked', async () => {
     const fresh = 'FreshToken-0123456789abc';
     answer(200, 'application/json', JSON.stringify({ access_token: fresh, user: 17, registered: 1 }));
-    const result = await client({}, await prefsWith(TOKEN, 17)).post({ code: 'wx-code', note: `has ${KEY} inside` }, '/account/login_wx');
+    const result = await client({}, await prefsWith(TOKEN, 17)).post(
+      { code: 'wx-code', note: `has ${KEY} inside` },
+      '/account/login_wx',
+    );
     expect(result?.['access_token']).toBe(fresh);
     const all = lines.join('\n');
     expect(all).toMatch(/request POST \/account\/login_wx/);

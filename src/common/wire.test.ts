@@ -9,22 +9,57 @@ const T = 1700000000123;
 describe('signature', () => {
   // Digests computed outside the code: printf '%s' "<text><KEY>" | md5sum
   test.each<[string, WireBody, string, string]>([
-    ['the documented example', { matchStatus: 2, userid: 17 }, `matchStatus2timestamp${T}userid17`, 'fa5427b30555565e8c0c58a7bac3faf9'],
+    [
+      'the documented example',
+      { matchStatus: 2, userid: 17 },
+      `matchStatus2timestamp${T}userid17`,
+      'fa5427b30555565e8c0c58a7bac3faf9',
+    ],
     ['an empty body', {}, `timestamp${T}`, '5c8d5b6afcdedb81cd6964f60d6b2cd1'],
-    ['keys differing in case: upper case first', { b: 1, B: 2, a: 3 }, `B2a3b1timestamp${T}`, 'e27d1ec6b827334796cb74383e4d8f08'],
-    ['a real 39.9', { latitude: real(39.9) }, `latitude39.9timestamp${T}`, '435579fb8e0fad638d3f2d899f2ffd5e'],
-    ['116 as a real', { longitude: real(116) }, `longitude116.0timestamp${T}`, '8eafb032bb32e816e628086d9419f12f'],
+    [
+      'keys differing in case: upper case first',
+      { b: 1, B: 2, a: 3 },
+      `B2a3b1timestamp${T}`,
+      'e27d1ec6b827334796cb74383e4d8f08',
+    ],
+    [
+      'a real 39.9',
+      { latitude: real(39.9) },
+      `latitude39.9timestamp${T}`,
+      '435579fb8e0fad638d3f2d899f2ffd5e',
+    ],
+    [
+      '116 as a real',
+      { longitude: real(116) },
+      `longitude116.0timestamp${T}`,
+      '8eafb032bb32e816e628086d9419f12f',
+    ],
     ['a negative integer', { n: -5 }, `n-5timestamp${T}`, '79ce6baed962d7f21e4a19f33578a2a3'],
     ['true and false', { t: true, f: false }, `ffalsettruetimestamp${T}`, 'fa203ff2470ea284f0fe4f38aea91c9e'],
     ['an absent value', { x: null }, `timestamp${T}xnull`, 'c98b78d8483a29f4b1e45c13d1407911'],
     ['an undefined value', { x: undefined }, `timestamp${T}xnull`, 'c98b78d8483a29f4b1e45c13d1407911'],
-    ['Chinese text, UTF-8 before MD5', { feedback: '你好，世界' }, `feedback你好，世界timestamp${T}`, '76981efa830462fdcb8ce61d9028c963'],
-    ['negative zero and 0.1 as reals', { longitude: real(0.1), latitude: real(-0) }, `latitude-0.0longitude0.1timestamp${T}`, 'c8e0bd660ef5352e1d86935d37ea15e3'],
+    [
+      'Chinese text, UTF-8 before MD5',
+      { feedback: '你好，世界' },
+      `feedback你好，世界timestamp${T}`,
+      '76981efa830462fdcb8ce61d9028c963',
+    ],
+    [
+      'negative zero and 0.1 as reals',
+      { longitude: real(0.1), latitude: real(-0) },
+      `latitude-0.0longitude0.1timestamp${T}`,
+      'c8e0bd660ef5352e1d86935d37ea15e3',
+    ],
   ])('%s', async (_name, fields, text, digest) => {
     const body: WireBody = { ...fields, timestamp: T };
     expect(signatureText(body, KEY)).toBe(text + KEY);
     expect(signBody(body, KEY)).toBe(digest);
-    const sign = new Sign(body, { signingKey: KEY, version: null, prefs: new PrefStore(new MemoryBackend()), now: () => T });
+    const sign = new Sign(body, {
+      signingKey: KEY,
+      version: null,
+      prefs: new PrefStore(new MemoryBackend()),
+      now: () => T,
+    });
     expect(sign.genSignature()).toBe(digest);
     expect((await sign.generateSignedHeader())['SIGNATURE']).toBe(digest);
   });
@@ -60,7 +95,15 @@ describe('numbers on the wire', () => {
 
 describe('JSON body writer and reader', () => {
   test('keys keep insertion order and reals keep their fraction digit', () => {
-    const body: WireBody = { latitude: real(39.9), longitude: real(116), matchStatus: 2, name: 'a"b\\c\n', ok: true, gone: null, timestamp: T };
+    const body: WireBody = {
+      latitude: real(39.9),
+      longitude: real(116),
+      matchStatus: 2,
+      name: 'a"b\\c\n',
+      ok: true,
+      gone: null,
+      timestamp: T,
+    };
     expect(writeJson(body)).toBe(
       `{"latitude":39.9,"longitude":116.0,"matchStatus":2,"name":"a\\"b\\\\c\\n","ok":true,"gone":null,"timestamp":${T}}`,
     );

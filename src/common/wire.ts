@@ -109,7 +109,8 @@ export function parseWireJson(text: string): WireBody {
     ws();
     const raw = skipValue();
     const parsed = src[key];
-    const value: WireValue = typeof parsed === 'number' && /[.eE]/.test(raw) ? new Real(parsed) : (parsed as WireValue);
+    const value: WireValue =
+      typeof parsed === 'number' && /[.eE]/.test(raw) ? new Real(parsed) : (parsed as WireValue);
     // defineProperty, not assignment: a "__proto__" key must stay a plain key of the body.
     Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     ws();

@@ -92,7 +92,8 @@ export const bool: Guard<boolean> = (v, at) => {
 export const literal =
   <T extends string>(...allowed: T[]): Guard<T> =>
   (v, at) => {
-    if (typeof v !== 'string' || !(allowed as string[]).includes(v)) fail(at, `expected one of ${allowed.join(', ')}`);
+    if (typeof v !== 'string' || !(allowed as string[]).includes(v))
+      fail(at, `expected one of ${allowed.join(', ')}`);
     return v as T;
   };
 
@@ -134,7 +135,8 @@ export const textMap =
     if (keys.length > o.maxEntries) fail(at, `more than ${o.maxEntries} entries`);
     const out: Record<string, string> = {};
     for (const k of keys) {
-      if (k.length === 0 || k.length > o.maxKey || k === '__proto__') fail(at, `bad key ${JSON.stringify(k.slice(0, 40))}`);
+      if (k.length === 0 || k.length > o.maxKey || k === '__proto__')
+        fail(at, `bad key ${JSON.stringify(k.slice(0, 40))}`);
       const x = v[k];
       if (typeof x !== 'string') fail(`${at}.${k}`, 'expected a string');
       if (x.length > o.maxValue) fail(`${at}.${k}`, `longer than ${o.maxValue}`);
@@ -212,7 +214,12 @@ export type ImOps = {
   getHistory: { args: { target: ImTarget; from: number; limit: number }; result: { messages: ImMessage[] } };
   sendText: { args: { target: ImTarget; text: string; clientId?: string }; result: ImMessage };
   sendCustom: {
-    args: { target: ImTarget; customObject: Record<string, string>; sendOptions?: ImSendOptions; clientId?: string };
+    args: {
+      target: ImTarget;
+      customObject: Record<string, string>;
+      sendOptions?: ImSendOptions;
+      clientId?: string;
+    };
     result: ImMessage;
   };
   getBlacklist: { args: Empty; result: { usernames: string[] } };
@@ -287,19 +294,18 @@ export type FrameId = number;
 export type ImRequest<K extends ImOp = ImOp> = { id: FrameId; op: K; args: ArgsOf<K> };
 export type ImErrorBody = { code: string; message: string };
 export type ImAnswer =
-  | { id: FrameId | null; ok: true; result: unknown }
-  | { id: FrameId | null; ok: false; error: ImErrorBody };
+  { id: FrameId | null; ok: true; result: unknown } | { id: FrameId | null; ok: false; error: ImErrorBody };
 export type ImPush = { push: 'message'; message: ImMessage };
 
 const frameId = int({ min: 0, max: Number.MAX_SAFE_INTEGER });
 
 export type RequestCheck =
-  | { ok: true; request: ImRequest }
-  | { ok: false; id: FrameId | null; code: ImErrorCode; message: string };
+  { ok: true; request: ImRequest } | { ok: false; id: FrameId | null; code: ImErrorCode; message: string };
 
 /** Service side: reads one client frame. Never throws. */
 export function parseRequest(data: string): RequestCheck {
-  if (data.length > MAX_FRAME_BYTES) return { ok: false, id: null, code: 'too_big', message: 'frame too big' };
+  if (data.length > MAX_FRAME_BYTES)
+    return { ok: false, id: null, code: 'too_big', message: 'frame too big' };
   let raw: unknown;
   try {
     raw = JSON.parse(data);
@@ -314,7 +320,12 @@ export function parseRequest(data: string): RequestCheck {
     return { ok: false, id: null, code: 'bad_frame', message: (e as Error).message };
   }
   if (!isImOp(raw.op)) {
-    return { ok: false, id, code: 'unknown_op', message: `unknown op ${JSON.stringify(String(raw.op).slice(0, 40))}` };
+    return {
+      ok: false,
+      id,
+      code: 'unknown_op',
+      message: `unknown op ${JSON.stringify(String(raw.op).slice(0, 40))}`,
+    };
   }
   try {
     const args = argGuards[raw.op](raw.args ?? {}, 'args');
@@ -329,7 +340,10 @@ export type ServerFrame =
   | { kind: 'answer'; id: FrameId | null; ok: false; error: ImErrorBody }
   | { kind: 'push'; message: ImMessage };
 
-const errorBodyGuard: Guard<ImErrorBody> = obj({ code: str({ min: 1, max: 64 }), message: str({ max: 2000 }) });
+const errorBodyGuard: Guard<ImErrorBody> = obj({
+  code: str({ min: 1, max: 64 }),
+  message: str({ max: 2000 }),
+});
 
 /**
  * Client side: reads one service frame. The result of an answer is checked later against its

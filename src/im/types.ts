@@ -1,14 +1,6 @@
 // What the app passes to and relies on from the IM service. Adapters implement ImClient.
 
-export type ImMessageKind =
-  | 'text'
-  | 'custom'
-  | 'image'
-  | 'voice'
-  | 'file'
-  | 'location'
-  | 'event'
-  | 'prompt';
+export type ImMessageKind = 'text' | 'custom' | 'image' | 'voice' | 'file' | 'location' | 'event' | 'prompt';
 
 /** A single-chat peer, by IM user name (the app's own app key is implied). */
 export type ImTarget = { type: 'single'; username: string };

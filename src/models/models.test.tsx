@@ -65,23 +65,62 @@ function counting(model: ChangeNotifier) {
 describe('change operations', () => {
   // Each change, applied twice with the same value: every call notifies once.
   const cases: [string, () => ChangeNotifier, (m: never) => void, (m: never) => unknown, unknown][] = [
-    ['setTime', () => new RelationshipLeftTimeModel(), (m: RelationshipLeftTimeModel) => m.setTime('00:00:30'), (m: RelationshipLeftTimeModel) => m.relationLeftTime, '00:00:30'],
-    ['setUnreadCount', () => new UnreadCountModel(), (m: UnreadCountModel) => m.setUnreadCount(0), (m: UnreadCountModel) => m.unreadCount, 0],
-    ['setMatchStatus', () => new MatchStatusModel(), (m: MatchStatusModel) => m.setMatchStatus(0), (m: MatchStatusModel) => m.matchStatus, 0],
-    ['setAppLifeStatus', () => new AppLifeStatusModel(), (m: AppLifeStatusModel) => m.setAppLifeStatus(1), (m: AppLifeStatusModel) => m.appLifeStatus, 1],
-    ['updateChatMessages', () => new ChatMessagesModel(), (m: ChatMessagesModel) => m.updateChatMessages([]), (m: ChatMessagesModel) => m.chatMessages, []],
+    [
+      'setTime',
+      () => new RelationshipLeftTimeModel(),
+      (m: RelationshipLeftTimeModel) => m.setTime('00:00:30'),
+      (m: RelationshipLeftTimeModel) => m.relationLeftTime,
+      '00:00:30',
+    ],
+    [
+      'setUnreadCount',
+      () => new UnreadCountModel(),
+      (m: UnreadCountModel) => m.setUnreadCount(0),
+      (m: UnreadCountModel) => m.unreadCount,
+      0,
+    ],
+    [
+      'setMatchStatus',
+      () => new MatchStatusModel(),
+      (m: MatchStatusModel) => m.setMatchStatus(0),
+      (m: MatchStatusModel) => m.matchStatus,
+      0,
+    ],
+    [
+      'setAppLifeStatus',
+      () => new AppLifeStatusModel(),
+      (m: AppLifeStatusModel) => m.setAppLifeStatus(1),
+      (m: AppLifeStatusModel) => m.appLifeStatus,
+      1,
+    ],
+    [
+      'updateChatMessages',
+      () => new ChatMessagesModel(),
+      (m: ChatMessagesModel) => m.updateChatMessages([]),
+      (m: ChatMessagesModel) => m.chatMessages,
+      [],
+    ],
     ['reset', () => new UserModel(), (m: UserModel) => m.reset({}), (m: UserModel) => m.name, undefined],
-    ['setModel', () => new ThirdModels(new SilentAudioPlayer(), im('a')), (m: ThirdModels) => m.setModel({}), () => true, true],
+    [
+      'setModel',
+      () => new ThirdModels(new SilentAudioPlayer(), im('a')),
+      (m: ThirdModels) => m.setModel({}),
+      () => true,
+      true,
+    ],
   ] as never;
 
-  test.each(cases)('%s with the value already held notifies once per call', (_n, make, change, read, value) => {
-    const m = make();
-    const seen = counting(m);
-    change(m as never);
-    change(m as never);
-    expect(seen.calls).toBe(2);
-    expect(read(m as never)).toEqual(value);
-  });
+  test.each(cases)(
+    '%s with the value already held notifies once per call',
+    (_n, make, change, read, value) => {
+      const m = make();
+      const seen = counting(m);
+      change(m as never);
+      change(m as never);
+      expect(seen.calls).toBe(2);
+      expect(read(m as never)).toEqual(value);
+    },
+  );
 
   test('listeners run inside the call and see the stored value', () => {
     const m = new MatchStatusModel();
@@ -138,7 +177,10 @@ describe('ThirdModels.setModel', () => {
     ['both replace both', { audioP: 'a1', jM: im('b') }, 'a1', 'b'],
     ['neither keeps both', {}, 'a0', 'a'],
   ] as const)('%s', (_n, given, audio, imName) => {
-    const players: Record<string, SilentAudioPlayer> = { a0: new SilentAudioPlayer(), a1: new SilentAudioPlayer() };
+    const players: Record<string, SilentAudioPlayer> = {
+      a0: new SilentAudioPlayer(),
+      a1: new SilentAudioPlayer(),
+    };
     const t = new ThirdModels(players.a0!, im('a'));
     const seen = counting(t);
     const args = { ...given, ...('audioP' in given ? { audioP: players[given.audioP] } : {}) };
@@ -150,16 +192,19 @@ describe('ThirdModels.setModel', () => {
 });
 
 describe('user map form', () => {
-  test.each([UserModel, TargetUserModel])('%p: toJson then reset round-trips all thirteen keys, in order', (Type) => {
-    const a = Type.fromJson(profile);
-    const json = a.toJson();
-    expect(Object.keys(json)).toEqual(KEYS);
-    expect(json).toEqual(profile);
-    const b = Type.fromJson({});
-    b.reset(json);
-    expect(b.toJson()).toEqual(profile);
-    expect(JSON.parse(JSON.stringify(b.toJson()))).toEqual(JSON.parse(JSON.stringify(profile)));
-  });
+  test.each([UserModel, TargetUserModel])(
+    '%p: toJson then reset round-trips all thirteen keys, in order',
+    (Type) => {
+      const a = Type.fromJson(profile);
+      const json = a.toJson();
+      expect(Object.keys(json)).toEqual(KEYS);
+      expect(json).toEqual(profile);
+      const b = Type.fromJson({});
+      b.reset(json);
+      expect(b.toJson()).toEqual(profile);
+      expect(JSON.parse(JSON.stringify(b.toJson()))).toEqual(JSON.parse(JSON.stringify(profile)));
+    },
+  );
 
   test('an integer latitude and longitude are read as numbers', () => {
     const u = UserModel.fromJson({});
@@ -210,7 +255,12 @@ describe('user map form', () => {
   });
 
   test('both shared user models start empty', () => {
-    const m = createSharedModels({ targetUserJson: {}, userJson: {}, audioP: new SilentAudioPlayer(), jM: im('x') });
+    const m = createSharedModels({
+      targetUserJson: {},
+      userJson: {},
+      audioP: new SilentAudioPlayer(),
+      jM: im('x'),
+    });
     for (const u of [m.user, m.targetUser]) {
       expect(Object.values(u.toJson()).every((v) => v === null)).toBe(true);
     }
@@ -220,7 +270,14 @@ describe('user map form', () => {
 });
 
 describe('VirtualAvatarModel', () => {
-  const map = { avatar_url: 'http://127.0.0.1:4100/pictures/1.png', id: 7, name: '星星', beauty: 80, age: 20, glass: 0 };
+  const map = {
+    avatar_url: 'http://127.0.0.1:4100/pictures/1.png',
+    id: 7,
+    name: '星星',
+    beauty: 80,
+    age: 20,
+    glass: 0,
+  };
 
   test('reads six keys and writes them in order', () => {
     const v = VirtualAvatarModel.fromJson(map);

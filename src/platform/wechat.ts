@@ -31,7 +31,10 @@ export interface WechatSdk {
 /** The preference key of the stand-in's per-device id. */
 export const WECHAT_DEVICE_ID_KEY = 'wechatDeviceId';
 
-type FetchFn = (url: string, init?: { method?: string; headers?: Record<string, string> }) => Promise<{
+type FetchFn = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string> },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
@@ -104,7 +107,10 @@ export class DevkitWechat implements WechatSdk {
       if (this.appId) q.set('appid', this.appId);
       const res = await this.fetchFn(`${this.opts.authUrl}/authorize?${q.toString()}`, { method: 'POST' });
       const body = await res.json().catch(() => null);
-      const m = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+      const m =
+        body !== null && typeof body === 'object' && !Array.isArray(body)
+          ? (body as Record<string, unknown>)
+          : {};
       if (!res.ok || typeof m.code !== 'string' || m.code === '') {
         log('wechat authorise refused: status ', res.status);
         this.emit({ errCode: -1, errStr: 'authorise failed', state: req.state });

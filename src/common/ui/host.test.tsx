@@ -59,7 +59,9 @@ describe('progress indicator', () => {
     await render(<UiHost />);
     await act(() => ui.showProgress());
     const style = [screen.getByTestId('ui-progress').props.style].flat(3);
-    expect(style).toEqual(expect.arrayContaining([expect.objectContaining({ borderWidth: 4, borderColor: '#FFFFFF' })]));
+    expect(style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ borderWidth: 4, borderColor: '#FFFFFF' })]),
+    );
   });
 });
 
@@ -87,9 +89,11 @@ describe('dialogs', () => {
     await render(<UiHost />);
     let settled: string | undefined = 'pending';
     await act(() => {
-      void ui.showDialog<string>(() => <Text>延长一小时</Text>, { barrierDismissible }).then((v) => {
-        settled = v;
-      });
+      void ui
+        .showDialog<string>(() => <Text>延长一小时</Text>, { barrierDismissible })
+        .then((v) => {
+          settled = v;
+        });
     });
     await fireEvent.press(screen.getByTestId('ui-barrier'));
     await act(async () => {});

@@ -1,7 +1,16 @@
 // The one host for notice bars, modal dialogs and the modal progress indicator, mounted once
 // above the navigator so a dialog covers every screen, pushed ones included.
 import { useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from '../../theme';
 import { CWidgets } from '../CWidgets';

@@ -65,9 +65,13 @@ async function open(s: Setup) {
 }
 
 const items = (s: Setup): ChatItem[] => s.models.chatMessages.chatMessages;
-const texts = (s: Setup) => items(s).map((i) => ('content' in i ? `notice:${i.content}` : i.type === 'welcome' ? 'welcome' : (i as { text?: string }).text));
+const texts = (s: Setup) =>
+  items(s).map((i) =>
+    'content' in i ? `notice:${i.content}` : i.type === 'welcome' ? 'welcome' : (i as { text?: string }).text,
+  );
 
-const peerTexts = (n: number) => Array.from({ length: n }, (_, i) => msg({ from: PEER, text: `p${n - i}`, target: SELF }));
+const peerTexts = (n: number) =>
+  Array.from({ length: n }, (_, i) => msg({ from: PEER, text: `p${n - i}`, target: SELF }));
 
 let logLines: string[] = [];
 beforeEach(() => {
@@ -168,7 +172,13 @@ describe('history', () => {
     const s = setup({ history });
     await open(s);
     const list = items(s);
-    expect(list.some((i) => i.type === 'custom' && (i as { customObject?: Record<string, string> }).customObject?.usage === 'signal')).toBe(false);
+    expect(
+      list.some(
+        (i) =>
+          i.type === 'custom' &&
+          (i as { customObject?: Record<string, string> }).customObject?.usage === 'signal',
+      ),
+    ).toBe(false);
     // 98 texts + image + the non-signal custom = 100: no welcome.
     expect(list.length).toBe(100);
     expect(list.some((i) => i instanceof WelcomeMessage)).toBe(false);
@@ -281,7 +291,8 @@ describe('remaining-time watch', () => {
   test('the notice is added once at 00:00:30, at the newest end', async () => {
     const s = setup({ history: peerTexts(2) });
     await open(s);
-    for (const t of ['00:00:32', '00:00:31', '00:00:30', '00:00:30', '00:00:29']) s.models.relationshipLeftTime.setTime(t);
+    for (const t of ['00:00:32', '00:00:31', '00:00:30', '00:00:30', '00:00:29'])
+      s.models.relationshipLeftTime.setTime(t);
     expect(notices(s)).toHaveLength(1);
     expect((items(s)[0] as NotificationMessage).content).toBe(THIRTY_SECONDS_NOTICE);
   });
@@ -289,7 +300,8 @@ describe('remaining-time watch', () => {
   test('a countdown that skips 00:00:30 adds no notice', async () => {
     const s = setup();
     await open(s);
-    for (const t of ['00:00:32', '00:00:31', '00:00:29', '00:00:28']) s.models.relationshipLeftTime.setTime(t);
+    for (const t of ['00:00:32', '00:00:31', '00:00:29', '00:00:28'])
+      s.models.relationshipLeftTime.setTime(t);
     expect(notices(s)).toHaveLength(0);
   });
 

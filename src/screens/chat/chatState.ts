@@ -182,7 +182,11 @@ export class _ChatState extends ChangeNotifier {
       if (this.disposed) return;
       await new Promise<void>((resolve) => this.later(150, resolve));
       if (this.disposed) return;
-      const records = await this.jMessage.getHistoryMessages({ target: this.target, from: 0, limit: HISTORY_LIMIT });
+      const records = await this.jMessage.getHistoryMessages({
+        target: this.target,
+        from: 0,
+        limit: HISTORY_LIMIT,
+      });
       if (this.disposed) return;
       const { items, refused } = historyItems(records, () => this.welcome());
       if (refused < 0) {
@@ -300,7 +304,10 @@ export class _ChatState extends ChangeNotifier {
   async _sendMessage(text: string): Promise<void> {
     try {
       const sent = await this.jMessage.sendTextMessage({ target: this.target, text });
-      log('chat: sent message ', isImMessage(sent) ? { id: sent.id, serverMessageId: sent.serverMessageId } : 'odd record');
+      log(
+        'chat: sent message ',
+        isImMessage(sent) ? { id: sent.id, serverMessageId: sent.serverMessageId } : 'odd record',
+      );
       if (this.disposed) return;
       if (!isImMessage(sent)) return;
       this.insertNewest(sent);
@@ -347,7 +354,9 @@ export class _ChatState extends ChangeNotifier {
 
   _exitConversation(): void {
     if (!this.peerName) return;
-    this.jMessage.exitConversation(this.target).catch((e: unknown) => log('chat: exit conversation failed: ', e));
+    this.jMessage
+      .exitConversation(this.target)
+      .catch((e: unknown) => log('chat: exit conversation failed: ', e));
   }
 
   override dispose(): void {

@@ -1,2 +1,162 @@
-// Placeholder: the page body is built in its own issue.
-export function ReportPage() { return null; }
+// The report page: a reason, sent with the conversation's recent text messages.
+import { useNavigation } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { api } from '../../common/api';
+import { CWidgets } from '../../common/CWidgets';
+import { log } from '../../common/log';
+import { ui } from '../../common/ui/host';
+import { ChatMessagesModel, TargetUserModel } from '../../models';
+import { useModel, useSharedModels } from '../../models/ModelsProvider';
+import type { ArgumentsToReport } from '../../navigation';
+import { colors } from '../../theme';
+import { reasonLongEnough, reportDetail } from './reportDetail';
+import { chatSession } from './session';
+
+export const REPORT_TOO_SHORT = '字数不足';
+export const REPORT_DONE = '举报成功';
+export const REPORT_FAILED = '举报失败，请稍后再试';
+export const REPORT_CLOSE_DELAY_MS = 2000;
+
+function isSuccess(result: unknown): boolean {
+  if (typeof result !== 'object' || result === null) return false;
+  const code = (result as { statusCode?: unknown }).statusCode;
+  return typeof code === 'number' && code >= 200 && code < 300;
+}
+
+/** The peer's id as the record holds it; a decimal text is read as the number it spells. */
+function targetId(record: Record<string, unknown> | undefined): number | null {
+  const id = record?.id;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
+  if (typeof id === 'string' && /^\d{1,15}$/.test(id)) return Number(id);
+  return null;
+}
+
+const LINE = 22;
+
+export function ReportPage({ args }: { args: ArgumentsToReport }) {
+  const navigation = useNavigation();
+  const models = useSharedModels();
+  const target = useModel(TargetUserModel);
+  const insets = useContext(SafeAreaInsetsContext);
+  const [reason, setReason] = useState('');
+  // Read at tap time: a tap must see the newest text even before a redraw.
+  const reasonRef = useRef('');
+  const closing = useRef(false);
+  const mounted = useRef(true);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+      closeTimer.current = null;
+      chatSession.reportClosed();
+    };
+  }, []);
+
+  const onChange = (value: string) => {
+    reasonRef.current = value;
+    setReason(value);
+  };
+
+  const pressSubmit = async () => {
+    // Once it is closing the page is done: a further tap must not close what lies beneath.
+    if (closing.current) return;
+    const text = reasonRef.current;
+    if (!reasonLongEnough(text)) {
+      ui.snack(REPORT_TOO_SHORT);
+      return;
+    }
+    const id = targetId(args?.targetSource);
+    if (id === null) {
+      log('report: refused, the peer record has no usable id');
+      return;
+    }
+    const detail = reportDetail(models.chatMessages.chatMessages);
+    let result: unknown;
+    try {
+      result = await api.report(id, text, detail);
+    } catch (e) {
+      log('report: request failed ', e);
+      result = undefined;
+    }
+    if (!mounted.current || closing.current) return;
+    if (result === undefined || result === null) {
+      // No answer: nothing shown, the reason stays for another try.
+      return;
+    }
+    if (!isSuccess(result)) {
+      log('report: refused by the server, status ', (result as { statusCode?: unknown }).statusCode);
+      ui.snack(REPORT_FAILED);
+      return;
+    }
+    closing.current = true;
+    ui.snack(REPORT_DONE);
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = null;
+      // Only this page goes, and only while it is the one on top.
+      if (mounted.current && navigation.isFocused()) navigation.goBack();
+    }, REPORT_CLOSE_DELAY_MS);
+  };
+
+  return (
+    <View style={styles.page} testID="report-page">
+      <Text style={styles.heading}>{`举报 ${target.name ?? ''}`}</Text>
+      <View style={styles.fieldArea}>
+        <View style={styles.field}>
+          <Text style={styles.label} nativeID="report-label">
+            请输入举报理由
+          </Text>
+          <TextInput
+            testID="report-input"
+            accessibilityLabel="请输入举报理由"
+            accessibilityLabelledBy="report-label"
+            multiline
+            value={reason}
+            onChangeText={onChange}
+            textAlignVertical="top"
+            scrollEnabled
+            style={styles.input}
+            placeholderTextColor={colors.grey}
+          />
+        </View>
+        <Text style={styles.helper}>请至少输入4个字</Text>
+      </View>
+      <View style={[styles.bottom, { paddingBottom: (insets?.bottom ?? 0) + 30 }]}>
+        {CWidgets.commonButton('提交', () => void pressSubmit(), { testID: 'report-submit' })}
+      </View>
+    </View>
+  );
+}
+
+// The chat's messages model is read at tap time; keep the type import used.
+export type { ChatMessagesModel };
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  heading: { marginTop: 20, fontSize: 20, color: colors.primary, textAlign: 'center' },
+  fieldArea: { flex: 1, marginTop: 30, width: 340 },
+  field: {
+    borderWidth: 1,
+    borderColor: colors.lightPrimary,
+    borderRadius: 10,
+    backgroundColor: colors.darkGrey,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 6,
+  },
+  label: { fontSize: 12, color: colors.lightPrimary },
+  input: {
+    color: colors.primary,
+    fontSize: 16,
+    lineHeight: LINE,
+    minHeight: LINE,
+    maxHeight: LINE * 5 + 8,
+    paddingVertical: 4,
+  },
+  helper: { marginTop: 6, marginHorizontal: 12, fontSize: 12, color: colors.lightPrimary },
+  bottom: { alignItems: 'center' },
+});

@@ -44,7 +44,17 @@ export async function clearLoginStatus(
   replaceRoute('/login');
 }
 
-function Entry({ icon, label, testID, onPress }: { icon: ImageSourcePropType; label: string; testID: string; onPress: () => void }) {
+function Entry({
+  icon,
+  label,
+  testID,
+  onPress,
+}: {
+  icon: ImageSourcePropType;
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       testID={testID}
@@ -122,14 +132,26 @@ export function Drawers(_props: object = {}) {
       <BlurView intensity={15} tint="dark" style={StyleSheet.absoluteFill} testID="drawer-backdrop" />
       <View style={[styles.content, { paddingTop: insets.top + 24 }]}>
         <Header profile={profile} />
-        <Entry icon={icons.settings} label="设置" testID="drawer-settings" onPress={() => pushRoute('/settings')} />
-        <Entry icon={icons.feedback} label="反馈" testID="drawer-feedback" onPress={() => pushRoute('/feedback')} />
+        <Entry
+          icon={icons.settings}
+          label="设置"
+          testID="drawer-settings"
+          onPress={() => pushRoute('/settings')}
+        />
+        <Entry
+          icon={icons.feedback}
+          label="反馈"
+          testID="drawer-feedback"
+          onPress={() => pushRoute('/feedback')}
+        />
         <Entry
           icon={icons.exit}
           label="退出"
           testID="drawer-exit"
           onPress={() => {
-            clearLoginStatus(globalMatchTimer.timer).catch((e: unknown) => log('clearLoginStatus failed ', e));
+            clearLoginStatus(globalMatchTimer.timer).catch((e: unknown) =>
+              log('clearLoginStatus failed ', e),
+            );
           }}
         />
       </View>

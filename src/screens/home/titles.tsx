@@ -1,2 +1,4 @@
 // Placeholder: the page body is built in its own issue.
-export function Titles() { return null; }
+export function Titles() {
+  return null;
+}

@@ -1,3 +1,7 @@
 // Placeholder: the page body is built in its own issue.
-export function DetailUserPage() { return null; }
-export function DetailUserAction() { return null; }
+export function DetailUserPage() {
+  return null;
+}
+export function DetailUserAction() {
+  return null;
+}

@@ -43,7 +43,13 @@ export const NEIGHBOUR_SCALE = 0.9;
 const PICTURE_RATIO = 3 / 4;
 
 /** The page a drag ends on: one step at most, never past either end. */
-export function pageAfterDrag(current: number, dx: number, vx: number, pageWidth: number, count: number): number {
+export function pageAfterDrag(
+  current: number,
+  dx: number,
+  vx: number,
+  pageWidth: number,
+  count: number,
+): number {
   let next = current;
   if (dx < -pageWidth * 0.2 || vx < -0.5) next = current + 1;
   else if (dx > pageWidth * 0.2 || vx > 0.5) next = current - 1;
@@ -90,7 +96,8 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
           const atEdge = (cur === 0 && g.dx > 0) || (cur === pages.length - 1 && g.dx < 0);
           drag.setValue(atEdge ? g.dx / 4 : g.dx);
         },
-        onPanResponderRelease: (_e, g) => goToRef.current(pageAfterDrag(pageRef.current, g.dx, g.vx, pageWidth, pages.length)),
+        onPanResponderRelease: (_e, g) =>
+          goToRef.current(pageAfterDrag(pageRef.current, g.dx, g.vx, pageWidth, pages.length)),
         onPanResponderTerminate: () => goToRef.current(pageRef.current),
       }),
     [drag, pageWidth, pages.length],
@@ -127,8 +134,16 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
               extrapolate: 'clamp',
             });
             return (
-              <Animated.View key={i} testID={`intro-page-${i + 1}`} style={[styles.page, { width: pageWidth, transform: [{ scale }] }]}>
-                <Image source={p.picture} resizeMode="contain" style={{ width: pageWidth, height: pageWidth * PICTURE_RATIO }} />
+              <Animated.View
+                key={i}
+                testID={`intro-page-${i + 1}`}
+                style={[styles.page, { width: pageWidth, transform: [{ scale }] }]}
+              >
+                <Image
+                  source={p.picture}
+                  resizeMode="contain"
+                  style={{ width: pageWidth, height: pageWidth * PICTURE_RATIO }}
+                />
                 <Text style={styles.title}>{p.title}</Text>
                 <Text style={styles.description}>{p.description}</Text>
                 <View style={styles.buttonSlot}>
@@ -143,7 +158,11 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
       </View>
       <View style={styles.dots} testID="intro-dots">
         {pages.map((_p, i) => (
-          <View key={i} testID={i === page ? 'intro-dot-active' : 'intro-dot'} style={[styles.dot, i === page ? styles.dotActive : null]} />
+          <View
+            key={i}
+            testID={i === page ? 'intro-dot-active' : 'intro-dot'}
+            style={[styles.dot, i === page ? styles.dotActive : null]}
+          />
         ))}
       </View>
     </View>
@@ -169,6 +188,12 @@ const styles = StyleSheet.create({
   description: { color: colors.grey, fontSize: 14, marginTop: 10, textAlign: 'center', paddingHorizontal: 8 },
   buttonSlot: { marginTop: 20, height: 46, alignItems: 'center', justifyContent: 'center' },
   dots: { flexDirection: 'row', justifyContent: 'center', margin: 10 },
-  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 2, backgroundColor: 'rgba(255,255,255,0.3)' },
+  dot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    marginHorizontal: 2,
+    backgroundColor: 'rgba(255,255,255,0.3)',
+  },
   dotActive: { backgroundColor: colors.primary },
 });

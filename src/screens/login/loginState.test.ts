@@ -132,7 +132,10 @@ describe('WeChat sign-in', () => {
     ['cancelled in WeChat', (state: string) => ({ errCode: -2, state })],
     ['refused in WeChat', (state: string) => ({ errCode: -4, state })],
     ['a foreign state', (_state: string) => ({ errCode: 0, code: 'evil', state: 'someone-else' })],
-    ['the old fixed state', (_state: string) => ({ errCode: 0, code: 'evil', state: 'wechat_sdk_demo_test' })],
+    [
+      'the old fixed state',
+      (_state: string) => ({ errCode: 0, code: 'evil', state: 'wechat_sdk_demo_test' }),
+    ],
     ['no state at all', (_state: string) => ({ errCode: 0, code: 'evil' })],
     ['granted without a code', (state: string) => ({ errCode: 0, state })],
   ])('%s changes nothing and keeps the music', async (_n, response) => {
@@ -175,21 +178,27 @@ describe('WeChat sign-in', () => {
     ['a server error', async () => ({ statusCode: 500, data: 'boom' }) as Answer],
     ['a refused code', async () => ({ statusCode: 401, data: { error: 'bad code' } }) as Answer],
     ['200 without a token', async () => ({ statusCode: 200, user: 42 }) as Answer],
-    ['200 with a text user id', async () => ({ statusCode: 200, access_token: 'tok-x-1234', user: '42' }) as Answer],
+    [
+      '200 with a text user id',
+      async () => ({ statusCode: 200, access_token: 'tok-x-1234', user: '42' }) as Answer,
+    ],
     ['a thrown error', async () => Promise.reject(new Error('not json'))],
-  ])('a failed exchange (%s) closes the spinner, says so, stores nothing and keeps the music', async (_n, answer) => {
-    const s = setup(answer);
-    s.state.initState();
-    jest.advanceTimersByTime(0);
-    s.state.pressWechatLoginButton();
-    s.wechat.grantLast('code-5');
-    await flush();
-    expect(s.ui.events).toEqual(['progress:on', 'progress:off', `snack:${LOGIN_FAILED_TEXT}`]);
-    expect(s.navigate).not.toHaveBeenCalled();
-    expect(await s.prefs.getString(PrefKeys.accessToken)).toBeUndefined();
-    expect(await s.prefs.getInt(PrefKeys.userid)).toBeUndefined();
-    expect((s.player as RecordingPlayer).playing).toBe(settings.musicUrl);
-  });
+  ])(
+    'a failed exchange (%s) closes the spinner, says so, stores nothing and keeps the music',
+    async (_n, answer) => {
+      const s = setup(answer);
+      s.state.initState();
+      jest.advanceTimersByTime(0);
+      s.state.pressWechatLoginButton();
+      s.wechat.grantLast('code-5');
+      await flush();
+      expect(s.ui.events).toEqual(['progress:on', 'progress:off', `snack:${LOGIN_FAILED_TEXT}`]);
+      expect(s.navigate).not.toHaveBeenCalled();
+      expect(await s.prefs.getString(PrefKeys.accessToken)).toBeUndefined();
+      expect(await s.prefs.getInt(PrefKeys.userid)).toBeUndefined();
+      expect((s.player as RecordingPlayer).playing).toBe(settings.musicUrl);
+    },
+  );
 
   test('responses after the screen is gone are not heard', async () => {
     const s = setup(ok({ registered: 1 }));

@@ -61,7 +61,9 @@ export class _LoginScreenState {
   initState(): void {
     this.mounted = true;
     const d = this.deps;
-    d.wechat.register(d.settings.wechatAppId, { statistics: false }).catch((e: unknown) => log('wechat register failed: ', e));
+    d.wechat
+      .register(d.settings.wechatAppId, { statistics: false })
+      .catch((e: unknown) => log('wechat register failed: ', e));
     void this.checkWechatIsInstalled();
     this.unsubscribe = d.wechat.subscribe((r) => this.onAuthResponse(r));
     // After a zero delay, once the screen is in place.

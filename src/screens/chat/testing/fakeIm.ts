@@ -55,7 +55,13 @@ export class FakeIm implements ImClient {
       this.sendError = null;
       throw e;
     }
-    return msg({ id: `sent-${++this.seq}`, type: 'text', text: args.text, from: this.self, target: args.target.username });
+    return msg({
+      id: `sent-${++this.seq}`,
+      type: 'text',
+      text: args.text,
+      from: this.self,
+      target: args.target.username,
+    });
   };
   sendCustomMessage = async () => {
     await this.rec('sendCustomMessage');
@@ -116,4 +122,8 @@ export function msg(o: {
 }
 
 export const signal = (from: string) =>
-  msg({ type: 'custom', from, customObject: { type: 'canImatchU', userid: '1', score: '1.0', usage: 'signal' } });
+  msg({
+    type: 'custom',
+    from,
+    customObject: { type: 'canImatchU', userid: '1', score: '1.0', usage: 'signal' },
+  });

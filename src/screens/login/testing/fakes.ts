@@ -1,6 +1,11 @@
 // Small stand-ins shared by the onboarding tests.
 import { MemoryBackend, PrefStore } from '../../../common/prefs';
-import type { WechatAuthListener, WechatAuthRequest, WechatAuthResponse, WechatSdk } from '../../../platform/wechat';
+import type {
+  WechatAuthListener,
+  WechatAuthRequest,
+  WechatAuthResponse,
+  WechatSdk,
+} from '../../../platform/wechat';
 import type { Answer, OnboardingApi, UiPort } from '../deps';
 
 export function memoryPrefs(): { prefs: PrefStore; backend: MemoryBackend } {
