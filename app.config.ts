@@ -5,7 +5,10 @@ import type * as SettingsModule from './src/common/settings';
 // settings code (TypeScript) is loaded through tsx.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tsx = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
-const { checkApiBaseUrl, settingsFromEnv } = tsx.require('./src/common/settings.ts', __filename) as typeof SettingsModule;
+const { checkApiBaseUrl, settingsFromEnv } = tsx.require(
+  './src/common/settings.ts',
+  __filename,
+) as typeof SettingsModule;
 
 const brevelo = settingsFromEnv(process.env);
 checkApiBaseUrl(brevelo.apiBaseUrl);
@@ -27,7 +30,11 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'app.brevelo',
-    permissions: ['android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ],
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: { bundler: 'metro', output: 'single' },
@@ -37,7 +44,10 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-audio',
     'expo-web-browser',
-    ['expo-camera', { cameraPermission: '需要使用相机拍摄一张正面自拍照片，用于匹配卡通头像', recordAudioAndroid: false }],
+    [
+      'expo-camera',
+      { cameraPermission: '需要使用相机拍摄一张正面自拍照片，用于匹配卡通头像', recordAudioAndroid: false },
+    ],
     ['expo-location', { locationWhenInUsePermission: '需要获取你的位置，用于为你寻找附近的朋友' }],
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
   ],

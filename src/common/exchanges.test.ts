@@ -16,7 +16,14 @@ import {
 } from './exchanges';
 import * as web from './exchangesFiles.web';
 import { setLogSink } from './log';
-import { closedPortUrl, nodeFetch, nodeURL, parseMultipart, startTestServer, type TestServer } from './testServer';
+import {
+  closedPortUrl,
+  nodeFetch,
+  nodeURL,
+  parseMultipart,
+  startTestServer,
+  type TestServer,
+} from './testServer';
 
 // Under jest './exchangesFiles' is the phones' file; the whole upload and download run with Node's,
 // and the phones' own functions are taken from the real module.
@@ -54,13 +61,16 @@ afterEach(() => setLogSink(null));
 /** The upload stand-in: answers with the key it was given. */
 function storeAnswersKey() {
   server.handle((req, res) => {
-    const key = parseMultipart(req.body, req.headers['content-type']).find((p) => p.name === 'key')?.data.toString();
+    const key = parseMultipart(req.body, req.headers['content-type'])
+      .find((p) => p.name === 'key')
+      ?.data.toString();
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify({ key, hash: 'h' }));
   });
 }
 
-const upload = (file: PictureFile, token = 'up-token-1') => uploadToQiniu({ uploadUrl: `${server.url}/qiniu/upload`, token, file, fetchImpl: nodeFetch() });
+const upload = (file: PictureFile, token = 'up-token-1') =>
+  uploadToQiniu({ uploadUrl: `${server.url}/qiniu/upload`, token, file, fetchImpl: nodeFetch() });
 
 describe('object store upload', () => {
   test('sends key, token and the file under its fixed name, and resolves the stored key', async () => {
@@ -85,7 +95,12 @@ describe('object store upload', () => {
 
   test('the same picture sent again goes under a new key', async () => {
     storeAnswersKey();
-    const keys = [await upload(new Blob([PICTURE])), await upload(new Blob([PICTURE])), newObjectKey(), newObjectKey()];
+    const keys = [
+      await upload(new Blob([PICTURE])),
+      await upload(new Blob([PICTURE])),
+      newObjectKey(),
+      newObjectKey(),
+    ];
     expect(new Set(keys).size).toBe(4);
     for (const k of keys) expect(k).toMatch(V1);
   });
@@ -104,7 +119,9 @@ describe('object store upload', () => {
   ])('a picture given as %s arrives byte for byte', async (_name, make) => {
     storeAnswersKey();
     await upload(await make());
-    const file = parseMultipart(server.seen[0]!.body, server.seen[0]!.headers['content-type']).find((p) => p.name === 'file');
+    const file = parseMultipart(server.seen[0]!.body, server.seen[0]!.headers['content-type']).find(
+      (p) => p.name === 'file',
+    );
     expect(file?.filename).toBe(UPLOAD_FILE_NAME);
     expect(file?.data.equals(PICTURE)).toBe(true);
   });
@@ -124,7 +141,9 @@ describe('object store upload', () => {
 
   test('no answer rejects', async () => {
     const url = await closedPortUrl();
-    await expect(uploadToQiniu({ uploadUrl: url, token: 't', file: new Blob([PICTURE]), fetchImpl: nodeFetch() })).rejects.toThrow(/no answer/);
+    await expect(
+      uploadToQiniu({ uploadUrl: url, token: 't', file: new Blob([PICTURE]), fetchImpl: nodeFetch() }),
+    ).rejects.toThrow(/no answer/);
   });
 });
 
@@ -137,9 +156,21 @@ describe('picture parts by platform', () => {
   };
 
   test.each<[string, PictureFile, unknown]>([
-    ['a file URI', 'file:///cache/1700.jpg', { uri: 'file:///cache/1700.jpg', name: UPLOAD_FILE_NAME, type: 'image/jpeg' }],
-    ['a PNG file URI', 'file:///cache/1700.png', { uri: 'file:///cache/1700.png', name: UPLOAD_FILE_NAME, type: 'image/png' }],
-    ['a described file keeps its type, not its name', { uri: 'file:///x/y', name: 'y', type: 'image/webp' }, { uri: 'file:///x/y', name: UPLOAD_FILE_NAME, type: 'image/webp' }],
+    [
+      'a file URI',
+      'file:///cache/1700.jpg',
+      { uri: 'file:///cache/1700.jpg', name: UPLOAD_FILE_NAME, type: 'image/jpeg' },
+    ],
+    [
+      'a PNG file URI',
+      'file:///cache/1700.png',
+      { uri: 'file:///cache/1700.png', name: UPLOAD_FILE_NAME, type: 'image/png' },
+    ],
+    [
+      'a described file keeps its type, not its name',
+      { uri: 'file:///x/y', name: 'y', type: 'image/webp' },
+      { uri: 'file:///x/y', name: UPLOAD_FILE_NAME, type: 'image/webp' },
+    ],
   ])('phones send %s as a { uri, name, type } part', async (_name, file, part) => {
     expect(await appended(native.appendPicture, file)).toEqual([['file', part]]);
   });
@@ -173,31 +204,43 @@ describe('avatar download', () => {
 
   test('saves the picture under the current milliseconds with ".png" in the temporary directory', async () => {
     servePicture();
-    const path = await downloadAvatarToTemp(`${server.url}/pictures/a.png`, { now: () => NOW, fetchImpl: nodeFetch() });
+    const path = await downloadAvatarToTemp(`${server.url}/pictures/a.png`, {
+      now: () => NOW,
+      fetchImpl: nodeFetch(),
+    });
     expect(path).toBe(join(tmpdir(), `${NOW}.png`));
     expect((await readFile(path)).equals(PICTURE)).toBe(true);
     expect(server.seen.map((s) => [s.method, s.url])).toEqual([['GET', '/pictures/a.png']]);
   });
 
-  test.each(['file:///etc/passwd', 'ftp://127.0.0.1/a.png', 'javascript:alert(1)', 'data:image/png;base64,AAAA', '/pictures/a.png', '', 'not a url'])(
-    '%p is refused without fetching anything',
-    async (url) => {
-      await expect(downloadAvatarToTemp(url, { fetchImpl: nodeFetch() })).rejects.toThrow(/http or https/);
-      expect(server.seen).toHaveLength(0);
-      expect(lines.join('\n')).toMatch(/refused avatar download/);
-    },
-  );
+  test.each([
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/a.png',
+    'javascript:alert(1)',
+    'data:image/png;base64,AAAA',
+    '/pictures/a.png',
+    '',
+    'not a url',
+  ])('%p is refused without fetching anything', async (url) => {
+    await expect(downloadAvatarToTemp(url, { fetchImpl: nodeFetch() })).rejects.toThrow(/http or https/);
+    expect(server.seen).toHaveLength(0);
+    expect(lines.join('\n')).toMatch(/refused avatar download/);
+  });
 
   test('an error status rejects', async () => {
     server.handle((_req, res) => {
       res.statusCode = 404;
       res.end('missing');
     });
-    await expect(downloadAvatarToTemp(`${server.url}/pictures/none.png`, { fetchImpl: nodeFetch() })).rejects.toThrow(/404/);
+    await expect(
+      downloadAvatarToTemp(`${server.url}/pictures/none.png`, { fetchImpl: nodeFetch() }),
+    ).rejects.toThrow(/404/);
   });
 
   test('no answer rejects', async () => {
-    await expect(downloadAvatarToTemp(`${await closedPortUrl()}/a.png`, { fetchImpl: nodeFetch() })).rejects.toThrow(/no answer/);
+    await expect(
+      downloadAvatarToTemp(`${await closedPortUrl()}/a.png`, { fetchImpl: nodeFetch() }),
+    ).rejects.toThrow(/no answer/);
   });
 
   test('the web keeps the picture as a Blob and hands on its object URL', async () => {
@@ -205,7 +248,10 @@ describe('avatar download', () => {
     const saved = globalThis.URL;
     globalThis.URL = nodeURL();
     try {
-      const url = await web.saveToTemp(`${server.url}/pictures/a.png`, `${NOW}.png`, nodeFetch(), { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+      const url = await web.saveToTemp(`${server.url}/pictures/a.png`, `${NOW}.png`, nodeFetch(), {
+        connectTimeoutMs: 5000,
+        receiveTimeoutMs: 5000,
+      });
       expect(url).toMatch(/^blob:/);
       const back = await nodeFetch()(url);
       expect(Buffer.from(await back.arrayBuffer()).equals(PICTURE)).toBe(true);
@@ -217,9 +263,16 @@ describe('avatar download', () => {
 
   test('phones download into the cache directory and hand on the file URI', async () => {
     const { File } = jest.requireMock('expo-file-system') as { File: { downloadFileAsync: jest.Mock } };
-    const uri = await native.saveToTemp('https://cdn.example.com/a.png', `${NOW}.png`, nodeFetch(), { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    const uri = await native.saveToTemp('https://cdn.example.com/a.png', `${NOW}.png`, nodeFetch(), {
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+    });
     expect(uri).toBe(`file:///cache/${NOW}.png`);
-    const [url, , options] = File.downloadFileAsync.mock.calls[0] as [string, unknown, { idempotent: boolean; signal: AbortSignal }];
+    const [url, , options] = File.downloadFileAsync.mock.calls[0] as [
+      string,
+      unknown,
+      { idempotent: boolean; signal: AbortSignal },
+    ];
     expect(url).toBe('https://cdn.example.com/a.png');
     expect(options.idempotent).toBe(true);
     expect(options.signal.aborted).toBe(false);
@@ -229,7 +282,11 @@ describe('avatar download', () => {
 describe('addresses', () => {
   test.each<[string, () => string, string]>([
     ['public picture URL', () => publicPictureUrl('k-1'), 'http://127.0.0.1:4100/pictures/k-1'],
-    ['public picture URL with another prefix', () => publicPictureUrl('k-1', 'https://cdn.example.com/p/'), 'https://cdn.example.com/p/k-1'],
+    [
+      'public picture URL with another prefix',
+      () => publicPictureUrl('k-1', 'https://cdn.example.com/p/'),
+      'https://cdn.example.com/p/k-1',
+    ],
     ['agreement page', () => agreementUrl(), 'http://127.0.0.1:4100/account/agreement/'],
     ['background music', () => musicUrl(), 'http://127.0.0.1:4100/cdn/soundsofuniverse.mp3'],
   ])('%s', (_name, make, expected) => {

@@ -53,7 +53,10 @@ export class Sign {
   /** Header map in sending order; the login goes along only when both token and user id are stored. */
   async generateSignedHeader(): Promise<Record<string, string>> {
     const { prefs } = this.ctx;
-    const [token, userid] = await Promise.all([prefs.getString(PrefKeys.accessToken), prefs.getInt(PrefKeys.userid)]);
+    const [token, userid] = await Promise.all([
+      prefs.getString(PrefKeys.accessToken),
+      prefs.getInt(PrefKeys.userid),
+    ]);
     const headers: Record<string, string> = {};
     if (token !== undefined && userid !== undefined) {
       registerSecret(token);
@@ -106,7 +109,11 @@ function concat(chunks: Uint8Array[]): Uint8Array {
 }
 
 /** Reads the body; the receive time-out runs afresh for every chunk that arrives. */
-async function readBody(res: Response, ms: number, abort: () => void): Promise<Uint8Array | typeof TIMED_OUT> {
+async function readBody(
+  res: Response,
+  ms: number,
+  abort: () => void,
+): Promise<Uint8Array | typeof TIMED_OUT> {
   const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : undefined;
   if (!reader) {
     const whole = await within(res.arrayBuffer(), ms, abort);
@@ -139,7 +146,11 @@ export async function fetchBytes(
   const ctrl = new AbortController();
   const abort = () => ctrl.abort();
   try {
-    const res = await within(fetchImpl(url, { ...init, signal: ctrl.signal }), timeouts.connectTimeoutMs, abort);
+    const res = await within(
+      fetchImpl(url, { ...init, signal: ctrl.signal }),
+      timeouts.connectTimeoutMs,
+      abort,
+    );
     if (res === TIMED_OUT) {
       log('no answer to ', label, ': no answer within ', timeouts.connectTimeoutMs, ' ms');
       return undefined;
@@ -195,7 +206,8 @@ export function resultOf(answer: RawAnswer, label: string): ResultMap {
     parsedOk = false;
   }
   // A login answer carries a fresh token: mask it before the answer is logged.
-  if (parsedOk && isObject(parsed) && typeof parsed['access_token'] === 'string') registerSecret(parsed['access_token']);
+  if (parsedOk && isObject(parsed) && typeof parsed['access_token'] === 'string')
+    registerSecret(parsed['access_token']);
   log('answer to ', label, ': ', status, ' ', text);
   if (status >= 200 && status < 300) {
     if (!parsedOk || !isObject(parsed)) {
@@ -224,7 +236,12 @@ export type Request = RequestClient & { readonly baseUrl: string; _getTimestamp(
 
 export function createRequest(opts: RequestOptions): Request {
   registerSecret(opts.signingKey);
-  const ctx: SignContext = { signingKey: opts.signingKey, version: opts.version, prefs: opts.prefs, now: opts.now };
+  const ctx: SignContext = {
+    signingKey: opts.signingKey,
+    version: opts.version,
+    prefs: opts.prefs,
+    now: opts.now,
+  };
   const timeouts = defaultTimeouts(opts);
   const fetchImpl = opts.fetchImpl ?? platformFetch;
 
@@ -246,7 +263,13 @@ export function createRequest(opts: RequestOptions): Request {
       throw e;
     }
     log('request ', label, ' headers ', headers, ' body ', text);
-    const answer = await fetchAnswer(fetchImpl, opts.baseUrl + path, { method, headers, body: text }, timeouts, label);
+    const answer = await fetchAnswer(
+      fetchImpl,
+      opts.baseUrl + path,
+      { method, headers, body: text },
+      timeouts,
+      label,
+    );
     return answer ? resultOf(answer, label) : undefined;
   }
 
@@ -263,7 +286,12 @@ let appRequest: Request | undefined;
 function app(): Request {
   if (!appRequest) {
     const c = getConfig();
-    appRequest = createRequest({ baseUrl: c.baseUrl, signingKey: c.settings.signingKey, version: c.version, prefs: getPrefs() });
+    appRequest = createRequest({
+      baseUrl: c.baseUrl,
+      signingKey: c.settings.signingKey,
+      version: c.version,
+      prefs: getPrefs(),
+    });
   }
   return appRequest;
 }

@@ -43,7 +43,10 @@ describe('build settings from BREVELO_* variables', () => {
   });
 
   test('the base URL loses a trailing slash and the picture prefix gains one', () => {
-    const s = settingsFromEnv({ BREVELO_API_BASE_URL: 'https://api.example.com/', BREVELO_PICTURE_URL_PREFIX: 'https://cdn.example.com/p' });
+    const s = settingsFromEnv({
+      BREVELO_API_BASE_URL: 'https://api.example.com/',
+      BREVELO_PICTURE_URL_PREFIX: 'https://cdn.example.com/p',
+    });
     expect(s.apiBaseUrl).toBe('https://api.example.com');
     expect(s.pictureUrlPrefix).toBe('https://cdn.example.com/p/');
   });
@@ -54,8 +57,16 @@ describe('build settings read back from the app config', () => {
     ['nothing frozen', undefined, {}],
     ['an unset version that the config merge turned into {}', { version: {} }, { version: null }],
     ['a set version', { version: '1.0.2' }, { version: '1.0.2' }],
-    ['values of their own kind', { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false }, { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false }],
-    ['values of the wrong kind keep the defaults', { defaultUserId: '7', signingKey: 5, wechatInstalled: 'no' }, {}],
+    [
+      'values of their own kind',
+      { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false },
+      { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false },
+    ],
+    [
+      'values of the wrong kind keep the defaults',
+      { defaultUserId: '7', signingKey: 5, wechatInstalled: 'no' },
+      {},
+    ],
   ])('%s', (_name, extra, changed) => {
     expect(settingsFromExtra(extra)).toEqual({ ...defaultSettings, ...changed });
   });
@@ -91,7 +102,10 @@ describe('API base URL check', () => {
 });
 
 test("an overridden build's secrets are masked in logs", () => {
-  const s = settingsFromEnv({ BREVELO_SIGNING_KEY: 'OverriddenSigningKey0001', BREVELO_IM_PASSWORD: 'pw-override' });
+  const s = settingsFromEnv({
+    BREVELO_SIGNING_KEY: 'OverriddenSigningKey0001',
+    BREVELO_IM_PASSWORD: 'pw-override',
+  });
   makeConfig(s);
   const lines: string[] = [];
   setLogSink((l) => lines.push(l));
