@@ -1,0 +1,19 @@
+// What the app asks of the push service (JPush). A vendor binding implements PushClient.
+
+export type PushSetup = { appKey: string; channel: string; production: boolean; debug: boolean };
+
+/** iOS notification permission, per kind. */
+export type PushPermission = { sound: boolean; alert: boolean; badge: boolean };
+
+export type PushEventHandlers = {
+  onNotification(event: unknown): void;
+  onNotificationOpened(event: unknown): void;
+  onCustomMessage(event: unknown): void;
+};
+
+export interface PushClient {
+  addEventHandlers(handlers: PushEventHandlers): void;
+  setup(setup: PushSetup): void;
+  getRegistrationId(): Promise<string>;
+  requestIosPermission(permission: PushPermission): void;
+}
