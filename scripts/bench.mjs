@@ -25,5 +25,7 @@ for (const f of files) {
   const code = /\.m?ts$/.test(f) ? await run('npx', ['tsx', path]) : await run(process.execPath, [path]);
   if (code !== 0) failed.push(f);
 }
-console.log(`\n${files.length - failed.length} benchmarks ran, ${failed.length} failed${failed.length ? `: ${failed.join(', ')}` : ''}`);
+console.log(
+  `\n${files.length - failed.length} benchmarks ran, ${failed.length} failed${failed.length ? `: ${failed.join(', ')}` : ''}`,
+);
 process.exit(failed.length ? 1 : 0);

@@ -52,7 +52,9 @@ if (want('jest')) {
     passed += r.numPassedTests;
     failed += r.numFailedTests;
     // A suite that fails to load has no failed tests of its own.
-    const broken = (r.testResults ?? []).filter((s) => s.status === 'failed' && s.assertionResults?.length === 0);
+    const broken = (r.testResults ?? []).filter(
+      (s) => s.status === 'failed' && s.assertionResults?.length === 0,
+    );
     failed += broken.length;
     if (r.numFailedTests > 0 || broken.length > 0) failures.push('jest');
   } else {
