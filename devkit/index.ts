@@ -64,7 +64,10 @@ async function loadImService(): Promise<RegisterIm | null> {
   }
   try {
     const spec = './im/index';
-    const mod = (await import(spec)) as { registerImService?: RegisterIm };
+    // Plain require where there is one: jest has no dynamic import without a Node flag.
+    const mod = (typeof require === 'function' ? require(spec) : await import(spec)) as {
+      registerImService?: RegisterIm;
+    };
     if (typeof mod.registerImService !== 'function') {
       log('devkit: devkit/im does not export registerImService');
       return null;

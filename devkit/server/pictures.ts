@@ -314,10 +314,14 @@ const defaultStyles: FaceStyle[] = [
 export const avatarPath = (id: number) => `/cartoon/avatar-${id}.png`;
 export const defaultAvatarPath = (n: number) => `/cartoon/default-${n}.png`;
 
-/** Every picture the devkit draws, by path, drawn once at start. */
+let drawn: Map<string, Buffer> | null = null;
+
+/** Every picture the devkit draws, by path; drawn on first use and kept for the process. */
 export function drawAllCartoons(): Map<string, Buffer> {
+  if (drawn) return drawn;
   const out = new Map<string, Buffer>();
   for (const a of virtualAvatars) out.set(avatarPath(a.id), drawFace(a.style));
   defaultStyles.forEach((s, i) => out.set(defaultAvatarPath(i), drawFace(s)));
+  drawn = out;
   return out;
 }

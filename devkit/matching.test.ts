@@ -1,0 +1,233 @@
+/** @jest-environment node */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLogSink } from '../src/common/log';
+import { real } from '../src/common/wire';
+import { startDevkit, type Devkit } from './index';
+import { clientFor, control, type Login } from './testing/client';
+
+// One clock for the devkit and its callers, moved by the tests.
+let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
+const now = () => clock;
+const advance = (seconds: number) => {
+  clock += seconds * 1000;
+};
+
+let kit: Devkit;
+beforeAll(async () => {
+  setLogSink(() => {});
+  kit = await startDevkit({ port: 0, dbPath: ':memory:', now });
+});
+afterAll(async () => {
+  await kit.close();
+  setLogSink(null);
+});
+
+type Phone = ReturnType<typeof clientFor> & { id: number };
+
+async function phone(at: { latitude: number; longitude: number }, extra: Record<string, unknown> = {}, k = kit): Promise<Phone> {
+  const login: Login = (await control(k.devkitUrl, '/users', { ...at, ...extra })).body;
+  const c = clientFor(k.apiUrl, k.settings.signingKey, login, now);
+  await c.post('/account/simpleprofile/'); // seen
+  return Object.assign(c, { id: login.id });
+}
+
+const near = (dLat: number) => ({ latitude: 31.2 + dLat, longitude: 121.5 });
+
+const candidates = async (p: Phone) =>
+  ((await p.post('/match/match/')).body.data as { _source: { id: number } }[]).map((r) => r._source.id);
+const statusOf = async (asker: Phone, id: number) => (await asker.post('/match/match_status/', { userid: id })).body.matchStatus;
+const pairOf = async (p: Phone) => (await p.post('/match/match_status/')).body;
+
+/** Leaves only the given phones searching: everyone else made earlier goes quiet. */
+async function quiet() {
+  advance(61);
+}
+
+describe('searching', () => {
+  test('two searching users find each other, nearest first, as match records with reals', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    const c = await phone(near(0.5));
+    expect(await candidates(a)).toEqual([b.id, c.id]);
+    expect(await candidates(b)).toEqual([a.id, c.id]);
+    const res = await a.post('/match/match/');
+    expect(res.text).toContain(`"_score":10.0,"_source":{"id":${b.id},"profile":{`);
+    expect(res.text).toContain('"location":{"lat":31.21,"lon":121.5}');
+    const first = (res.body.data as any[])[0];
+    expect(typeof first._source.profile.face.faces[0].attributes.beauty.male_score).toBe('number');
+    expect(first._source.profile.id).toBe(b.id);
+  });
+
+  test.each<[string, (p: Phone) => Promise<unknown>]>([
+    ['asking someone (status 1)', (p) => p.put('/account/simpleprofile/', { matchStatus: 1 })],
+    ['frozen', (p) => control(kit.devkitUrl, `/users/${p.id}/freeze`, { frozen: true })],
+    ['not seen for over a minute', async () => advance(61)],
+  ])('a user %s is not offered', async (_name, change) => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await change(b);
+    if (_name.startsWith('not seen')) await a.post('/account/simpleprofile/');
+    expect(await candidates(a)).not.toContain(b.id);
+  });
+
+  test('any signed request counts as seen', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    advance(61);
+    await a.post('/account/simpleprofile/');
+    expect(await candidates(a)).toEqual([]);
+    await b.post('/match/match_status/', { userid: a.id });
+    expect(await candidates(a)).toEqual([b.id]);
+  });
+
+  test('a score set through the controls shows as "_score"', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await control(kit.devkitUrl, `/users/${b.id}/score`, { score: 0.5 });
+    const res = await a.post('/match/userinfo/', { userid: b.id });
+    expect(res.text).toMatch(/^\{"data":\[\{"_score":0\.5,/);
+    expect((await a.post('/match/userinfo/', { userid: 424242 })).status).toBe(404);
+  });
+});
+
+describe('relationships', () => {
+  test('both phones record the pair; it is kept once and hides both from searches', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    const c = await phone(near(0.02));
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 392 });
+    advance(1);
+    await b.put('/match/match_status/', { userid: b.id, peerid: a.id, secondsToEndTime: 391 });
+    expect(await pairOf(a)).toEqual({ peerid: b.id, secondsToEndTime: 391 });
+    expect(await pairOf(b)).toEqual({ peerid: a.id, secondsToEndTime: 391 });
+    expect(await statusOf(c, a.id)).toBe(2);
+    expect(await statusOf(c, b.id)).toBe(2);
+    expect(await candidates(c)).toEqual([]);
+    // a third party cannot take either of them
+    const busy = await c.put('/match/match_status/', { userid: c.id, peerid: a.id, secondsToEndTime: 100 });
+    expect(busy.status).toBe(409);
+    expect((await c.post('/match/change_match_status/', { matchStatus: 2, userid: b.id })).status).toBe(409);
+  });
+
+  test('the silent candidate finds the pair at its next tick with the length the asker will compute', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01), { score: 10.7 }); // about 1 km away: factor 5
+    expect(await pairOf(b)).toEqual({ peerid: null });
+    await a.post('/match/change_match_status/', { matchStatus: 2, userid: b.id });
+    expect(await pairOf(b)).toEqual({ peerid: a.id, secondsToEndTime: (10 + 4) * 5 * 7 });
+    expect(await statusOf(a, b.id)).toBe(2);
+    // the asker's own record follows and sets the end
+    advance(2);
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 300 });
+    expect(await pairOf(b)).toEqual({ peerid: a.id, secondsToEndTime: 300 });
+    // the candidate's restore echoes the server's seconds: the end does not creep
+    const echoed = (await pairOf(b)).secondsToEndTime as number;
+    advance(0.9);
+    await b.put('/match/match_status/', { userid: b.id, peerid: a.id, secondsToEndTime: echoed - 1 });
+    advance(0.1);
+    expect((await pairOf(a)).secondsToEndTime).toBe(299);
+  });
+
+  test('a record made before the silent pairing keeps its end', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 1000 });
+    await a.post('/match/change_match_status/', { matchStatus: 2, userid: b.id });
+    expect((await pairOf(b)).secondsToEndTime).toBe(1000);
+  });
+
+  test('extension moves the end for both, and the end frees both', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 140 });
+    await a.put('/account/simpleprofile/', { matchStatus: 2 });
+    advance(40);
+    const ext = await b.post('/match/extend_relationship_time/', { addSeconds: 3600 });
+    expect(ext.body).toEqual({ peerid: a.id, secondsToEndTime: 3700 });
+    expect((await pairOf(a)).secondsToEndTime).toBe(3700);
+    advance(3701);
+    expect(await pairOf(a)).toEqual({ peerid: null });
+    expect(await pairOf(b)).toEqual({ peerid: null });
+    expect(await statusOf(b, a.id)).toBe(0);
+    expect(await candidates(b)).toEqual([a.id]);
+    expect((await a.post('/match/extend_relationship_time/', { addSeconds: 3600 })).status).toBe(409);
+  });
+
+  test('a pair can be made again after it ended', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 10 });
+    advance(11);
+    expect(await pairOf(a)).toEqual({ peerid: null });
+    await b.put('/match/match_status/', { userid: b.id, peerid: a.id, secondsToEndTime: 50 });
+    expect(await pairOf(a)).toEqual({ peerid: b.id, secondsToEndTime: 50 });
+  });
+
+  test('the controls shorten a running relationship', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 500 });
+    const res = await control(kit.devkitUrl, `/relationships/${b.id}/seconds`, { secondsToEndTime: 5 });
+    expect(res.body.relationship).toMatchObject({ peerid: a.id, secondsToEndTime: 5 });
+    expect((await pairOf(a)).secondsToEndTime).toBe(5);
+    const none = await control(kit.devkitUrl, `/relationships/${(await phone(near(1))).id}/seconds`, { secondsToEndTime: 5 });
+    expect(none.status).toBe(409);
+  });
+
+  test.each([
+    [{ peerid: 'self' }, 400, /themselves/],
+    [{ peerid: 777777 }, 404, /unknown user/],
+    [{ secondsToEndTime: -1 }, 400, /at least 0/],
+  ])('a pair record %j is refused', async (change, status, message) => {
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    const body = { userid: a.id, peerid: b.id, secondsToEndTime: 100, ...change };
+    if (body.peerid === 'self') body.peerid = a.id;
+    const res = await a.put('/match/match_status/', body as never);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(message);
+  });
+
+  test('the location report is stored as reals', async () => {
+    const a = await phone(near(0));
+    const res = await a.put('/account/simpleprofile/', { latitude: real(39.9), longitude: real(116) });
+    expect(res.text).toContain('"latitude":39.9,"longitude":116.0');
+  });
+});
+
+test('a pair, its accounts and its tokens survive a restart', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'devkit-'));
+  const dbPath = join(dir, 'devkit.sqlite');
+  try {
+    const first = await startDevkit({ port: 0, dbPath, now });
+    const a = await phone(near(0), {}, first);
+    const b = await phone(near(0.01), {}, first);
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 600 });
+    await first.close();
+
+    advance(100);
+    const second = await startDevkit({ port: 0, dbPath, now });
+    try {
+      const again = clientFor(second.apiUrl, second.settings.signingKey, a.login, now);
+      expect((await again.post('/match/match_status/')).body).toEqual({ peerid: b.id, secondsToEndTime: 500 });
+      const profile = (await again.post('/account/simpleprofile/')).body;
+      expect(profile.avatar_url).toMatch(new RegExp(`^${second.baseUrl}/cartoon/`));
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
