@@ -56,18 +56,21 @@ test('random frames never break the service: each gets one answer, and the servi
 
   const anyArgs = fc.oneof(
     fc.anything(),
-    fc.record({
-      username: fc.oneof(fc.string(), fc.integer()),
-      password: fc.string(),
-      appKey: fc.string(),
-      target: fc.oneof(fc.anything(), fc.record({ type: fc.string(), username: fc.string() })),
-      text: fc.string(),
-      customObject: fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.integer())),
-      from: fc.integer(),
-      limit: fc.integer(),
-      usernames: fc.array(fc.string()),
-      image: fc.base64String(),
-    }, { requiredKeys: [] }),
+    fc.record(
+      {
+        username: fc.oneof(fc.string(), fc.integer()),
+        password: fc.string(),
+        appKey: fc.string(),
+        target: fc.oneof(fc.anything(), fc.record({ type: fc.string(), username: fc.string() })),
+        text: fc.string(),
+        customObject: fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.integer())),
+        from: fc.integer(),
+        limit: fc.integer(),
+        usernames: fc.array(fc.string()),
+        image: fc.base64String(),
+      },
+      { requiredKeys: [] },
+    ),
   );
   const frame = fc.oneof(
     fc.string(),
@@ -75,7 +78,21 @@ test('random frames never break the service: each gets one answer, and the servi
     fc
       .record({
         id: fc.oneof(fc.nat(), fc.string(), fc.constant(null)),
-        op: fc.oneof(fc.constantFrom('login', 'register', 'getMyInfo', 'sendText', 'sendCustom', 'getHistory', 'addToBlacklist', 'updateMyAvatar', '__proto__', 'constructor'), fc.string()),
+        op: fc.oneof(
+          fc.constantFrom(
+            'login',
+            'register',
+            'getMyInfo',
+            'sendText',
+            'sendCustom',
+            'getHistory',
+            'addToBlacklist',
+            'updateMyAvatar',
+            '__proto__',
+            'constructor',
+          ),
+          fc.string(),
+        ),
         args: anyArgs,
       })
       .map((f) => JSON.stringify(f)),

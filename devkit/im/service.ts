@@ -86,9 +86,18 @@ export class ImService {
       socket.close(1001, 'service closed');
       return null;
     }
-    const session: Session = { id: this.nextSessionId++, socket, origin, username: null, entered: null, chain: Promise.resolve() };
+    const session: Session = {
+      id: this.nextSessionId++,
+      socket,
+      origin,
+      username: null,
+      entered: null,
+      chain: Promise.resolve(),
+    };
     this.sessions.add(session);
-    socket.on('message', (data, isBinary) => this.onFrame(session, data as Buffer | ArrayBuffer | Buffer[], isBinary));
+    socket.on('message', (data, isBinary) =>
+      this.onFrame(session, data as Buffer | ArrayBuffer | Buffer[], isBinary),
+    );
     socket.on('close', () => this.detach(session));
     socket.on('error', (err) => log('im: session ', session.id, ' socket error ', err.message));
     return session;
@@ -195,12 +204,16 @@ export class ImService {
       if (req.op === 'login') this.pushPending(session);
     } catch (e) {
       if (e instanceof OpError) {
-        if (e.code !== 'blocked') log('im: ', req.op, ' failed for session ', session.id, ' (', e.code, '): ', e.message);
+        if (e.code !== 'blocked')
+          log('im: ', req.op, ' failed for session ', session.id, ' (', e.code, '): ', e.message);
         this.send(session, encodeError(req.id, e.code, e.message));
       } else {
         const err = e as Error;
         log('im: ', req.op, ' crashed for session ', session.id, ': ', err);
-        this.send(session, encodeError(req.id, 'internal', this.dev ? String(err.message) : 'internal error'));
+        this.send(
+          session,
+          encodeError(req.id, 'internal', this.dev ? String(err.message) : 'internal error'),
+        );
       }
     }
   }
@@ -220,7 +233,10 @@ export class ImService {
 
   /** A stored message as `viewer` sees it: the target is the other party. */
   private fromRow(row: MessageRow, viewer: string, origin: string): ImMessage {
-    const from: ImUserInfo = { username: row.sender, avatarThumbPath: this.thumbUrl(origin, row.sender_avatar) };
+    const from: ImUserInfo = {
+      username: row.sender,
+      avatarThumbPath: this.thumbUrl(origin, row.sender_avatar),
+    };
     if (row.sender_nickname) from.nickname = row.sender_nickname;
     const m: ImMessage = {
       id: row.client_id,
@@ -274,7 +290,11 @@ export class ImService {
     const live = this.live(receiver);
     const retained = body.kind === 'text' || options?.isRetainOffline !== false;
     const senderInfo = this.userInfo(session.origin, sender);
-    const record = (serverId: number | undefined, viewer: 'sender' | 'receiver', origin: string): ImMessage => {
+    const record = (
+      serverId: number | undefined,
+      viewer: 'sender' | 'receiver',
+      origin: string,
+    ): ImMessage => {
       const m: ImMessage = {
         id,
         type: body.kind,
@@ -292,7 +312,10 @@ export class ImService {
       this.counters.dropped++;
       return record(undefined, 'sender', session.origin);
     }
-    const counts = !isSignal({ type: body.kind, customObject: body.kind === 'custom' ? body.customObject : undefined });
+    const counts = !isSignal({
+      type: body.kind,
+      customObject: body.kind === 'custom' ? body.customObject : undefined,
+    });
     const entered = live.some((s) => s.entered === sender);
     const serverId = this.store.storeMessage({
       clientId: id,
@@ -333,7 +356,8 @@ export class ImService {
       this.checkAppKey(a.appKey);
       if (this.store.user(a.username)) throw new OpError('exists', `${a.username} is already registered`);
       const hash = await hashPassword(a.password);
-      if (!this.store.insertUser(a.username, hash)) throw new OpError('exists', `${a.username} is already registered`);
+      if (!this.store.insertUser(a.username, hash))
+        throw new OpError('exists', `${a.username} is already registered`);
       log('im: registered ', a.username);
       return {};
     },
@@ -346,7 +370,8 @@ export class ImService {
       const bytes = Buffer.from(a.image, 'base64');
       const kind = pictureKind(bytes);
       if (!kind) throw new OpError('bad_image', 'the avatar must be a PNG or JPEG picture');
-      if (bytes.length > MAX_AVATAR_BYTES) throw new OpError('bad_image', `the avatar is larger than ${MAX_AVATAR_BYTES} bytes`);
+      if (bytes.length > MAX_AVATAR_BYTES)
+        throw new OpError('bad_image', `the avatar is larger than ${MAX_AVATAR_BYTES} bytes`);
       const file = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${kind.ext}`;
       this.store.setAvatar(s.username!, file, kind.mime, bytes);
       return this.userInfo(s.origin, s.username!);
@@ -374,7 +399,13 @@ export class ImService {
     },
     sendText: (s, a) => this.sendMessage(s, a.target, { kind: 'text', text: a.text }, undefined, a.clientId),
     sendCustom: (s, a) =>
-      this.sendMessage(s, a.target, { kind: 'custom', customObject: a.customObject }, a.sendOptions, a.clientId),
+      this.sendMessage(
+        s,
+        a.target,
+        { kind: 'custom', customObject: a.customObject },
+        a.sendOptions,
+        a.clientId,
+      ),
     getBlacklist: (s) => ({ usernames: this.store.blocks(s.username!) }),
     addToBlacklist: (s, a) => {
       for (const n of a.usernames) if (n !== s.username) this.store.block(s.username!, n);
@@ -393,9 +424,13 @@ export class ImService {
 }
 
 export function pictureKind(b: Buffer): { ext: 'png' | 'jpg'; mime: string } | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return { ext: 'png', mime: 'image/png' };
   }
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    return { ext: 'jpg', mime: 'image/jpeg' };
   return null;
 }

@@ -101,8 +101,12 @@ export function createImStore(db: Database) {
     insertAvatar: db.prepare<[string, string, Buffer, number]>(
       'INSERT OR IGNORE INTO im_avatars (file, mime, bytes, created_ms) VALUES (?, ?, ?, ?)',
     ),
-    avatar: db.prepare<[string], { mime: string; bytes: Buffer }>('SELECT mime, bytes FROM im_avatars WHERE file = ?'),
-    insertMessage: db.prepare<[string, string, string, string, string, string | null, string | null, number, number]>(
+    avatar: db.prepare<[string], { mime: string; bytes: Buffer }>(
+      'SELECT mime, bytes FROM im_avatars WHERE file = ?',
+    ),
+    insertMessage: db.prepare<
+      [string, string, string, string, string, string | null, string | null, number, number]
+    >(
       `INSERT INTO im_messages (client_id, pair, sender, receiver, kind, text, custom_json, create_ms, delivered)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -187,7 +191,8 @@ export function createImStore(db: Database) {
     },
     avatar: (file: string) => s.avatar.get(file),
     storeMessage,
-    history: (a: string, b: string, offset: number, limit: number) => s.history.all(pairKey(a, b), limit, offset),
+    history: (a: string, b: string, offset: number, limit: number) =>
+      s.history.all(pairKey(a, b), limit, offset),
     pending: (receiver: string, limit: number) => s.pending.all(receiver, limit),
     /** A message this sender already sent under that client id. */
     sentBefore: (sender: string, clientId: string) => s.byClientId.get(sender, clientId),

@@ -93,7 +93,11 @@ function httpGet(url: string): Promise<{ status: number; type: string | undefine
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks) }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
       );
     }).on('error', reject);
   });
@@ -165,7 +169,9 @@ describe('accounts', () => {
     expect(res.type).toBe('image/png');
     expect(res.body.equals(PNG)).toBe(true);
     expect((await httpGet(info.avatarThumbPath.replace(/[0-9a-f]{32}/, 'f'.repeat(32)))).status).toBe(404);
-    expect((await httpGet(info.avatarThumbPath.replace(/[0-9a-f]{32}\.png$/, '..%2Fetc%2Fpasswd'))).status).toBe(400);
+    expect(
+      (await httpGet(info.avatarThumbPath.replace(/[0-9a-f]{32}\.png$/, '..%2Fetc%2Fpasswd'))).status,
+    ).toBe(400);
 
     const box = inbox(b.c);
     await a.c.sendTextMessage({ target: singleTarget(b.name), text: 'hello' });
@@ -201,7 +207,10 @@ describe('accounts', () => {
 
 describe('messages', () => {
   test.each([
-    ['text', (c: WsImClient, to: string) => c.sendTextMessage({ target: singleTarget(to), text: ' 你好 😀 ' })],
+    [
+      'text',
+      (c: WsImClient, to: string) => c.sendTextMessage({ target: singleTarget(to), text: ' 你好 😀 ' }),
+    ],
     [
       'custom',
       (c: WsImClient, to: string) =>
@@ -298,17 +307,15 @@ describe('history', () => {
     expect(fromA.map(label)).toEqual(['m4', 'm3', 'm2', 'm1']);
     expect(fromA.every((m) => m.target.username === b.name)).toBe(true);
 
-    expect((await b.c.getHistoryMessages({ target: singleTarget(a.name), from: 0, limit: 2 })).map(label)).toEqual([
-      'm4',
-      'm3',
-    ]);
-    expect((await b.c.getHistoryMessages({ target: singleTarget(a.name), from: 1, limit: 2 })).map(label)).toEqual([
-      'm3',
-      'm2',
-    ]);
+    expect(
+      (await b.c.getHistoryMessages({ target: singleTarget(a.name), from: 0, limit: 2 })).map(label),
+    ).toEqual(['m4', 'm3']);
+    expect(
+      (await b.c.getHistoryMessages({ target: singleTarget(a.name), from: 1, limit: 2 })).map(label),
+    ).toEqual(['m3', 'm2']);
   });
 
-  test('another pair\'s conversation is not part of it', async () => {
+  test("another pair's conversation is not part of it", async () => {
     const a = await account();
     const b = await account();
     const c = await account();
@@ -325,10 +332,17 @@ describe('unread counts', () => {
     const b = await account();
     const box = inbox(b.c);
     const toB = singleTarget(b.name);
-    expect(await b.c.createConversation(singleTarget(a.name))).toEqual({ target: singleTarget(a.name), unreadCount: 0 });
+    expect(await b.c.createConversation(singleTarget(a.name))).toEqual({
+      target: singleTarget(a.name),
+      unreadCount: 0,
+    });
 
     await a.c.sendTextMessage({ target: toB, text: '1' });
-    await a.c.sendCustomMessage({ target: toB, customObject: signal('canImatchU'), sendOptions: NOT_RETAINED });
+    await a.c.sendCustomMessage({
+      target: toB,
+      customObject: signal('canImatchU'),
+      sendOptions: NOT_RETAINED,
+    });
     await a.c.sendCustomMessage({ target: toB, customObject: { type: 'gift' }, sendOptions: {} });
     await a.c.sendTextMessage({ target: toB, text: '2' });
     await box.waitFor(4);
@@ -363,12 +377,16 @@ describe('block list', () => {
     await b.c.addUsersToBlacklist([a.name]);
     expect(await b.c.getBlacklist()).toEqual([a.name]);
 
-    const refused = await a.c.sendTextMessage({ target: singleTarget(b.name), text: 'blocked?' }).catch((e: unknown) => e);
+    const refused = await a.c
+      .sendTextMessage({ target: singleTarget(b.name), text: 'blocked?' })
+      .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ImError);
     expect((refused as ImError).code).toBe('blocked');
     expect((refused as ImError).message).toMatch(/blocked/);
     expect(
-      await codeOf(a.c.sendCustomMessage({ target: singleTarget(b.name), customObject: { k: 'v' }, sendOptions: {} })),
+      await codeOf(
+        a.c.sendCustomMessage({ target: singleTarget(b.name), customObject: { k: 'v' }, sendOptions: {} }),
+      ),
     ).toBe('blocked');
 
     // B may still write to A.
@@ -399,7 +417,11 @@ describe('offline receivers', () => {
     });
     expect(sent.customObject).toEqual(signal('canImatchU'));
     await a.c.sendTextMessage({ target: singleTarget(bName), text: 'kept' });
-    await a.c.sendCustomMessage({ target: singleTarget(bName), customObject: { k: 'kept too' }, sendOptions: {} });
+    await a.c.sendCustomMessage({
+      target: singleTarget(bName),
+      customObject: { k: 'kept too' },
+      sendOptions: {},
+    });
 
     const b = client();
     const box = inbox(b);
@@ -481,7 +503,11 @@ describe('connection drops', () => {
 
 describe('malformed frames', () => {
   /** A raw socket to the service. */
-  async function raw(): Promise<{ send(d: string | Buffer): void; next(): Promise<Record<string, unknown>>; ws: WebSocket }> {
+  async function raw(): Promise<{
+    send(d: string | Buffer): void;
+    next(): Promise<Record<string, unknown>>;
+    ws: WebSocket;
+  }> {
     const ws = new WebSocket(im.url);
     const queue: Record<string, unknown>[] = [];
     const waiting: Array<(v: Record<string, unknown>) => void> = [];
@@ -505,10 +531,34 @@ describe('malformed frames', () => {
     ['no id', JSON.stringify({ op: 'getMyInfo', args: {} }), null, 'bad_frame'],
     ['an unknown op', JSON.stringify({ id: 5, op: 'dropTables', args: {} }), 5, 'unknown_op'],
     ['an op from the prototype', JSON.stringify({ id: 6, op: 'toString', args: {} }), 6, 'unknown_op'],
-    ['mistyped args', JSON.stringify({ id: 7, op: 'login', args: { username: 42, password: 'x', appKey: '' } }), 7, 'bad_args'],
-    ['a bad user name', JSON.stringify({ id: 8, op: 'register', args: { username: "x' OR 1=1", password: 'p', appKey: '' } }), 8, 'bad_args'],
-    ['a non-text custom value', JSON.stringify({ id: 9, op: 'sendCustom', args: { target: { type: 'single', username: 'a1' }, customObject: { n: 1 } } }), 9, 'bad_args'],
-    ['a frame over 256 KB', JSON.stringify({ id: 10, op: 'sendText', args: { text: 'x'.repeat(300 * 1024) } }), null, 'too_big'],
+    [
+      'mistyped args',
+      JSON.stringify({ id: 7, op: 'login', args: { username: 42, password: 'x', appKey: '' } }),
+      7,
+      'bad_args',
+    ],
+    [
+      'a bad user name',
+      JSON.stringify({ id: 8, op: 'register', args: { username: "x' OR 1=1", password: 'p', appKey: '' } }),
+      8,
+      'bad_args',
+    ],
+    [
+      'a non-text custom value',
+      JSON.stringify({
+        id: 9,
+        op: 'sendCustom',
+        args: { target: { type: 'single', username: 'a1' }, customObject: { n: 1 } },
+      }),
+      9,
+      'bad_args',
+    ],
+    [
+      'a frame over 256 KB',
+      JSON.stringify({ id: 10, op: 'sendText', args: { text: 'x'.repeat(300 * 1024) } }),
+      null,
+      'too_big',
+    ],
     ['a binary frame', Buffer.from([1, 2, 3]), null, 'bad_frame'],
   ])('%s gets an error answer and a log line', async (_label, frame, id, code) => {
     const r = await raw();
@@ -527,10 +577,20 @@ describe('malformed frames', () => {
     const b = await account();
     const box = inbox(b.c);
     const r = await raw();
-    r.send(JSON.stringify({ id: 1, op: 'login', args: { username: a.name, password: PASSWORD, appKey: im.settings.imAppKey } }));
+    r.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        args: { username: a.name, password: PASSWORD, appKey: im.settings.imAppKey },
+      }),
+    );
     expect(await r.next()).toMatchObject({ id: 1, ok: true });
     const frame = (id: number) =>
-      JSON.stringify({ id, op: 'sendText', args: { target: singleTarget(b.name), text: 'dup?', clientId: 'c-fixed-1' } });
+      JSON.stringify({
+        id,
+        op: 'sendText',
+        args: { target: singleTarget(b.name), text: 'dup?', clientId: 'c-fixed-1' },
+      });
     r.send(frame(2));
     r.send(frame(3));
     const first = (await r.next()) as { result: ImMessage };
@@ -539,7 +599,9 @@ describe('malformed frames', () => {
     await box.waitFor(1);
     await pause(50);
     expect(box.got).toHaveLength(1);
-    expect(await b.c.getHistoryMessages({ target: singleTarget(a.name), from: 0, limit: 10 })).toHaveLength(1);
+    expect(await b.c.getHistoryMessages({ target: singleTarget(a.name), from: 0, limit: 10 })).toHaveLength(
+      1,
+    );
     r.ws.close();
   });
 
@@ -568,9 +630,19 @@ describe('a misbehaving service', () => {
 
   test.each([
     ['no answer at all', () => undefined, 'timeout'],
-    ['an answer of the wrong shape', (ws: WebSocket, q: { id: number }) => ws.send(JSON.stringify({ id: q.id, ok: true, result: { username: 5 } })), 'bad_answer'],
+    [
+      'an answer of the wrong shape',
+      (ws: WebSocket, q: { id: number }) =>
+        ws.send(JSON.stringify({ id: q.id, ok: true, result: { username: 5 } })),
+      'bad_answer',
+    ],
     ['garbage, then nothing', (ws: WebSocket) => ws.send('garbage'), 'timeout'],
-    ['an error answer', (ws: WebSocket, q: { id: number }) => ws.send(JSON.stringify({ id: q.id, ok: false, error: { code: 'x', message: 'no' } })), 'x'],
+    [
+      'an error answer',
+      (ws: WebSocket, q: { id: number }) =>
+        ws.send(JSON.stringify({ id: q.id, ok: false, error: { code: 'x', message: 'no' } })),
+      'x',
+    ],
   ])('%s: the call is rejected', async (_label, behave, code) => {
     onRequest = behave;
     const c = new WsImClient({ url, WebSocketImpl: WS, callTimeoutMs: 300 });

@@ -196,7 +196,11 @@ export class WsImClient implements ImClient {
     const creds = this.lastLogin;
     if (!creds) return;
     this.relogging = true;
-    const p = this.enqueue('login', { ...creds, appKey: this.appKey }, { beforeSession: true, repeatable: false });
+    const p = this.enqueue(
+      'login',
+      { ...creds, appKey: this.appKey },
+      { beforeSession: true, repeatable: false },
+    );
     p.then(
       () => {
         this.relogging = false;
@@ -264,14 +268,18 @@ export class WsImClient implements ImClient {
     if (frame.kind === 'push') return this.deliver(frame.message);
     const p = frame.id === null ? undefined : this.pending.get(frame.id);
     if (!p) {
-      if (!frame.ok) this.log('im: the service refused a request: ', frame.error.code, ' ', frame.error.message);
+      if (!frame.ok)
+        this.log('im: the service refused a request: ', frame.error.code, ' ', frame.error.message);
       else if (this.debug) this.log('im: late answer #', frame.id, ' ignored');
       return;
     }
     if (this.debug) this.log('im: <- ', p.op, ' #', p.id, frame.ok ? ' ok' : ` ${frame.error.code}`);
     if (!frame.ok) return this.settle(p, new ImError(frame.error.code, frame.error.message));
     try {
-      const value = (resultGuards[p.op] as (v: unknown, at: string) => unknown)(frame.result, `${p.op}.result`);
+      const value = (resultGuards[p.op] as (v: unknown, at: string) => unknown)(
+        frame.result,
+        `${p.op}.result`,
+      );
       this.settle(p, { value });
     } catch (e) {
       this.counters.refusedFrames++;
@@ -290,7 +298,10 @@ export class WsImClient implements ImClient {
       this.held.push(message);
       if (this.held.length > HELD_LIMIT) {
         const lost = this.held.shift();
-        this.log('im: no listener; an early message was let go (it stays in the history): ', lost?.serverMessageId ?? lost?.id);
+        this.log(
+          'im: no listener; an early message was let go (it stays in the history): ',
+          lost?.serverMessageId ?? lost?.id,
+        );
       }
       return;
     }
@@ -347,7 +358,8 @@ export class WsImClient implements ImClient {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.heldFlush) clearTimeout(this.heldFlush);
     this.reconnectTimer = null;
-    for (const p of [...this.pending.values()]) this.settle(p, new ImError('closed', 'the IM client is closed'));
+    for (const p of [...this.pending.values()])
+      this.settle(p, new ImError('closed', 'the IM client is closed'));
     const ws = this.ws;
     this.ws = null;
     this.socketOpen = false;

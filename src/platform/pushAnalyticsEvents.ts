@@ -6,7 +6,10 @@ import { log } from '../common/log';
 export type StandInEvent = { kind: 'push' | 'analytics'; op: string; [field: string]: unknown };
 export type StandInReporter = (event: StandInEvent) => void;
 
-type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ ok: boolean; status: number }>;
+type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{ ok: boolean; status: number }>;
 
 export function devkitReporter(devkitUrl: string, fetchImpl?: FetchLike): StandInReporter {
   const url = `${devkitUrl.replace(/\/+$/, '')}/events`;

@@ -16,7 +16,14 @@ export class StandInPushClient implements PushClient {
   }
 
   setup(setup: PushSetup): void {
-    log('push stand-in: setup channel ', setup.channel, ' production ', setup.production, ' debug ', setup.debug);
+    log(
+      'push stand-in: setup channel ',
+      setup.channel,
+      ' production ',
+      setup.production,
+      ' debug ',
+      setup.debug,
+    );
     this.report({ kind: 'push', op: 'setup', ...setup });
   }
 

@@ -39,17 +39,20 @@ test.each<[DeviceOs, unknown[][]]>([
   if (os !== 'ios') expect(sent).not.toContain('IOS-KEY');
 });
 
-test.each<DeviceOs>(['android', 'ios', 'web'])('on %s the home screen records "home" once, begin then end', (os) => {
-  const r = recorder();
-  const u = new Umeng({ config, os, client: r.client });
-  u.init();
-  u.beginPageView('home');
-  u.endPageView('home');
-  expect(r.calls.filter((c) => c[0] !== 'start')).toEqual([
-    ['begin', 'home'],
-    ['end', 'home'],
-  ]);
-});
+test.each<DeviceOs>(['android', 'ios', 'web'])(
+  'on %s the home screen records "home" once, begin then end',
+  (os) => {
+    const r = recorder();
+    const u = new Umeng({ config, os, client: r.client });
+    u.init();
+    u.beginPageView('home');
+    u.endPageView('home');
+    expect(r.calls.filter((c) => c[0] !== 'start')).toEqual([
+      ['begin', 'home'],
+      ['end', 'home'],
+    ]);
+  },
+);
 
 test('a failing analytics service affects nobody', () => {
   const client: AnalyticsClient = {

@@ -22,10 +22,20 @@ export class Umeng {
   /** Only Android and iOS have a key; elsewhere nothing starts. */
   init(): void {
     const appKey =
-      this.os === 'android' ? this.config.umengAndroidKey : this.os === 'ios' ? this.config.umengIosKey : undefined;
+      this.os === 'android'
+        ? this.config.umengAndroidKey
+        : this.os === 'ios'
+          ? this.config.umengIosKey
+          : undefined;
     if (appKey === undefined) return;
     this.guard('start', () =>
-      this.client.start({ appKey, channel: this.channel, crashReporting: false, logging: true, encryption: true }),
+      this.client.start({
+        appKey,
+        channel: this.channel,
+        crashReporting: false,
+        logging: true,
+        encryption: true,
+      }),
     );
   }
 

@@ -1,0 +1,119 @@
+// Message latency: texts between two IM clients through the IM service on loopback, from the
+// send call to the receiver's listener, beside a bare WebSocket echo round trip measured in the
+// same run (the floor this machine sets). Goal: IM p95 <= 2 x echo p95 + 5 ms.
+//
+//   npx tsx bench/message-latency.ts [--count 1000] [--memory]
+//   BENCH_SMOKE=1 runs 20 of each (a check that the benchmark still starts).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startStandaloneIm } from '../devkit/im/standalone';
+import { setLogSink } from '../src/common/log';
+import { singleTarget, type ImMessage } from '../src/im/types';
+import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+
+const args = process.argv.slice(2);
+const countArg = args.indexOf('--count');
+const COUNT = process.env.BENCH_SMOKE ? 20 : countArg >= 0 ? Number(args[countArg + 1]) : 1000;
+const WARMUP = process.env.BENCH_SMOKE ? 5 : 100;
+const MEMORY = args.includes('--memory');
+const TEXT = '你好，今天过得怎么样？😀'; // a typical chat line
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+function summary(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  return {
+    p50: quantile(s, 0.5),
+    p95: quantile(s, 0.95),
+    p99: quantile(s, 0.99),
+    max: s[s.length - 1] ?? NaN,
+  };
+}
+
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+async function main() {
+  setLogSink(() => undefined);
+  const dir = MEMORY ? null : mkdtempSync(join(tmpdir(), 'bench-im-'));
+  const im = await startStandaloneIm({ dbPath: dir ? join(dir, 'im.sqlite') : ':memory:', dev: false });
+
+  // The floor: a bare WebSocket echo in the same process.
+  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => echo.once('listening', r));
+  echo.on('connection', (ws) => ws.on('message', (d) => ws.send(d, { binary: false })));
+  const echoClient = new WebSocket(`ws://127.0.0.1:${(echo.address() as { port: number }).port}`);
+  await new Promise((r) => echoClient.once('open', r));
+  let echoWaiter: (() => void) | null = null;
+  echoClient.on('message', () => echoWaiter?.());
+  const echoOnce = async (): Promise<number> => {
+    const t0 = performance.now();
+    await new Promise<void>((r) => {
+      echoWaiter = r;
+      echoClient.send(JSON.stringify({ id: 1, op: 'sendText', args: { text: TEXT } }));
+    });
+    return performance.now() - t0;
+  };
+
+  const mk = async (name: string) => {
+    const c = new WsImClient({ url: im.url, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
+    c.init({ appkey: im.settings.imAppKey, isOpenMessageRoaming: true });
+    await c.register(name, im.settings.imPassword);
+    await c.login(name, im.settings.imPassword);
+    return c;
+  };
+  const a = await mk('1product');
+  const b = await mk('2product');
+  let imWaiter: ((m: ImMessage) => void) | null = null;
+  b.addReceiveMessageListener((m) => imWaiter?.(m));
+  const target = singleTarget('2product');
+  const imOnce = async (i: number): Promise<number> => {
+    const t0 = performance.now();
+    const got = new Promise<ImMessage>((r) => (imWaiter = r));
+    const sent = a.sendTextMessage({ target, text: `${TEXT} #${i}` });
+    const m = await got;
+    const t1 = performance.now();
+    await sent;
+    if (m.text !== `${TEXT} #${i}`) throw new Error(`message ${i} arrived out of order`);
+    return t1 - t0;
+  };
+
+  for (let i = 0; i < WARMUP; i++) {
+    await echoOnce();
+    await imOnce(-i - 1);
+  }
+  const echoTimes: number[] = [];
+  const imTimes: number[] = [];
+  // Interleaved, so both see the same machine load.
+  for (let i = 0; i < COUNT; i++) {
+    echoTimes.push(await echoOnce());
+    imTimes.push(await imOnce(i));
+  }
+
+  const e = summary(echoTimes);
+  const m = summary(imTimes);
+  const goal = 2 * e.p95 + 5;
+  console.log(`message latency, ${COUNT} texts, IM store ${MEMORY ? 'in memory' : 'SQLite file (WAL)'}`);
+  console.log(`  echo round trip     p50 ${ms(e.p50)}  p95 ${ms(e.p95)}  p99 ${ms(e.p99)}  max ${ms(e.max)}`);
+  console.log(`  IM send -> listener p50 ${ms(m.p50)}  p95 ${ms(m.p95)}  p99 ${ms(m.p99)}  max ${ms(m.max)}`);
+  console.log(`  ratio p50 ${(m.p50 / e.p50).toFixed(2)}x  p95 ${(m.p95 / e.p95).toFixed(2)}x`);
+  console.log(`  goal p95 <= 2 x echo p95 + 5 ms = ${ms(goal)}: ${m.p95 <= goal ? 'met' : 'MISSED'}`);
+
+  a.close();
+  b.close();
+  echoClient.close();
+  await new Promise((r) => echo.close(r));
+  await im.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
