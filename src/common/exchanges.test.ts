@@ -227,6 +227,29 @@ describe('avatar download', () => {
     expect(lines.join('\n')).toMatch(/refused avatar download/);
   });
 
+  test('a file name given by the caller is used as it is', async () => {
+    servePicture();
+    const saved = globalThis.fetch;
+    globalThis.fetch = nodeFetch();
+    try {
+      const path = await downloadAvatarToTemp(`${server.url}/pictures/a.png`, `${NOW + 1}.png`);
+      expect(path).toBe(join(tmpdir(), `${NOW + 1}.png`));
+      expect((await readFile(path)).equals(PICTURE)).toBe(true);
+    } finally {
+      globalThis.fetch = saved;
+    }
+  });
+
+  test.each(['../evil.png', 'a/b.png', '..', '.png', '', '/tmp/x.png'])(
+    'the file name %p is refused without fetching anything',
+    async (fileName) => {
+      await expect(downloadAvatarToTemp(`${server.url}/pictures/a.png`, { fileName })).rejects.toThrow(
+        /plain file name/,
+      );
+      expect(server.seen).toHaveLength(0);
+    },
+  );
+
   test('an error status rejects', async () => {
     server.handle((_req, res) => {
       res.statusCode = 404;

@@ -81,14 +81,29 @@ export function tempPictureName(now: () => number = Date.now): string {
   return `${Math.trunc(now())}.png`;
 }
 
-export type DownloadOptions = { now?: () => number; fetchImpl?: typeof fetch } & Partial<Timeouts>;
+export type DownloadOptions = {
+  /** The file's name; by default the current milliseconds and ".png". */
+  fileName?: string;
+  now?: () => number;
+  fetchImpl?: typeof fetch;
+} & Partial<Timeouts>;
 
 /**
  * Downloads a picture into the temporary directory and resolves to where it is. Only http and
  * https addresses are fetched. Phones: a file:// URI in the cache directory. Web, which has no
  * file system: an object URL of the downloaded Blob. Node: a path under the system's temp directory.
  */
-export async function downloadAvatarToTemp(url: string, opts: DownloadOptions = {}): Promise<string> {
+export async function downloadAvatarToTemp(
+  url: string,
+  options: DownloadOptions | string = {},
+): Promise<string> {
+  const opts: DownloadOptions = typeof options === 'string' ? { fileName: options } : options;
+  const fileName = opts.fileName ?? tempPictureName(opts.now);
+  // A bare file name only: nothing may steer the file out of the temporary directory.
+  if (!/^[\w-][\w.-]*$/.test(fileName)) {
+    log('refused avatar download: not a plain file name: ', fileName);
+    throw new Error('avatar file name must be a plain file name');
+  }
   let protocol = '';
   try {
     protocol = new URL(url).protocol;
@@ -99,12 +114,7 @@ export async function downloadAvatarToTemp(url: string, opts: DownloadOptions = 
     log('refused avatar download: not an http or https address: ', url);
     throw new Error('avatar address must be http or https');
   }
-  const where = await saveToTemp(
-    url,
-    tempPictureName(opts.now),
-    opts.fetchImpl ?? platformFetch,
-    defaultTimeouts(opts),
-  );
+  const where = await saveToTemp(url, fileName, opts.fetchImpl ?? platformFetch, defaultTimeouts(opts));
   log('avatar downloaded to ', where);
   return where;
 }
