@@ -2,15 +2,18 @@
 // the server. A refusal of the location service reports the fallback position instead, so the
 // server always learns some position.
 import { log } from './log';
-import { real, type WireBody } from './wire';
+import { real, type Real } from './wire';
 
 export type Position = { latitude: number; longitude: number };
 
 /** One reading of the current position; rejects with the location service's error. */
 export type PositionReader = () => Promise<Position>;
 
-/** PUT "/account/simpleprofile/" with the given fields; the answer map, or undefined for none. */
-export type ProfileUpdate = (fields: WireBody) => Promise<Record<string, unknown> | undefined>;
+/** PUT "/account/simpleprofile/" with the position; the answer map, or undefined for none. */
+export type ProfileUpdate = (fields: {
+  latitude: Real;
+  longitude: Real;
+}) => Promise<Record<string, unknown> | undefined>;
 
 export const FALLBACK_POSITION: Position = { latitude: 0.1, longitude: 0.1 };
 
@@ -46,7 +49,7 @@ export const expoPositionReader: PositionReader = async () => {
 function defaultProfileUpdate(): ProfileUpdate {
   // Loaded on first use: the signed client needs the platform's stores.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const m = require('./api') as { api: { updateSimpleProfile: ProfileUpdate } };
+  const m = require('./api') as typeof import('./api');
   return (fields) => m.api.updateSimpleProfile(fields);
 }
 

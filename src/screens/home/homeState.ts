@@ -7,7 +7,7 @@ import { imUserName, singleTarget } from '../../im/types';
 import { log } from '../../common/log';
 import type { Prefs } from '../../common/prefs';
 import { PrefKeys } from '../../common/prefs';
-import type { WireBody } from '../../common/wire';
+import type { Api } from '../../common/api';
 import { isMap, readInt, readReal, readText, type JsonMap } from '../../models/json';
 import type { SharedModels } from '../../models';
 import type { RouteName } from '../../navigation';
@@ -26,27 +26,19 @@ import { distanceKm, distanceText, relationshipLength, vincentyDistance } from '
 /** A server answer: the JSON map plus "statusCode", or undefined when no answer came. */
 export type Answer = Record<string, unknown> | undefined;
 
-/** The server calls the home state makes (one per endpoint use). */
-export interface HomeApi {
-  /** POST "/account/simpleprofile/" {} */
-  getSimpleProfile(): Promise<Answer>;
-  /** PUT "/account/simpleprofile/" with the fields to change */
-  updateSimpleProfile(fields: WireBody): Promise<Answer>;
-  /** POST "/match/match/" {} */
-  match(): Promise<Answer>;
-  /** POST "/match/match_status/" {} */
-  matchStatusSelf(): Promise<Answer>;
-  /** POST "/match/match_status/" {userid} */
-  matchStatusOf(userid: number): Promise<Answer>;
-  /** PUT "/match/match_status/" {userid, peerid, secondsToEndTime} */
-  putMatchStatus(userid: number, peerid: number, secondsToEndTime: number): Promise<Answer>;
-  /** POST "/match/userinfo/" {userid} */
-  userInfo(userid: number): Promise<Answer>;
-  /** POST "/match/change_match_status/" {matchStatus: 2, userid} */
-  changeMatchStatus(userid: number): Promise<Answer>;
-  /** POST "/match/extend_relationship_time/" {addSeconds: 3600} */
-  extendRelationshipTime(): Promise<Answer>;
-}
+/** The server calls the home state makes: those of the app's API catalogue. */
+export type HomeApi = Pick<
+  Api,
+  | 'getSimpleProfile'
+  | 'updateSimpleProfile'
+  | 'match'
+  | 'matchStatusSelf'
+  | 'matchStatusOf'
+  | 'putMatchStatus'
+  | 'userInfo'
+  | 'changeMatchStatus'
+  | 'extendRelationshipTime'
+>;
 
 export interface TimerFns {
   setInterval(fn: () => void, ms: number): unknown;

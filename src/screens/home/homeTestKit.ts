@@ -2,7 +2,9 @@
 // an IM hub that carries messages between clients (delivered on a timer turn, or held for a test
 // to deliver or drop), a recording view port with controllable dialogs, and an engine builder.
 import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
-import { Real, type WireBody } from '../../common/wire';
+import type { ProfileUpdate } from '../../common/api';
+import type { ResultMap } from '../../common/request';
+import { Real } from '../../common/wire';
 import type {
   ImClient,
   ImConversation,
@@ -18,7 +20,6 @@ import type { RouteName } from '../../navigation';
 import {
   _HomeState,
   MatchTimerSlot,
-  type Answer,
   type Determine,
   type HomeApi,
   type HomeStateDeps,
@@ -42,7 +43,8 @@ type ServerUser = {
 
 type Relationship = { peer: number; end: number | undefined };
 
-const wire = (body: WireBody) => JSON.stringify(body, (_k, v: unknown) => (v instanceof Real ? v.value : v));
+const wire = (body: ProfileUpdate) =>
+  JSON.stringify(body, (_k, v: unknown) => (v instanceof Real ? v.value : v));
 
 /** The matching endpoints over a few users, answering at once. */
 export class MemoryServer {
@@ -51,7 +53,7 @@ export class MemoryServer {
   /** Every call, per calling user, as "METHOD path body". */
   readonly calls = new Map<number, string[]>();
   /** Answers to force per calling user and operation name ("none" = no answer at all). */
-  readonly forced = new Map<string, Answer | 'none'>();
+  readonly forced = new Map<string, ResultMap | 'none'>();
   /** Users the next /match/match/ of a given user must propose (skipping the search). */
   readonly propose = new Map<number, number | null>();
 
@@ -120,7 +122,11 @@ export class MemoryServer {
 
   apiFor(self: number): HomeApi {
     const record = (line: string) => this.callsOf(self).push(line);
-    const answer = async (name: string, line: string, compute: () => Answer): Promise<Answer> => {
+    const answer = async (
+      name: string,
+      line: string,
+      compute: () => ResultMap,
+    ): Promise<ResultMap | undefined> => {
       record(line);
       const key = `${self}:${name}`;
       if (this.forced.has(key)) {
@@ -136,9 +142,11 @@ export class MemoryServer {
       updateSimpleProfile: (fields) =>
         answer('updateSimpleProfile', `PUT /account/simpleprofile/ ${wire(fields)}`, () => {
           const u = this.users.get(self)!;
-          if (typeof fields.matchStatus === 'number') u.matchStatus = fields.matchStatus;
-          if (fields.latitude !== undefined) u.latitude = Number(fields.latitude);
-          if (fields.longitude !== undefined) u.longitude = Number(fields.longitude);
+          if ('matchStatus' in fields) u.matchStatus = fields.matchStatus;
+          if ('latitude' in fields) {
+            u.latitude = Number(fields.latitude);
+            u.longitude = Number(fields.longitude);
+          }
           return ok(this.profile(self));
         }),
       match: () =>
