@@ -1,20 +1,17 @@
 // What the onboarding screens talk to. Each screen takes these as injectable collaborators so
 // its logic runs under jest without a server, a camera or a navigator.
-import type { WireBody } from '../../common/wire';
+import type { Api } from '../../common/api';
+import type { ResultMap } from '../../common/request';
 import type { RootStackParamList, RouteName } from '../../navigation';
 
 /** A server answer: the JSON object plus "statusCode", or {statusCode, data} for an error status. */
-export type Answer = Record<string, unknown> & { statusCode: number };
+export type Answer = ResultMap;
 
 /** The server calls of the onboarding; undefined means no answer arrived. */
-export interface OnboardingApi {
-  loginWx(code: string): Promise<Answer | undefined>;
-  getSimpleProfile(): Promise<Answer | undefined>;
-  updateSimpleProfile(fields: WireBody): Promise<Answer | undefined>;
-  qiniuToken(bucket: string): Promise<Answer | undefined>;
-  faceInfo(imageUrl: string): Promise<Answer | undefined>;
-  chooseVirtualAvatar(id: number): Promise<Answer | undefined>;
-}
+export type OnboardingApi = Pick<
+  Api,
+  'loginWx' | 'getSimpleProfile' | 'updateSimpleProfile' | 'qiniuToken' | 'faceInfo' | 'chooseVirtualAvatar'
+>;
 
 export type Navigate = <R extends RouteName>(name: R, params?: RootStackParamList[R]) => void;
 

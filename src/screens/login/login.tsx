@@ -1,2 +1,110 @@
-// Placeholder: the page body is built in its own issue.
-export function LoginScreen() { return null; }
+// The login screen: WeChat sign-in when WeChat is installed, otherwise direct entry as the
+// built-in account; background music while it is open.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { CWidgets } from '../../common/CWidgets';
+import { getConfig } from '../../common/config';
+import { getPrefs } from '../../common/prefs';
+import { ui } from '../../common/ui/host';
+import { ThirdModels } from '../../models';
+import { useModel } from '../../models/ModelsProvider';
+import { replaceRoute } from '../../navigation';
+import { getWechat } from '../../platform/wechat';
+import { randomHex } from '../../platform/wechatRandom';
+import { colors } from '../../theme';
+import { realTimers } from './deps';
+import { _LoginScreenState, type LoginDeps } from './loginState';
+
+/** The app's collaborators; `audio` is filled in by the screen from the shared ThirdModels. */
+export function appLoginDeps(): Omit<LoginDeps, 'audio'> {
+  const config = getConfig();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { api } = require('../../common/api') as typeof import('../../common/api');
+  return {
+    wechat: getWechat(),
+    api,
+    prefs: getPrefs(),
+    ui,
+    navigate: replaceRoute,
+    openBrowser: async (url) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const WebBrowser = require('expo-web-browser') as typeof import('expo-web-browser');
+      return WebBrowser.openBrowserAsync(url);
+    },
+    settings: {
+      wechatAppId: config.settings.wechatAppId,
+      musicUrl: config.settings.musicUrl,
+      baseUrl: config.baseUrl,
+      defaultToken: config.defaultToken,
+      defaultUserId: config.defaultUserId,
+    },
+    newState: () => randomHex(16),
+    timers: realTimers,
+  };
+}
+
+export type LoginScreenProps = { deps?: Partial<LoginDeps> };
+
+export function LoginScreen({ deps }: LoginScreenProps) {
+  // Read at every build: the holder of the music player.
+  const third = useModel(ThirdModels);
+  const thirdRef = useRef(third);
+  thirdRef.current = third;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new _LoginScreenState(
+        { ...appLoginDeps(), audio: () => thirdRef.current.audioP, ...deps } as LoginDeps,
+        redraw,
+      ),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const { width, height } = useWindowDimensions();
+
+  return (
+    <View style={styles.screen} testID="login-screen">
+      {headerTitle(width, height)}
+      <View style={{ marginBottom: height * 0.03, alignItems: 'center' }}>
+        {state.wechatInstalled
+          ? CWidgets.commonButton('微信登录', () => state.pressWechatLoginButton(), loginButton)
+          : CWidgets.commonButton('立即进入', () => void state.pressLoginButton(), loginButton)}
+      </View>
+      <Pressable accessibilityRole="link" onPress={() => void state.lauchUrl()} style={styles.link}>
+        <Text style={styles.linkText}>隐私与用户协议</Text>
+      </Pressable>
+      <Image source={require('../../../assets/images/oval.png')} resizeMode="stretch" style={styles.oval} />
+    </View>
+  );
+}
+
+const loginButton = { width: 180, customColor: true, customColorValue: colors.primary, fontColor: colors.highlight } as const;
+
+/** The upper part: the star picture covering the area, the logo and the slogan. */
+function headerTitle(width: number, height: number) {
+  const logo = width * 0.26;
+  return (
+    <ImageBackground
+      source={require('../../../assets/images/lumostar.png')}
+      resizeMode="cover"
+      style={styles.header}
+    >
+      <View style={{ paddingTop: height * 0.18, alignItems: 'center' }}>
+        <Image source={require('../../../assets/images/logoB.png')} style={{ width: logo, height: logo }} />
+        <Text style={styles.slogan}>与你在一起</Text>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background, flexDirection: 'column', justifyContent: 'space-around', alignItems: 'center' },
+  header: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  slogan: { color: colors.grey, fontSize: 16, marginTop: 12, letterSpacing: 2 },
+  link: { padding: 8 },
+  linkText: { color: colors.lightPrimary, fontSize: 13 },
+  oval: { width: 320, height: 80 },
+});

@@ -1,3 +1,4 @@
+import { setLogSink } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
 import { SilentAudioPlayer } from '../../platform/audio';
 import { ExpoAudioPlayer } from '../../platform/audioPlayer';
@@ -55,6 +56,8 @@ function setup(loginAnswer?: () => Promise<Answer | undefined>, player: AudioPla
   return { state, wechat, ui, prefs, callsTo, navigate, openBrowser, redraw, player };
 }
 
+beforeAll(() => setLogSink(() => undefined));
+afterAll(() => setLogSink(null));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

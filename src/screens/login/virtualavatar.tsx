@@ -1,2 +1,141 @@
-// Placeholder: the page body is built in its own issue.
-export function VirtualAvatarPage() { return null; }
+// The avatar choice: the first four cartoon avatars the face check offered, two rows of two.
+// A tap records the choice and, 3 seconds after the server's answer, leads on to the basic info.
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { CWidgets } from '../../common/CWidgets';
+import { log } from '../../common/log';
+import { ui } from '../../common/ui/host';
+import type { VirtualAvatarModel } from '../../models';
+import { replaceRoute } from '../../navigation';
+import { colors } from '../../theme';
+import { realTimers, type Navigate, type OnboardingApi, type Timers, type UiPort } from './deps';
+
+export const AVATAR_WAIT_MS = 3000;
+export const AVATAR_FAILED_TEXT = '网络异常，请重试';
+
+export type VirtualAvatarDeps = {
+  api: Pick<OnboardingApi, 'chooseVirtualAvatar'>;
+  ui: UiPort;
+  navigate: Navigate;
+  timers: Timers;
+};
+
+export function appVirtualAvatarDeps(): VirtualAvatarDeps {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { api } = require('../../common/api') as typeof import('../../common/api');
+  return { api, ui, navigate: replaceRoute, timers: realTimers };
+}
+
+/** Pictures are loaded only from http and https addresses. */
+export function avatarPicture(url: string | undefined): { uri: string } | undefined {
+  return typeof url === 'string' && /^https?:\/\//i.test(url) ? { uri: url } : undefined;
+}
+
+export class _VirtualAvatarPageState {
+  private busy = false;
+  private timer: unknown = null;
+  private mounted = true;
+
+  constructor(
+    readonly avatars: readonly VirtualAvatarModel[],
+    private readonly deps: VirtualAvatarDeps,
+  ) {}
+
+  async _tapAvatar(id: number | undefined): Promise<void> {
+    if (this.busy) return;
+    if (typeof id !== 'number' || !Number.isInteger(id)) {
+      log('avatar tap refused: no id');
+      return;
+    }
+    this.busy = true;
+    const d = this.deps;
+    d.ui.showProgress();
+    let answer: unknown;
+    try {
+      answer = await d.api.chooseVirtualAvatar(id);
+    } catch (e) {
+      log('avatar choice failed: ', e);
+      answer = undefined;
+    }
+    log('avatar choice answer: ', answer ?? 'none');
+    if (!answer) {
+      d.ui.hideProgress();
+      d.ui.snack(AVATAR_FAILED_TEXT);
+      this.busy = false;
+      return;
+    }
+    if (!this.mounted) {
+      d.ui.hideProgress();
+      return;
+    }
+    // Whatever the answer says, the page moves on after the wait.
+    this.timer = d.timers.setTimeout(() => {
+      this.timer = null;
+      d.ui.hideProgress();
+      d.navigate('/login/detailuserinfo');
+    }, AVATAR_WAIT_MS);
+  }
+
+  /** The way on when the list is empty. */
+  skip(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.deps.navigate('/login/detailuserinfo');
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.timer !== null) {
+      this.deps.timers.clearTimeout(this.timer);
+      this.timer = null;
+      this.deps.ui.hideProgress();
+    }
+  }
+}
+
+const placeholder = require('../../../assets/images/oval_full.png');
+
+export type VirtualAvatarPageProps = { avatars: VirtualAvatarModel[]; deps?: Partial<VirtualAvatarDeps> };
+
+export function VirtualAvatarPage({ avatars, deps }: VirtualAvatarPageProps) {
+  const [state] = useState(() => new _VirtualAvatarPageState(avatars, { ...appVirtualAvatarDeps(), ...deps }));
+  useEffect(() => () => state.dispose(), [state]);
+  const { height } = useWindowDimensions();
+  const shown = state.avatars.slice(0, 4);
+
+  const circle = (a: VirtualAvatarModel, i: number) => (
+    <View key={i} testID={`avatar-slot-${i}`}>
+      {CWidgets.circles({
+        image: avatarPicture(a.avatarUrl) ?? placeholder,
+        sizeRatio: 0.4,
+        onPressedFunction: () => void state._tapAvatar(a.id),
+        testID: `avatar-${i}`,
+      })}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Text style={[styles.heading, { marginTop: height * 0.05 }]}>选择一个最能代表你的图像</Text>
+      <View style={[styles.row, { marginTop: 50 }]}>{shown.slice(0, 2).map((a, i) => circle(a, i))}</View>
+      {shown.length > 2 ? (
+        <View style={[styles.row, { marginTop: height * 0.04 }]}>{shown.slice(2, 4).map((a, i) => circle(a, i + 2))}</View>
+      ) : null}
+      {shown.length === 0 ? (
+        // Nothing to choose from: the user is not stuck here.
+        <View style={styles.emptyBox}>
+          <Text style={styles.empty}>暂时没有可选的形象</Text>
+          {CWidgets.commonButton('继续', () => state.skip())}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
+  heading: { color: colors.primary, fontSize: 18, textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  emptyBox: { marginTop: 40, alignItems: 'center' },
+  empty: { color: colors.grey, fontSize: 14, marginBottom: 20 },
+});
