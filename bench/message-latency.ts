@@ -2,14 +2,18 @@
 // send call to the receiver's listener, beside a bare WebSocket echo round trip measured in the
 // same run (the floor this machine sets). Goal: IM p95 <= 2 x echo p95 + 5 ms.
 //
-//   npx tsx bench/message-latency.ts [--count 1000] [--memory]
+//   npx tsx bench/message-latency.ts [--count 1000] [--memory | --standalone]
+//   Default: the whole devkit on a SQLite file, as `npm run devkit` runs it. --standalone: the IM
+//   service alone on a bare Fastify app (file store); --memory: the same with an in-memory store.
 //   BENCH_SMOKE=1 runs 20 of each (a check that the benchmark still starts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
+import { startDevkit } from '../devkit';
 import { startStandaloneIm } from '../devkit/im/standalone';
+import { defaultSettings } from '../src/common/settings';
 import { setLogSink } from '../src/common/log';
 import { singleTarget, type ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
@@ -19,6 +23,7 @@ const countArg = args.indexOf('--count');
 const COUNT = process.env.BENCH_SMOKE ? 20 : countArg >= 0 ? Number(args[countArg + 1]) : 1000;
 const WARMUP = process.env.BENCH_SMOKE ? 5 : 100;
 const MEMORY = args.includes('--memory');
+const STANDALONE = MEMORY || args.includes('--standalone');
 const TEXT = '你好，今天过得怎么样？😀'; // a typical chat line
 
 function quantile(sorted: number[], q: number): number {
@@ -42,7 +47,14 @@ const ms = (x: number) => `${x.toFixed(3)} ms`;
 async function main() {
   setLogSink(() => undefined);
   const dir = MEMORY ? null : mkdtempSync(join(tmpdir(), 'bench-im-'));
-  const im = await startStandaloneIm({ dbPath: dir ? join(dir, 'im.sqlite') : ':memory:', dev: false });
+  const dbPath = dir ? join(dir, 'im.sqlite') : ':memory:';
+  const im = STANDALONE
+    ? await startStandaloneIm({ dbPath, dev: false })
+    : await startDevkit({ port: 0, dbPath, dev: true }).then((kit) => ({
+        url: kit.imUrl,
+        settings: kit.settings ?? defaultSettings,
+        close: () => kit.close(),
+      }));
 
   // The floor: a bare WebSocket echo in the same process.
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -99,7 +111,10 @@ async function main() {
   const e = summary(echoTimes);
   const m = summary(imTimes);
   const goal = 2 * e.p95 + 5;
-  console.log(`message latency, ${COUNT} texts, IM store ${MEMORY ? 'in memory' : 'SQLite file (WAL)'}`);
+  const where = STANDALONE
+    ? `the IM service alone, store ${MEMORY ? 'in memory' : 'SQLite file'}`
+    : 'the devkit, SQLite file';
+  console.log(`message latency, ${COUNT} texts through ${where}`);
   console.log(`  echo round trip     p50 ${ms(e.p50)}  p95 ${ms(e.p95)}  p99 ${ms(e.p99)}  max ${ms(e.max)}`);
   console.log(`  IM send -> listener p50 ${ms(m.p50)}  p95 ${ms(m.p95)}  p99 ${ms(m.p99)}  max ${ms(m.max)}`);
   console.log(`  ratio p50 ${(m.p50 / e.p50).toFixed(2)}x  p95 ${(m.p95 / e.p95).toFixed(2)}x`);

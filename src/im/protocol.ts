@@ -285,7 +285,8 @@ export const resultGuards: { [K in ImOp]: Guard<ResultOf<K>> } = {
 };
 
 export const IM_OPS = Object.keys(argGuards) as ImOp[];
-export const isImOp = (v: unknown): v is ImOp => typeof v === 'string' && Object.hasOwn(argGuards, v);
+export const isImOp = (v: unknown): v is ImOp =>
+  typeof v === 'string' && Object.prototype.hasOwnProperty.call(argGuards, v);
 
 // ---------------------------------------------------------------------------------------------
 // Frames.

@@ -76,6 +76,7 @@ type Pending = {
 function dataText(data: unknown): string | null {
   if (typeof data === 'string') return data;
   if (typeof Buffer !== 'undefined' && Buffer.isBuffer(data)) return data.toString('utf8');
+  if (typeof TextDecoder === 'undefined') return null;
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
   if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data);
   return null;
