@@ -110,7 +110,13 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   const store = new Store(db, settings, now);
   const kit = new Kit(store, settings, now, dev);
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    // refuse unknown control fields instead of silently dropping them
+    ajv: { customOptions: { removeAdditional: false } },
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || isLocalOrigin(origin)),

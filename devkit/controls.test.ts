@@ -1,0 +1,131 @@
+/** @jest-environment node */
+import { setLogSink } from '../src/common/log';
+import { startDevkit, type Devkit } from './index';
+import { clientFor, control, type Login } from './testing/client';
+import { http } from './testing/http';
+
+let kit: Devkit;
+let me: ReturnType<typeof clientFor>;
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  kit = await startDevkit({ port: 0, dbPath: ':memory:' });
+  const login: Login = (await control(kit.devkitUrl, '/users', {})).body;
+  me = clientFor(kit.apiUrl, kit.settings.signingKey, login);
+});
+afterAll(async () => {
+  await kit.close();
+  setLogSink(null);
+});
+afterEach(async () => {
+  await control(kit.devkitUrl, '/faults', undefined, 'DELETE');
+});
+
+describe('users', () => {
+  test('a made user is ready: registered, placed, searching, with the given fields', async () => {
+    const { body } = await control(kit.devkitUrl, '/users', { name: '小明', age: 30, gender: 0, latitude: 31.2, longitude: 121.5, avatar: 3 });
+    const { body: d } = await control(kit.devkitUrl, `/users/${body.id}`);
+    expect(d.profile).toMatchObject({ name: '小明', age: 30, gender: 0, latitude: 31.2, longitude: 121.5, matchStatus: 0, id: body.id });
+    expect(d.profile.avatar_url).toMatch(/avatar-3\.png$/);
+    expect(d).toMatchObject({ registered: true, frozen: false, relationship: null, score: 10 });
+    expect(JSON.stringify(d)).not.toContain(body.token);
+  });
+
+  test.each([
+    [{ age: -1 }],
+    [{ gender: 3 }],
+    [{ avatar: 99 }],
+    [{ colour: 'red' }],
+  ])('a user %j is refused', async (b) => {
+    const res = await control(kit.devkitUrl, '/users', b);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBeTruthy();
+  });
+
+  test('an unregistered user stays unregistered at sign-in', async () => {
+    const { body } = await control(kit.devkitUrl, '/users', { registered: false });
+    expect((await control(kit.devkitUrl, `/users/${body.id}`)).body.registered).toBe(false);
+  });
+
+  test('an unknown user is a 404', async () => {
+    expect((await control(kit.devkitUrl, '/users/999999')).status).toBe(404);
+  });
+});
+
+describe('faults', () => {
+  test('a 5xx for the next count requests on a path, then normal answers', async () => {
+    await control(kit.devkitUrl, '/faults', { pathPrefix: '/match/', status: 503, count: 2 });
+    expect((await me.post('/match/match/')).status).toBe(503);
+    expect((await me.post('/account/simpleprofile/')).status).toBe(200);
+    expect((await me.post('/match/match/')).status).toBe(503);
+    expect((await me.post('/match/match/')).status).toBe(200);
+  });
+
+  test('a delay holds the answer back', async () => {
+    await control(kit.devkitUrl, '/faults', { pathPrefix: '/account/simpleprofile/', delayMs: 300 });
+    const t = Date.now();
+    const res = await me.post('/account/simpleprofile/');
+    expect(res.status).toBe(200);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(290);
+  });
+
+  test('a dropped socket gives no answer at all', async () => {
+    await control(kit.devkitUrl, '/faults', { pathPrefix: '/match/match/', drop: true, count: 1 });
+    await expect(me.post('/match/match/')).rejects.toThrow();
+    expect((await me.post('/match/match/')).status).toBe(200);
+  });
+
+  test('the controls themselves cannot be faulted, and clearing ends all faults', async () => {
+    expect((await control(kit.devkitUrl, '/faults', { pathPrefix: '/devkit/users' })).status).toBe(400);
+    await control(kit.devkitUrl, '/faults', { pathPrefix: '/', status: 500 });
+    expect((await me.post('/match/match/')).status).toBe(500);
+    await control(kit.devkitUrl, '/faults', undefined, 'DELETE');
+    expect((await me.post('/match/match/')).status).toBe(200);
+  });
+});
+
+describe('events and counts', () => {
+  test('reported events come back, filtered by kind', async () => {
+    await control(kit.devkitUrl, '/events', { kind: 'push', call: 'setup', registrationId: 'r1' });
+    await control(kit.devkitUrl, '/events', { kind: 'analytics', call: 'beginPageView', page: 'home' });
+    const push = (await control(kit.devkitUrl, '/events?kind=push')).body.events;
+    expect(push).toEqual([expect.objectContaining({ kind: 'push', call: 'setup', registrationId: 'r1' })]);
+    expect((await control(kit.devkitUrl, '/events')).body.events).toHaveLength(2);
+    expect((await control(kit.devkitUrl, '/events', { call: 'no kind' })).status).toBe(400);
+  });
+
+  test('requests are counted per path', async () => {
+    await control(kit.devkitUrl, '/stats', undefined, 'DELETE');
+    await me.post('/match/match/');
+    await me.post('/match/match/');
+    await me.post('/match/match_status/');
+    const { body } = await control(kit.devkitUrl, '/stats');
+    expect(body).toEqual({ total: 3, paths: { '/match/match/': 2, '/match/match_status/': 1 } });
+  });
+
+  test('feedback and reports are listed', async () => {
+    const other = (await control(kit.devkitUrl, '/users', {})).body.id;
+    await me.post('/account/feedback/', { feedback: '很好用' });
+    const detail = JSON.stringify({ detail: [{ from: `${other}product`, name: '某人', text: '你好', send_time: 1 }] });
+    await me.post('/account/report/', { targetUserId: other, reason: '骚扰信息', detail });
+    const fb = (await control(kit.devkitUrl, '/feedback')).body.feedback;
+    expect(fb.at(-1)).toMatchObject({ userId: me.login!.id, feedback: '很好用' });
+    const reports = (await control(kit.devkitUrl, '/reports')).body.reports;
+    expect(reports.at(-1)).toMatchObject({ userId: me.login!.id, targetUserId: other, reason: '骚扰信息', detail: JSON.parse(detail) });
+  });
+});
+
+test('the IM drop control reaches the IM service when it runs', async () => {
+  const res = await control(kit.devkitUrl, '/im/drop', undefined, 'POST');
+  expect(res.status).toBe(kit.im ? 200 : 503);
+});
+
+test('without development mode there are no controls', async () => {
+  const plain = await startDevkit({ port: 0, dbPath: ':memory:', dev: false });
+  try {
+    expect((await http(`${plain.devkitUrl}/users`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);
+    expect((await http(`${plain.apiUrl}/account/agreement/`)).status).toBe(200);
+  } finally {
+    await plain.close();
+  }
+});
