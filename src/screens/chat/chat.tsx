@@ -1,4 +1,430 @@
-// Placeholder: the page body is built in its own issue.
-export function Chat() { return null; }
-export function TitleTime() { return null; }
-export function ActionRight() { return null; }
+// The chat with the matched peer: the message list, the input bar with its emoji panel, and the
+// app bar's countdown title and actions button.
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import {
+  Dimensions,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { getConfig } from '../../common/config';
+import { log } from '../../common/log';
+import { ui } from '../../common/ui/host';
+import { imUserName } from '../../im/types';
+import {
+  ChatMessagesModel,
+  RelationshipLeftTimeModel,
+  TargetUserModel,
+  UserModel,
+  type ChatItem,
+} from '../../models';
+import { useModel, useNotifier, useSharedModels } from '../../models/ModelsProvider';
+import { navigationRef, pushRoute, type ScreenArguments } from '../../navigation';
+import { colors, appBar } from '../../theme';
+import { BLOCK_LABEL_UNKNOWN, BlockLabel, handleTapBlock } from './blockList';
+import { _ChatState } from './chatState';
+import { emojiRows } from './emoji';
+import { FaceIcon, MoreIcon, SendIcon } from './icons';
+import { ChatRow, itemKey } from './rows';
+import { chatSession, closeTopMost, targetUserTemp } from './session';
+import { _TitleTimeState } from './titleTime';
+
+export { targetUserTemp } from './session';
+export { _ChatState } from './chatState';
+
+export const SEND_BLUE = '#1E88E5';
+export const INPUT_BAR_HEIGHT = 54;
+export const STICKER_PANEL_HEIGHT = 260;
+export const INPUT_HINT = '输入消息';
+
+// ---- the page ----
+
+function makeState(args: ScreenArguments, models: ReturnType<typeof useSharedModels>): _ChatState {
+  return new _ChatState({
+    args,
+    models,
+    env: getConfig().env,
+    platform: Platform.OS,
+    closeTopMost,
+    notice: (text) => ui.snack(text),
+  });
+}
+
+function validArgs(args: ScreenArguments | undefined): args is ScreenArguments {
+  return (
+    !!args &&
+    typeof args.jMessage === 'object' &&
+    !!args.jMessage &&
+    typeof args.targetSource === 'object' &&
+    !!args.targetSource
+  );
+}
+
+export function Chat({ args }: { args: ScreenArguments }) {
+  if (!validArgs(args)) {
+    log('chat: refused to open without an IM client and a peer record');
+    return <View style={styles.page} />;
+  }
+  return <ChatPage args={args} />;
+}
+
+function ChatPage({ args }: { args: ScreenArguments }) {
+  const models = useSharedModels();
+  const [state, setState] = useState(() => makeState(args, models));
+  const listRef = useRef<FlatList<ChatItem>>(null);
+  const inputRef = useRef<TextInput>(null);
+
+  useEffect(() => {
+    // A remount (fast refresh, strict mode) gets a fresh state: a closed one stays closed.
+    if (state.closed) {
+      setState(makeState(args, models));
+      return;
+    }
+    state.view = {
+      scrollToNewest: (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
+      focusInput: () => inputRef.current?.focus(),
+      blurInput: () => inputRef.current?.blur(),
+    };
+    state.start();
+    return () => state.dispose();
+  }, [state, args, models]);
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <MessageList state={state} listRef={listRef} />
+      <InputBar state={state} inputRef={inputRef} />
+      <StickerPanel state={state} />
+    </KeyboardAvoidingView>
+  );
+}
+
+// ---- the list ----
+
+const keyExtractor = (item: ChatItem) => itemKey(item);
+
+const MessageList = memo(function MessageList({
+  state,
+  listRef,
+}: {
+  state: _ChatState;
+  listRef: RefObject<FlatList<ChatItem> | null>;
+}) {
+  const chat = useModel(ChatMessagesModel);
+  const user = useModel(UserModel);
+  const target = useModel(TargetUserModel);
+  const selfName = user.userid === undefined ? '' : imUserName(user.userid, getConfig().env);
+  const peerAvatar = target.avatarUrl;
+  const edge = useRef<'top' | 'bottom' | null>(null);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<ChatItem>) => (
+      <ChatRow item={item} selfName={selfName} peerAvatar={peerAvatar} />
+    ),
+    [selfName, peerAvatar],
+  );
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      // Inverted: offset 0 is the newest end, drawn at the bottom.
+      const atBottom = contentOffset.y <= 0;
+      const atTop = contentOffset.y + layoutMeasurement.height >= contentSize.height - 1;
+      const now = atTop ? 'top' : atBottom ? 'bottom' : null;
+      if (now !== edge.current) {
+        edge.current = now;
+        if (now) state._scrollListener(now === 'top', now === 'bottom');
+      }
+    },
+    [state],
+  );
+
+  const onDrag = useCallback(() => state.onListDrag(), [state]);
+
+  return (
+    <FlatList
+      testID="chat-list"
+      ref={listRef}
+      style={styles.list}
+      inverted
+      data={chat.chatMessages}
+      extraData={chat.version}
+      keyExtractor={keyExtractor}
+      renderItem={renderItem}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+      onScrollBeginDrag={onDrag}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
+// ---- the input bar and the emoji panel ----
+
+const InputBar = memo(function InputBar({
+  state,
+  inputRef,
+}: {
+  state: _ChatState;
+  inputRef: RefObject<TextInput | null>;
+}) {
+  useNotifier(state);
+  const insets = useContext(SafeAreaInsetsContext);
+  const bottom = state.stickerShown ? 0 : (insets?.bottom ?? 0);
+  const focus = () => inputRef.current?.focus();
+  return (
+    <Pressable
+      testID="chat-input-bar"
+      accessible={false}
+      onPress={focus}
+      style={[styles.bar, { height: INPUT_BAR_HEIGHT + bottom, paddingBottom: bottom }]}
+    >
+      <Pressable
+        testID="chat-emoji-button"
+        accessibilityRole="button"
+        accessibilityLabel="emoji"
+        style={styles.barButton}
+        onPress={() => state.getSticker()}
+      >
+        <FaceIcon color={colors.primary} />
+      </Pressable>
+      <TextInput
+        testID="chat-input"
+        ref={inputRef}
+        style={styles.input}
+        value={state.text}
+        onChangeText={(t) => state.setText(t)}
+        onFocus={() => state.onFocusChange(true)}
+        onBlur={() => state.onFocusChange(false)}
+        placeholder={INPUT_HINT}
+        placeholderTextColor={colors.grey}
+        multiline={false}
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        returnKeyType="default"
+        underlineColorAndroid="transparent"
+      />
+      <Pressable
+        testID="chat-send-button"
+        accessibilityRole="button"
+        accessibilityLabel="send"
+        style={styles.barButton}
+        onPress={() => state.onSendMessage(state.text)}
+      >
+        <SendIcon testID="chat-send-icon" color={state.hasText ? SEND_BLUE : colors.primary} />
+      </Pressable>
+    </Pressable>
+  );
+});
+
+const StickerPanel = memo(function StickerPanel({ state }: { state: _ChatState }) {
+  useNotifier(state);
+  const { width } = useWindowDimensions();
+  if (!state.stickerShown) return null;
+  const cell = width / 6;
+  return (
+    <View testID="chat-sticker-panel" style={styles.panel}>
+      <ScrollView keyboardShouldPersistTaps="always">
+        {emojiRows().map((row, r) => (
+          <View key={r} style={styles.emojiRow}>
+            {row.map((e) => (
+              <Pressable
+                key={e}
+                testID={`emoji-${e}`}
+                accessibilityRole="button"
+                accessibilityLabel={e}
+                style={[styles.emojiCell, { width: cell, height: cell }]}
+                onPress={() => state.appendEmoji(e)}
+              >
+                <Text style={styles.emoji}>{e}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
+
+// ---- the app bar: countdown title ----
+
+export function TitleTime() {
+  const leftTime = useModel(RelationshipLeftTimeModel);
+  const [title] = useState(() => new _TitleTimeState());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(
+    () =>
+      leftTime.addListener(() => {
+        if (title.checkTimeToEndListener(leftTime.relationLeftTime)) redraw();
+      }),
+    [leftTime, title],
+  );
+  return (
+    <Text testID="chat-title" numberOfLines={1} style={[appBar.titleStyle, { color: colors.primary }]}>
+      {title.title(leftTime.relationLeftTime)}
+    </Text>
+  );
+}
+
+// ---- the app bar: actions ----
+
+const SHEET_REPORT = '举报';
+const SHEET_CANCEL = '取消';
+
+/** The peer's IM user name: the peer model's id, else the open chat's peer record. */
+function peerImName(target: TargetUserModel): string {
+  const env = getConfig().env;
+  if (target.userid !== undefined) return imUserName(target.userid, env);
+  const id = targetUserTemp?.id;
+  return typeof id === 'number' || typeof id === 'string' ? imUserName(id, env) : '';
+}
+
+function SheetText({ text }: { text: string }) {
+  return (
+    <Text numberOfLines={1} style={[styles.sheetText, { width: Dimensions.get('window').width - 32 }]}>
+      {text}
+    </Text>
+  );
+}
+
+function LiveBlockLabel({ block }: { block: BlockLabel }) {
+  useNotifier(block);
+  return <SheetText text={block.label} />;
+}
+
+/** The route on top is the chat (not the home page, not the report page). */
+function chatOnTop(): boolean {
+  if (!navigationRef.isReady()) return true;
+  return navigationRef.getCurrentRoute()?.name === '/home/chat';
+}
+
+export function ActionRight() {
+  const sheet = useActionSheet();
+  const models = useSharedModels();
+  const reopen = useRef(false);
+  const mounted = useRef(true);
+
+  const report = useCallback(() => {
+    const record = targetUserTemp;
+    if (!record) {
+      log('chat: report refused, no open chat');
+      return;
+    }
+    // The sheet is drawn above every screen, so it steps aside for the report page and comes
+    // back when that page closes.
+    reopen.current = true;
+    pushRoute('/home/chat/report', { args: { targetSource: record } });
+  }, []);
+
+  const showActionSheet = useCallback(() => {
+    const im = models.third.jM;
+    const name = peerImName(models.targetUser);
+    const block = new BlockLabel(im, name);
+    const labels = [SHEET_REPORT, BLOCK_LABEL_UNKNOWN, SHEET_CANCEL];
+    block.addListener(() => {
+      labels[1] = block.label;
+    });
+    chatSession.setSheetOpen(true);
+    sheet.showActionSheetWithOptions(
+      {
+        options: labels,
+        cancelButtonIndex: 2,
+        // The labels are drawn by live views so the block label can follow its request.
+        icons: [
+          <SheetText key="r" text={SHEET_REPORT} />,
+          <LiveBlockLabel key="b" block={block} />,
+          <SheetText key="c" text={SHEET_CANCEL} />,
+        ],
+        textStyle: styles.hiddenOptionText,
+        containerStyle: styles.sheet,
+      },
+      (i) => {
+        chatSession.setSheetOpen(false);
+        block.dispose();
+        if (i === 0) report();
+        else if (i === 1) void handleTapBlock(im, name);
+      },
+    );
+  }, [models, report, sheet]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const off = chatSession.onReportClosed(() => {
+      if (!reopen.current) return;
+      reopen.current = false;
+      // After the pop has settled: only when the chat itself is on top again.
+      setTimeout(() => {
+        if (mounted.current && chatOnTop()) showActionSheet();
+      }, 0);
+    });
+    return () => {
+      mounted.current = false;
+      off();
+    };
+  }, [showActionSheet]);
+
+  const pressFilter = () => {
+    log('chat: actions button tapped');
+    showActionSheet();
+  };
+
+  return (
+    <Pressable
+      testID="chat-actions"
+      accessibilityRole="button"
+      accessibilityLabel="more"
+      hitSlop={10}
+      style={styles.actions}
+      onPress={pressFilter}
+    >
+      <MoreIcon color={colors.primary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  list: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.lightPrimary,
+    backgroundColor: colors.background,
+  },
+  barButton: { width: 70, height: INPUT_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  input: { flex: 1, height: INPUT_BAR_HEIGHT, color: colors.primary, fontSize: 16, paddingHorizontal: 4 },
+  panel: {
+    height: STICKER_PANEL_HEIGHT,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#000000',
+    backgroundColor: colors.background,
+  },
+  emojiRow: { flexDirection: 'row' },
+  emojiCell: { alignItems: 'center', justifyContent: 'center' },
+  emoji: { fontSize: 30 },
+  actions: { paddingHorizontal: 12, paddingVertical: 8 },
+  sheet: { backgroundColor: '#FFFFFF' },
+  sheetText: { position: 'absolute', left: 0, top: 2, fontSize: 16, color: '#000000DE' },
+  hiddenOptionText: { display: 'none' },
+});

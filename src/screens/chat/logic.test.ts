@@ -1,6 +1,19 @@
 import { setLogSink } from '../../common/log';
-import { NotificationMessage, RelationshipLeftTimeModel, TargetUserModel, WelcomeMessage, type ChatItem } from '../../models';
-import { BLOCK_LABEL_BLOCK, BLOCK_LABEL_UNBLOCK, BLOCK_LABEL_UNKNOWN, BlockLabel, handleTapBlock, isBlocked } from './blockList';
+import {
+  NotificationMessage,
+  RelationshipLeftTimeModel,
+  TargetUserModel,
+  WelcomeMessage,
+  type ChatItem,
+} from '../../models';
+import {
+  BLOCK_LABEL_BLOCK,
+  BLOCK_LABEL_UNBLOCK,
+  BLOCK_LABEL_UNKNOWN,
+  BlockLabel,
+  handleTapBlock,
+  isBlocked,
+} from './blockList';
 import { EMOJI, emojiRows } from './emoji';
 import { reasonLongEnough, reportDetail } from './reportDetail';
 import { FakeIm, msg } from './testing/fakeIm';
@@ -23,11 +36,19 @@ describe('title', () => {
   };
 
   test.each<[string, string[], string[]]>([
-    ['switches at 00:00:59', ['00:01:00', '00:00:59', '00:00:58'], ['聊天', '剩余时间 00:00:59', '剩余时间 00:00:58']],
+    [
+      'switches at 00:00:59',
+      ['00:01:00', '00:00:59', '00:00:58'],
+      ['聊天', '剩余时间 00:00:59', '剩余时间 00:00:58'],
+    ],
     ['stays through an extension', ['00:00:10', '01:00:09'], ['剩余时间 00:00:10', '剩余时间 01:00:09']],
     ['an hour and a half minute stay', ['01:00:30', '00:01:30'], ['聊天', '聊天']],
     ['00:00:00 counts', ['00:00:00'], ['剩余时间 00:00:00']],
-    ['not a clock text changes nothing', ['', 'x:y:z', '00:00', '00:00:59:1'], ['聊天', '聊天', '聊天', '聊天']],
+    [
+      'not a clock text changes nothing',
+      ['', 'x:y:z', '00:00', '00:00:59:1'],
+      ['聊天', '聊天', '聊天', '聊天'],
+    ],
   ])('%s', (_n, times, titles) => {
     expect(run(times)).toEqual(titles);
   });

@@ -7,7 +7,7 @@ import { api } from '../../common/api';
 import { CWidgets } from '../../common/CWidgets';
 import { log } from '../../common/log';
 import { ui } from '../../common/ui/host';
-import { ChatMessagesModel, TargetUserModel } from '../../models';
+import { TargetUserModel } from '../../models';
 import { useModel, useSharedModels } from '../../models/ModelsProvider';
 import type { ArgumentsToReport } from '../../navigation';
 import { colors } from '../../theme';
@@ -131,9 +131,6 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
     </View>
   );
 }
-
-// The chat's messages model is read at tap time; keep the type import used.
-export type { ChatMessagesModel };
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },

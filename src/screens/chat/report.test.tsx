@@ -1,0 +1,160 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setLogSink } from '../../common/log';
+import { resetUi, uiState } from '../../common/ui/host';
+import type { SharedModels } from '../../models';
+import { navigationRef } from '../../navigation';
+import { REPORT_DONE, REPORT_FAILED, REPORT_TOO_SHORT } from './report';
+import { resetChatSession } from './session';
+import { FakeIm, msg } from './testing/fakeIm';
+import { advance, currentRoute, makeModels, PEER_ID, TestApp } from './testing/harness';
+
+jest.mock('../../common/api', () => ({ api: { report: jest.fn() } }));
+const { api } = jest.requireMock<{ api: { report: jest.Mock } }>('../../common/api');
+
+const SELF = '7product';
+const PEER = '42product';
+const peerRecord = { id: PEER_ID, profile: { name: '小鹿' } };
+
+let models: SharedModels;
+
+/** The chat with its history, then the report page on top of it. */
+async function openReport(history: unknown[] = []) {
+  const im = new FakeIm(SELF);
+  im.history = history;
+  models = makeModels(im, 'product');
+  await render(<TestApp models={models} />);
+  await act(async () =>
+    navigationRef.navigate('/home/chat', { args: { jMessage: im, targetSource: peerRecord } }),
+  );
+  await advance(0);
+  await advance(150);
+  await act(async () => navigationRef.navigate('/home/chat/report', { args: { targetSource: peerRecord } }));
+  await advance(0);
+  expect(currentRoute()).toBe('/home/chat/report');
+}
+
+async function submit(reason: string) {
+  await act(async () => fireEvent.changeText(screen.getByTestId('report-input'), reason));
+  await act(async () => fireEvent.press(screen.getByTestId('report-submit')));
+  await advance(0);
+}
+
+const sentDetail = (call = 0) =>
+  JSON.parse(api.report.mock.calls[call]![2] as string) as { detail: Record<string, unknown>[] };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetChatSession();
+  api.report.mockReset();
+  setLogSink(() => undefined);
+});
+
+afterEach(async () => {
+  await act(async () => resetUi());
+  jest.useRealTimers();
+  setLogSink(null);
+});
+
+describe('the reason', () => {
+  test.each([
+    ['abc', false],
+    ['abcd', true],
+    ['    ', true],
+  ])('%p is sent: %p', async (reason, sent) => {
+    api.report.mockResolvedValue({ statusCode: 200 });
+    await openReport();
+    await submit(reason);
+    if (sent) {
+      expect(api.report).toHaveBeenCalledWith(PEER_ID, reason, '{"detail":[]}');
+    } else {
+      expect(api.report).not.toHaveBeenCalled();
+      expect(uiState().snack?.text).toBe(REPORT_TOO_SHORT);
+    }
+  });
+});
+
+describe('the detail', () => {
+  test("both sides' text messages, newest first, with their own names; other items skipped", async () => {
+    api.report.mockResolvedValue({ statusCode: 200 });
+    await openReport([
+      msg({ from: SELF, nickname: '我', text: 'second', target: PEER, createTime: 2000 }),
+      msg({ from: PEER, type: 'image', target: SELF }),
+      msg({ from: PEER, nickname: '小鹿', text: 'first', target: SELF, createTime: 1000 }),
+    ]);
+    await submit('spam spam');
+    expect(sentDetail().detail).toEqual([
+      { from: SELF, name: '我', text: 'second', send_time: 2000 },
+      { from: PEER, name: '小鹿', text: 'first', send_time: 1000 },
+    ]);
+    expect(Object.keys(sentDetail().detail[0]!)).toEqual(['from', 'name', 'text', 'send_time']);
+  });
+});
+
+describe('the answer', () => {
+  test('a 2xx answer: "举报成功", and 2 s later only the report page closes', async () => {
+    api.report.mockResolvedValue({ statusCode: 200 });
+    await openReport();
+    await submit('rude words');
+    expect(uiState().snack?.text).toBe(REPORT_DONE);
+    await advance(1999);
+    expect(currentRoute()).toBe('/home/chat/report');
+    await advance(1);
+    expect(currentRoute()).toBe('/home/chat');
+  });
+
+  test.each([
+    ['an error status', { statusCode: 500, data: 'boom' }],
+    ['a refusal', { statusCode: 403, data: {} }],
+  ])('%s shows the failure notice, keeps the reason and the page', async (_n, answer) => {
+    api.report.mockResolvedValue(answer);
+    await openReport();
+    await submit('rude words');
+    expect(uiState().snack?.text).toBe(REPORT_FAILED);
+    await advance(3000);
+    expect(currentRoute()).toBe('/home/chat/report');
+    expect(screen.getByTestId('report-input').props.value).toBe('rude words');
+  });
+
+  test.each([
+    ['no answer', () => Promise.resolve(undefined)],
+    ['a failed request', () => Promise.reject(new Error('refused'))],
+  ])('%s: nothing shown, the page and the reason stay', async (_n, answer) => {
+    api.report.mockImplementation(answer);
+    await openReport();
+    await submit('rude words');
+    expect(uiState().snack).toBeNull();
+    await advance(3000);
+    expect(currentRoute()).toBe('/home/chat/report');
+    expect(screen.getByTestId('report-input').props.value).toBe('rude words');
+  });
+
+  test('two quick taps send two reports, the page closes once and the chat stays', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    api.report.mockImplementation(() => new Promise((r) => answers.push(r)));
+    await openReport();
+    await act(async () => fireEvent.changeText(screen.getByTestId('report-input'), 'rude words'));
+    await act(async () => fireEvent.press(screen.getByTestId('report-submit')));
+    await act(async () => fireEvent.press(screen.getByTestId('report-submit')));
+    expect(api.report).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      for (const a of answers) a({ statusCode: 200 });
+    });
+    await advance(0);
+    // A further tap while closing does nothing.
+    await act(async () => fireEvent.press(screen.getByTestId('report-submit')));
+    expect(api.report).toHaveBeenCalledTimes(2);
+    await advance(2000);
+    expect(currentRoute()).toBe('/home/chat');
+    await advance(4000);
+    expect(currentRoute()).toBe('/home/chat');
+  });
+
+  test('closed by the back button before the 2 s: the chat is not closed by the page', async () => {
+    api.report.mockResolvedValue({ statusCode: 200 });
+    await openReport();
+    await submit('rude words');
+    await act(async () => navigationRef.goBack());
+    await advance(2500);
+    expect(currentRoute()).toBe('/home/chat');
+  });
+});

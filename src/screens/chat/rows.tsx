@@ -1,0 +1,116 @@
+// One row of the message list per chat item. Rows are memoised on the item itself, so a new
+// message draws one new row and leaves the others alone.
+import { memo } from 'react';
+import { Image, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { CWidgets } from '../../common/CWidgets';
+import { useNotifier } from '../../models/ModelsProvider';
+import type { ChatItem, NotificationMessage, WelcomeMessage } from '../../models';
+import type { ImMessage } from '../../im/types';
+import { colors } from '../../theme';
+import { isImMessage, messageKey } from './chatState';
+import { networkPicture, placeholderPicture, thumbPicture } from './pictures';
+
+export const WELCOME_TEXT = '关系已建立，可以开始聊天了';
+
+const noticeKeys = new WeakMap<object, string>();
+let noticeSeq = 0;
+
+/** Stable keys: the message id for IM records, one key per notice object, one welcome block. */
+export function itemKey(item: ChatItem): string {
+  if (isImMessage(item)) return messageKey(item);
+  if (item.type === 'welcome') return 'welcome';
+  let k = noticeKeys.get(item);
+  if (!k) {
+    k = `notice:${++noticeSeq}`;
+    noticeKeys.set(item, k);
+  }
+  return k;
+}
+
+function Avatar({ source, testID }: { source: ImageSourcePropType | null; testID: string }) {
+  if (!source) return <View testID={testID} style={[styles.avatar, styles.noAvatar]} />;
+  return <Image testID={testID} source={source} style={styles.avatar} resizeMode="cover" />;
+}
+
+function buildLeftItem(m: ImMessage, peerAvatar: string | undefined) {
+  return (
+    <View testID="chat-row-left" style={[styles.row, styles.left]}>
+      <Avatar testID="chat-avatar-peer" source={networkPicture(peerAvatar)} />
+      <View style={[styles.bubble, styles.peerBubble]}>
+        <Text style={styles.peerText}>{m.text ?? ''}</Text>
+      </View>
+    </View>
+  );
+}
+
+function buildRightItem(m: ImMessage) {
+  return (
+    <View testID="chat-row-right" style={[styles.row, styles.right]}>
+      <View style={[styles.bubble, styles.ownBubble]}>
+        <Text style={styles.ownText}>{m.text ?? ''}</Text>
+      </View>
+      <Avatar testID="chat-avatar-own" source={thumbPicture(m.from.avatarThumbPath)} />
+    </View>
+  );
+}
+
+function WelcomeBlock({ item }: { item: WelcomeMessage }) {
+  const target = useNotifier(item.targetUserModel);
+  const leftTime = useNotifier(item.leftTimeModel);
+  const { height } = useWindowDimensions();
+  return (
+    <View testID="chat-welcome" style={[styles.welcome, { height: height * 0.65 }]}>
+      <Text style={styles.welcomeText}>{WELCOME_TEXT}</Text>
+      {CWidgets.circles({
+        image: networkPicture(target.avatarUrl) ?? placeholderPicture,
+        sizeRatio: 0.3,
+        testID: 'chat-welcome-avatar',
+      })}
+      <Text style={styles.welcomeName}>{target.name ?? ''}</Text>
+      <Text testID="chat-welcome-time" style={styles.welcomeTime}>
+        {leftTime.relationLeftTime}
+      </Text>
+      <View style={styles.divider} />
+    </View>
+  );
+}
+
+function buildNotificationMessage(n: NotificationMessage) {
+  return (
+    <View testID="chat-notice" style={styles.notice}>
+      <Text style={styles.noticeText}>{n.content}</Text>
+    </View>
+  );
+}
+
+type RowProps = { item: ChatItem; selfName: string; peerAvatar: string | undefined };
+
+/** Draws one item by its kind; kinds the chat does not show take no space. */
+export const ChatRow = memo(function ChatRow({ item, selfName, peerAvatar }: RowProps) {
+  if (item.type === 'welcome') return <WelcomeBlock item={item as WelcomeMessage} />;
+  if (item.type === 'notify') return buildNotificationMessage(item as NotificationMessage);
+  if (isImMessage(item) && item.type === 'text') {
+    return item.from.username === selfName ? buildRightItem(item) : buildLeftItem(item, peerAvatar);
+  }
+  return null;
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 10, paddingVertical: 6 },
+  left: { justifyContent: 'flex-start' },
+  right: { justifyContent: 'flex-end' },
+  avatar: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
+  noAvatar: { backgroundColor: colors.darkGrey },
+  bubble: { maxWidth: 200, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, marginHorizontal: 8 },
+  peerBubble: { backgroundColor: 'rgba(255,255,255,0.8)' },
+  ownBubble: { backgroundColor: 'rgba(158,158,158,0.4)' },
+  peerText: { color: colors.background, fontSize: 15 },
+  ownText: { color: colors.white, fontSize: 15 },
+  welcome: { alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 20 },
+  welcomeText: { color: colors.primary, fontSize: 16 },
+  welcomeName: { color: colors.primary, fontSize: 26, fontWeight: '600' },
+  welcomeTime: { color: colors.primary, fontSize: 16 },
+  divider: { alignSelf: 'stretch', height: StyleSheet.hairlineWidth, backgroundColor: colors.lightPrimary },
+  notice: { alignItems: 'center', paddingVertical: 8, paddingHorizontal: 20 },
+  noticeText: { color: colors.lightPrimary, fontSize: 13, textAlign: 'center' },
+});

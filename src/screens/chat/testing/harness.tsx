@@ -1,0 +1,75 @@
+// A small app around the chat for screen tests: the shared models, the action sheet, a stack
+// with the home page, the chat (with its app bar) and the report page, and the notice host.
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+import { UiHost } from '../../../common/ui/host';
+import { createSharedModels, type SharedModels } from '../../../models';
+import { ModelsProvider } from '../../../models/ModelsProvider';
+import { navigationRef, type RootStackParamList } from '../../../navigation';
+import { SilentAudioPlayer } from '../../../platform/audio';
+import { ActionRight, Chat, TitleTime } from '../chat';
+import { ReportPage } from '../report';
+import { FakeIm } from './fakeIm';
+
+export const SELF_ID = 7;
+export const PEER_ID = 42;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeStub() {
+  return <Text>home page</Text>;
+}
+
+function ChatScreen({ route }: NativeStackScreenProps<RootStackParamList, '/home/chat'>) {
+  return route.params ? <Chat args={route.params.args} /> : null;
+}
+
+function ReportScreen({ route }: NativeStackScreenProps<RootStackParamList, '/home/chat/report'>) {
+  return route.params ? <ReportPage args={route.params.args} /> : null;
+}
+
+export function makeModels(im: FakeIm, env: string): SharedModels {
+  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
+  models.user.reset({ userid: SELF_ID, name: 'Me' });
+  models.targetUser.reset({ userid: PEER_ID, name: '小鹿', avatar_url: 'http://127.0.0.1/peer.png' });
+  void env;
+  return models;
+}
+
+export function TestApp({ models }: { models: SharedModels }) {
+  return (
+    <ModelsProvider models={models}>
+      <ActionSheetProvider useCustomActionSheet>
+        <View style={{ flex: 1 }}>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator initialRouteName="/">
+              <Stack.Screen name="/" component={HomeStub} />
+              <Stack.Screen
+                name="/home/chat"
+                component={ChatScreen}
+                options={{ headerTitle: () => <TitleTime />, headerRight: () => <ActionRight /> }}
+              />
+              <Stack.Screen name="/home/chat/report" component={ReportScreen} options={{ title: '举报' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <UiHost />
+        </View>
+      </ActionSheetProvider>
+    </ModelsProvider>
+  );
+}
+
+/** Lets timers and promise chains run, inside act. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+export function currentRoute(): string | undefined {
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+}
