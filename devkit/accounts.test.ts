@@ -140,8 +140,14 @@ test('no log line carries a token or the signing key', () => {
 });
 
 test('an unsigned request is refused', async () => {
-  const res = await signedCall(kit.apiUrl, 'wrong-key', '/account/simpleprofile/', {}, {
-    login: { id: kit.settings.defaultUserId, token: kit.settings.defaultToken },
-  });
+  const res = await signedCall(
+    kit.apiUrl,
+    'wrong-key',
+    '/account/simpleprofile/',
+    {},
+    {
+      login: { id: kit.settings.defaultUserId, token: kit.settings.defaultToken },
+    },
+  );
   expect(res.status).toBe(401);
 });

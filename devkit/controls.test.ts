@@ -23,24 +23,37 @@ afterEach(async () => {
 
 describe('users', () => {
   test('a made user is ready: registered, placed, searching, with the given fields', async () => {
-    const { body } = await control(kit.devkitUrl, '/users', { name: '小明', age: 30, gender: 0, latitude: 31.2, longitude: 121.5, avatar: 3 });
+    const { body } = await control(kit.devkitUrl, '/users', {
+      name: '小明',
+      age: 30,
+      gender: 0,
+      latitude: 31.2,
+      longitude: 121.5,
+      avatar: 3,
+    });
     const { body: d } = await control(kit.devkitUrl, `/users/${body.id}`);
-    expect(d.profile).toMatchObject({ name: '小明', age: 30, gender: 0, latitude: 31.2, longitude: 121.5, matchStatus: 0, id: body.id });
+    expect(d.profile).toMatchObject({
+      name: '小明',
+      age: 30,
+      gender: 0,
+      latitude: 31.2,
+      longitude: 121.5,
+      matchStatus: 0,
+      id: body.id,
+    });
     expect(d.profile.avatar_url).toMatch(/avatar-3\.png$/);
     expect(d).toMatchObject({ registered: true, frozen: false, relationship: null, score: 10 });
     expect(JSON.stringify(d)).not.toContain(body.token);
   });
 
-  test.each([
-    [{ age: -1 }],
-    [{ gender: 3 }],
-    [{ avatar: 99 }],
-    [{ colour: 'red' }],
-  ])('a user %j is refused', async (b) => {
-    const res = await control(kit.devkitUrl, '/users', b);
-    expect(res.status).toBe(400);
-    expect(res.body.error).toBeTruthy();
-  });
+  test.each([[{ age: -1 }], [{ gender: 3 }], [{ avatar: 99 }], [{ colour: 'red' }]])(
+    'a user %j is refused',
+    async (b) => {
+      const res = await control(kit.devkitUrl, '/users', b);
+      expect(res.status).toBe(400);
+      expect(res.body.error).toBeTruthy();
+    },
+  );
 
   test('an unregistered user stays unregistered at sign-in', async () => {
     const { body } = await control(kit.devkitUrl, '/users', { registered: false });
@@ -106,12 +119,19 @@ describe('events and counts', () => {
   test('feedback and reports are listed', async () => {
     const other = (await control(kit.devkitUrl, '/users', {})).body.id;
     await me.post('/account/feedback/', { feedback: '很好用' });
-    const detail = JSON.stringify({ detail: [{ from: `${other}product`, name: '某人', text: '你好', send_time: 1 }] });
+    const detail = JSON.stringify({
+      detail: [{ from: `${other}product`, name: '某人', text: '你好', send_time: 1 }],
+    });
     await me.post('/account/report/', { targetUserId: other, reason: '骚扰信息', detail });
     const fb = (await control(kit.devkitUrl, '/feedback')).body.feedback;
     expect(fb.at(-1)).toMatchObject({ userId: me.login!.id, feedback: '很好用' });
     const reports = (await control(kit.devkitUrl, '/reports')).body.reports;
-    expect(reports.at(-1)).toMatchObject({ userId: me.login!.id, targetUserId: other, reason: '骚扰信息', detail: JSON.parse(detail) });
+    expect(reports.at(-1)).toMatchObject({
+      userId: me.login!.id,
+      targetUserId: other,
+      reason: '骚扰信息',
+      detail: JSON.parse(detail),
+    });
   });
 });
 
@@ -123,7 +143,15 @@ test('the IM drop control reaches the IM service when it runs', async () => {
 test('without development mode there are no controls', async () => {
   const plain = await startDevkit({ port: 0, dbPath: ':memory:', dev: false });
   try {
-    expect((await http(`${plain.devkitUrl}/users`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);
+    expect(
+      (
+        await http(`${plain.devkitUrl}/users`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{}',
+        })
+      ).status,
+    ).toBe(404);
     expect((await http(`${plain.apiUrl}/account/agreement/`)).status).toBe(200);
   } finally {
     await plain.close();

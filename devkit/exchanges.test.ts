@@ -38,10 +38,14 @@ function form(fields: Record<string, string>, file?: Buffer) {
     );
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(parts), headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    body: Buffer.concat(parts),
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
-const upload = (fields: Record<string, string>, file?: Buffer) => http(kit.qiniuUploadUrl, { method: 'POST', ...form(fields, file) });
+const upload = (fields: Record<string, string>, file?: Buffer) =>
+  http(kit.qiniuUploadUrl, { method: 'POST', ...form(fields, file) });
 
 describe('object store', () => {
   test('an upload with the issued token is stored and served at the public prefix', async () => {
@@ -59,7 +63,13 @@ describe('object store', () => {
   test.each<[string, () => Promise<Record<string, string>>, Buffer | undefined, number, RegExp]>([
     ['no token', async () => ({ key: 'k1' }), picture, 401, /token/],
     ['a made-up token', async () => ({ key: 'k1', token: 'brevelo-dev:123' }), picture, 401, /token/],
-    ['a key that climbs out', async () => ({ key: '../../etc/passwd', token: await token() }), picture, 400, /key/],
+    [
+      'a key that climbs out',
+      async () => ({ key: '../../etc/passwd', token: await token() }),
+      picture,
+      400,
+      /key/,
+    ],
     ['no key', async () => ({ token: await token() }), picture, 400, /key/],
     ['no file', async () => ({ key: 'k2', token: await token() }), undefined, 400, /file/],
   ])('an upload with %s is refused', async (_name, fields, file, status, message) => {
@@ -135,7 +145,10 @@ describe('wechat stand-in', () => {
       const { code, state } = json(res.text);
       expect(state).toBe('abc');
       clock += 6 * 60_000;
-      const login = await clientFor(timed.apiUrl, timed.settings.signingKey, null, () => clock).post('/account/login_wx', { code });
+      const login = await clientFor(timed.apiUrl, timed.settings.signingKey, null, () => clock).post(
+        '/account/login_wx',
+        { code },
+      );
       expect(login.status).toBe(401);
     } finally {
       await timed.close();
@@ -161,7 +174,9 @@ describe('static files', () => {
     const part = await http(kit.musicUrl, { headers: { Range: 'bytes=100-199' } });
     expect(part.status).toBe(206);
     expect(part.bytes.equals(full.bytes.subarray(100, 200))).toBe(true);
-    expect((await http(kit.musicUrl, { headers: { Range: `bytes=${full.bytes.length + 5}-` } })).status).toBe(416);
+    expect((await http(kit.musicUrl, { headers: { Range: `bytes=${full.bytes.length + 5}-` } })).status).toBe(
+      416,
+    );
   });
 });
 
@@ -176,13 +191,17 @@ describe('cross-origin calls from the web app', () => {
       },
     });
 
-  test.each(['http://localhost:8081', 'http://127.0.0.1:19006'])('a page from %s may send the signed headers', async (origin) => {
-    const res = await preflight(origin);
-    expect(res.headers['access-control-allow-origin']).toBe(origin);
-    const allowed = String(res.headers['access-control-allow-headers']).toLowerCase();
-    for (const h of ['accesstoken', 'userid', 'content-type', 'timestamp', 'signature', 'version']) expect(allowed).toContain(h);
-    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
-  });
+  test.each(['http://localhost:8081', 'http://127.0.0.1:19006'])(
+    'a page from %s may send the signed headers',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      const allowed = String(res.headers['access-control-allow-headers']).toLowerCase();
+      for (const h of ['accesstoken', 'userid', 'content-type', 'timestamp', 'signature', 'version'])
+        expect(allowed).toContain(h);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    },
+  );
 
   test('a page from elsewhere may not', async () => {
     const res = await preflight('http://evil.example');

@@ -65,6 +65,7 @@ async function loadImService(): Promise<RegisterIm | null> {
   try {
     const spec = './im/index';
     // Plain require where there is one: jest has no dynamic import without a Node flag.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const mod = (typeof require === 'function' ? require(spec) : await import(spec)) as {
       registerImService?: RegisterIm;
     };
@@ -179,7 +180,8 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const baseUrl = `http://${shownHost}:${actualPort}`;
   kit.baseUrl = baseUrl;
 

@@ -6,6 +6,7 @@ import { setLogSink } from '../src/common/log';
 import { real } from '../src/common/wire';
 import { startDevkit, type Devkit } from './index';
 import { clientFor, control, type Login } from './testing/client';
+import type { Loose } from './testing/http';
 
 // One clock for the devkit and its callers, moved by the tests.
 let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -26,7 +27,11 @@ afterAll(async () => {
 
 type Phone = ReturnType<typeof clientFor> & { id: number };
 
-async function phone(at: { latitude: number; longitude: number }, extra: Record<string, unknown> = {}, k = kit): Promise<Phone> {
+async function phone(
+  at: { latitude: number; longitude: number },
+  extra: Record<string, unknown> = {},
+  k = kit,
+): Promise<Phone> {
   const login: Login = (await control(k.devkitUrl, '/users', { ...at, ...extra })).body;
   const c = clientFor(k.apiUrl, k.settings.signingKey, login, now);
   await c.post('/account/simpleprofile/'); // seen
@@ -37,7 +42,8 @@ const near = (dLat: number) => ({ latitude: 31.2 + dLat, longitude: 121.5 });
 
 const candidates = async (p: Phone) =>
   ((await p.post('/match/match/')).body.data as { _source: { id: number } }[]).map((r) => r._source.id);
-const statusOf = async (asker: Phone, id: number) => (await asker.post('/match/match_status/', { userid: id })).body.matchStatus;
+const statusOf = async (asker: Phone, id: number) =>
+  (await asker.post('/match/match_status/', { userid: id })).body.matchStatus;
 const pairOf = async (p: Phone) => (await p.post('/match/match_status/')).body;
 
 /** Leaves only the given phones searching: everyone else made earlier goes quiet. */
@@ -56,7 +62,7 @@ describe('searching', () => {
     const res = await a.post('/match/match/');
     expect(res.text).toContain(`"_score":10.0,"_source":{"id":${b.id},"profile":{`);
     expect(res.text).toContain('"location":{"lat":31.21,"lon":121.5}');
-    const first = (res.body.data as any[])[0];
+    const first = (res.body.data as Loose[])[0];
     expect(typeof first._source.profile.face.faces[0].attributes.beauty.male_score).toBe('number');
     expect(first._source.profile.id).toBe(b.id);
   });
@@ -182,7 +188,9 @@ describe('relationships', () => {
     const res = await control(kit.devkitUrl, `/relationships/${b.id}/seconds`, { secondsToEndTime: 5 });
     expect(res.body.relationship).toMatchObject({ peerid: a.id, secondsToEndTime: 5 });
     expect((await pairOf(a)).secondsToEndTime).toBe(5);
-    const none = await control(kit.devkitUrl, `/relationships/${(await phone(near(1))).id}/seconds`, { secondsToEndTime: 5 });
+    const none = await control(kit.devkitUrl, `/relationships/${(await phone(near(1))).id}/seconds`, {
+      secondsToEndTime: 5,
+    });
     expect(none.status).toBe(409);
   });
 
@@ -221,7 +229,10 @@ test('a pair, its accounts and its tokens survive a restart', async () => {
     const second = await startDevkit({ port: 0, dbPath, now });
     try {
       const again = clientFor(second.apiUrl, second.settings.signingKey, a.login, now);
-      expect((await again.post('/match/match_status/')).body).toEqual({ peerid: b.id, secondsToEndTime: 500 });
+      expect((await again.post('/match/match_status/')).body).toEqual({
+        peerid: b.id,
+        secondsToEndTime: 500,
+      });
       const profile = (await again.post('/account/simpleprofile/')).body;
       expect(profile.avatar_url).toMatch(new RegExp(`^${second.baseUrl}/cartoon/`));
     } finally {

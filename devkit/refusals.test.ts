@@ -31,23 +31,58 @@ const sixMinutesAgo = () => Date.now() - 6 * 60_000;
 
 describe('signature, time stamp and login', () => {
   test.each<[string, () => ReturnType<typeof call>, number, RegExp]>([
-    ['a wrong signature', () => call('/account/simpleprofile/', {}, { signingKey: 'not-the-key' }), 401, /signature/],
-    ['no signature', () => call('/account/simpleprofile/', {}, { headers: { SIGNATURE: undefined } }), 401, /SIGNATURE/],
     [
-      'a signature over other content',
-      () => call('/account/simpleprofile/', { gender: 1 }, { method: 'PUT', rawBody: `{"gender":0,"timestamp":${Date.now()}}` }),
+      'a wrong signature',
+      () => call('/account/simpleprofile/', {}, { signingKey: 'not-the-key' }),
       401,
       /signature/,
     ],
-    ['a stale time stamp', () => call('/account/simpleprofile/', {}, { now: sixMinutesAgo }), 401, /5 minutes/],
+    [
+      'no signature',
+      () => call('/account/simpleprofile/', {}, { headers: { SIGNATURE: undefined } }),
+      401,
+      /SIGNATURE/,
+    ],
+    [
+      'a signature over other content',
+      () =>
+        call(
+          '/account/simpleprofile/',
+          { gender: 1 },
+          { method: 'PUT', rawBody: `{"gender":0,"timestamp":${Date.now()}}` },
+        ),
+      401,
+      /signature/,
+    ],
+    [
+      'a stale time stamp',
+      () => call('/account/simpleprofile/', {}, { now: sixMinutesAgo }),
+      401,
+      /5 minutes/,
+    ],
     [
       'a stale body time stamp under a fresh header',
-      () => call('/account/simpleprofile/', {}, { now: sixMinutesAgo, headers: { TIMESTAMP: String(Date.now()) } }),
+      () =>
+        call(
+          '/account/simpleprofile/',
+          {},
+          { now: sixMinutesAgo, headers: { TIMESTAMP: String(Date.now()) } },
+        ),
       401,
       /"timestamp" is more than 5 minutes off/,
     ],
-    ['a time stamp from the future', () => call('/account/simpleprofile/', {}, { now: () => Date.now() + 6 * 60_000 }), 401, /5 minutes/],
-    ['no TIMESTAMP header', () => call('/account/simpleprofile/', {}, { headers: { TIMESTAMP: undefined } }), 401, /TIMESTAMP/],
+    [
+      'a time stamp from the future',
+      () => call('/account/simpleprofile/', {}, { now: () => Date.now() + 6 * 60_000 }),
+      401,
+      /5 minutes/,
+    ],
+    [
+      'no TIMESTAMP header',
+      () => call('/account/simpleprofile/', {}, { headers: { TIMESTAMP: undefined } }),
+      401,
+      /TIMESTAMP/,
+    ],
     ['no token', () => call('/account/simpleprofile/', {}, { login: null }), 401, /AccessToken/],
     [
       'a token without "Token "',
@@ -55,11 +90,26 @@ describe('signature, time stamp and login', () => {
       401,
       /Token <token>/,
     ],
-    ['another user\'s token', () => call('/account/simpleprofile/', {}, { login: { id: alice.id, token: bob.token } }), 401, /token/],
-    ['an unknown user', () => call('/account/simpleprofile/', {}, { login: { id: 999999, token: alice.token } }), 401, /unknown user/],
+    [
+      "another user's token",
+      () => call('/account/simpleprofile/', {}, { login: { id: alice.id, token: bob.token } }),
+      401,
+      /token/,
+    ],
+    [
+      'an unknown user',
+      () => call('/account/simpleprofile/', {}, { login: { id: 999999, token: alice.token } }),
+      401,
+      /unknown user/,
+    ],
     [
       'a pair recorded for someone else',
-      () => call('/match/match_status/', { userid: bob.id, peerid: alice.id, secondsToEndTime: 100 }, { method: 'PUT' }),
+      () =>
+        call(
+          '/match/match_status/',
+          { userid: bob.id, peerid: alice.id, secondsToEndTime: 100 },
+          { method: 'PUT' },
+        ),
       403,
       /own relationship/,
     ],
@@ -107,7 +157,13 @@ describe('malformed requests', () => {
     ['an empty body', '/match/match/', '', 400, /JSON/],
     ['an unknown path', '/match/nothing/', '{}', 404, /no such path/],
     ['a path without its trailing slash', '/match/match', '{}', 404, /no such path/],
-    ['a body over 64 KB', '/account/feedback/', JSON.stringify({ feedback: 'x'.repeat(70_000) }), 413, /large/i],
+    [
+      'a body over 64 KB',
+      '/account/feedback/',
+      JSON.stringify({ feedback: 'x'.repeat(70_000) }),
+      413,
+      /large/i,
+    ],
   ])('%s gets a 4xx naming the problem', async (_name, path, body, status, message) => {
     const res = await raw(path, body);
     expect(res.status).toBe(status);
@@ -116,7 +172,11 @@ describe('malformed requests', () => {
 
   test('a time stamp written as text is refused', async () => {
     const body = { timestamp: String(Date.now()) };
-    const res = await call('/match/match/', {}, { rawBody: writeJson(body), headers: { SIGNATURE: signBody(body, kit.settings.signingKey) } });
+    const res = await call(
+      '/match/match/',
+      {},
+      { rawBody: writeJson(body), headers: { SIGNATURE: signBody(body, kit.settings.signingKey) } },
+    );
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/"timestamp" must be an integer/);
   });
@@ -130,11 +190,31 @@ describe('malformed requests', () => {
   test.each<[string, string, WireBody, RegExp]>([
     ['an integer id written as a real', '/match/userinfo/', { userid: 17.5 }, /"userid" must be an integer/],
     ['a missing field', '/match/userinfo/', {}, /missing field "userid"/],
-    ['a text where a number belongs', '/match/extend_relationship_time/', { addSeconds: '3600' }, /"addSeconds" must be an integer/],
+    [
+      'a text where a number belongs',
+      '/match/extend_relationship_time/',
+      { addSeconds: '3600' },
+      /"addSeconds" must be an integer/,
+    ],
     ['an unknown field', '/match/match/', { page: 2 }, /unknown field "page"/],
-    ['a status other than 2', '/match/change_match_status/', { matchStatus: 1, userid: 5 }, /must be one of 2/],
-    ['a report about nobody', '/account/report/', { targetUserId: 1, reason: 'spam', detail: '{"detail":[]}' }, /unknown user/],
-    ['a report detail that is not JSON', '/account/report/', { targetUserId: 10001, reason: 'spam', detail: 'hello' }, /JSON/],
+    [
+      'a status other than 2',
+      '/match/change_match_status/',
+      { matchStatus: 1, userid: 5 },
+      /must be one of 2/,
+    ],
+    [
+      'a report about nobody',
+      '/account/report/',
+      { targetUserId: 1, reason: 'spam', detail: '{"detail":[]}' },
+      /unknown user/,
+    ],
+    [
+      'a report detail that is not JSON',
+      '/account/report/',
+      { targetUserId: 10001, reason: 'spam', detail: 'hello' },
+      /JSON/,
+    ],
     ['an empty feedback', '/account/feedback/', { feedback: '' }, /at least 1/],
     ['an unknown bucket', '/account/qiniutoken/', { bucket: 'other' }, /bucket/],
     ['a face check of a local file', '/account/faceinfo/', { image_url: '/tmp/me.png' }, /http/],
@@ -147,7 +227,27 @@ describe('malformed requests', () => {
   });
 
   test('a few hundred random malformed bodies never crash the server and always get a 4xx', async () => {
-    const known = ['code', 'userid', 'peerid', 'secondsToEndTime', 'matchStatus', 'latitude', 'longitude', 'gender', 'age', 'birthday', 'identity_url', 'bucket', 'image_url', 'id', 'feedback', 'targetUserId', 'reason', 'detail', 'addSeconds'];
+    const known = [
+      'code',
+      'userid',
+      'peerid',
+      'secondsToEndTime',
+      'matchStatus',
+      'latitude',
+      'longitude',
+      'gender',
+      'age',
+      'birthday',
+      'identity_url',
+      'bucket',
+      'image_url',
+      'id',
+      'feedback',
+      'targetUserId',
+      'reason',
+      'detail',
+      'addSeconds',
+    ];
     const anyValue = fc.oneof(
       fc.integer(),
       fc.double(),
@@ -159,16 +259,32 @@ describe('malformed requests', () => {
     );
     // Each body holds at least one fault: an unknown key, or a known key with a value of a kind
     // no endpoint accepts for it (objects, lists and booleans are accepted nowhere).
-    const badValue = fc.oneof(fc.array(fc.integer(), { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 3 }), fc.string(), { maxKeys: 2 }), fc.boolean());
-    const faultyBody = fc.oneof(
-      fc.record({ extra: fc.string({ minLength: 1, maxLength: 8 }).map((k) => 'x_' + k), v: anyValue, rest: fc.dictionary(fc.constantFrom(...known), anyValue, { maxKeys: 3 }) }).map(
-        ({ extra, v, rest }) => ({ ...rest, [extra]: v }) as Record<string, unknown>,
-      ),
-      fc.record({ k: fc.constantFrom(...known), v: badValue, rest: fc.dictionary(fc.constantFrom(...known), anyValue, { maxKeys: 3 }) }).map(
-        ({ k, v, rest }) => ({ ...rest, [k]: v }) as Record<string, unknown>,
-      ),
+    const badValue = fc.oneof(
+      fc.array(fc.integer(), { maxLength: 3 }),
+      fc.dictionary(fc.string({ maxLength: 3 }), fc.string(), { maxKeys: 2 }),
+      fc.boolean(),
     );
-    const garbage = fc.oneof(fc.string(), fc.json(), fc.constantFrom('{', '{"a":}', 'null', '[]', '"x"', '{"timestamp":1e400}', '\u0000'));
+    const faultyBody = fc.oneof(
+      fc
+        .record({
+          extra: fc.string({ minLength: 1, maxLength: 8 }).map((k) => 'x_' + k),
+          v: anyValue,
+          rest: fc.dictionary(fc.constantFrom(...known), anyValue, { maxKeys: 3 }),
+        })
+        .map(({ extra, v, rest }) => ({ ...rest, [extra]: v }) as Record<string, unknown>),
+      fc
+        .record({
+          k: fc.constantFrom(...known),
+          v: badValue,
+          rest: fc.dictionary(fc.constantFrom(...known), anyValue, { maxKeys: 3 }),
+        })
+        .map(({ k, v, rest }) => ({ ...rest, [k]: v }) as Record<string, unknown>),
+    );
+    const garbage = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.constantFrom('{', '{"a":}', 'null', '[]', '"x"', '{"timestamp":1e400}', '\u0000'),
+    );
     const endpoint = fc.constantFrom(...apiPaths);
     const request = fc.oneof(
       fc.record({ kind: fc.constant('signed' as const), endpoint, body: faultyBody }),
@@ -204,7 +320,11 @@ describe('malformed requests', () => {
           status = res.status;
           body = JSON.parse(res.text);
         } else {
-          const res = await call(path, {}, { method, login: { id: alice.id, token: r.token.replace(/[^\x21-\x7e]/g, '') || 'x' } });
+          const res = await call(
+            path,
+            {},
+            { method, login: { id: alice.id, token: r.token.replace(/[^\x21-\x7e]/g, '') || 'x' } },
+          );
           status = res.status;
           body = res.body;
         }

@@ -2,7 +2,7 @@
 // app's preferences, so a test can act as any user and bend any part of a request.
 import { signBody } from '../../src/common/signature';
 import { writeJson, type WireBody } from '../../src/common/wire';
-import { http } from './http';
+import { http, type Loose } from './http';
 
 export type Login = { id: number; token: string };
 
@@ -75,7 +75,7 @@ export async function control(
   path: string,
   body?: unknown,
   method?: 'GET' | 'POST' | 'DELETE',
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: Loose }> {
   const m = method ?? (body === undefined ? 'GET' : 'POST');
   const res = await http(devkitUrl + path, {
     method: m,
@@ -83,7 +83,7 @@ export async function control(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = res.text;
-  let parsed: any = text;
+  let parsed: Loose = text;
   try {
     parsed = JSON.parse(text);
   } catch {
