@@ -13,7 +13,9 @@ jest.mock('../../../assets/images/waiting7.gif', () => ({ testUri: 'waiting7.gif
 jest.mock('../../../assets/images/moon.png', () => ({ testUri: 'moon.png' }));
 
 const mockInitInRate = jest.fn();
-jest.mock('../../services/jpush', () => ({ JpushLocal: { initInRate: () => mockInitInRate() } }), { virtual: true });
+jest.mock('../../services/jpushLocal', () => ({
+  sharedJpushLocal: () => ({ initInRate: () => mockInitInRate() }),
+}));
 
 const mockRoutes: Array<{ move: string; name: string; params?: unknown }> = [];
 const mockOnPush = jest.fn();
@@ -45,7 +47,13 @@ const lines: string[] = [];
 beforeAll(() => setLogSink((l) => lines.push(l)));
 afterAll(() => setLogSink(null));
 
-const SELF = { id: 42, name: '小明', avatar_url: 'http://127.0.0.1:4100/cdn/self.png', latitude: 0.1, longitude: 0.1 };
+const SELF = {
+  id: 42,
+  name: '小明',
+  avatar_url: 'http://127.0.0.1:4100/cdn/self.png',
+  latitude: 0.1,
+  longitude: 0.1,
+};
 
 function peerHit(profile: Record<string, unknown>, id = 77, score = 0): SearchHit[] {
   return [{ _score: score, _source: { id, profile: { name: '小红', age: 25, ...profile } } }] as SearchHit[];
@@ -140,7 +148,11 @@ beforeEach(() => {
       },
       locate: { updateLocation: () => Promise.resolve() },
       downloadAvatar: () => Promise.reject(new Error('no downloads here')),
-      analytics: () => ({ init: () => undefined, beginPageView: () => undefined, endPageView: () => undefined }),
+      analytics: () => ({
+        init: () => undefined,
+        beginPageView: () => undefined,
+        endPageView: () => undefined,
+      }),
       env: 'test',
       imAppKey: 'k',
       imPassword: 'p',
@@ -238,7 +250,7 @@ describe('home page per match status', () => {
     expect(within(screen.getByTestId('home-self')).getByText('漫游中')).toBeTruthy();
   });
 
-  test('the own row waits for the user\'s name', async () => {
+  test("the own row waits for the user's name", async () => {
     await openHome({ named: false });
     expect(screen.queryByTestId('home-self')).toBeNull();
     expect(screen.getByTestId('home-moon')).toBeTruthy();
@@ -302,7 +314,11 @@ describe('chat link and unread badge', () => {
     await fireEvent.press(screen.getByText('发送讯息'));
     expect(order).toEqual(['push set-up', 'chat with unread 0']);
     expect(mockRoutes).toEqual([
-      { move: 'push', name: '/home/chat', params: { args: { jMessage: im, targetSource: hits[0]!._source } } },
+      {
+        move: 'push',
+        name: '/home/chat',
+        params: { args: { jMessage: im, targetSource: hits[0]!._source } },
+      },
     ]);
     expect(screen.queryByTestId('unread-badge')).toBeNull();
   });
@@ -369,7 +385,9 @@ describe('extension dialogs', () => {
     expect(screen.getByText('对方申请延长关系时间')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: label }));
     expect(screen.queryByText('对方申请延长关系时间')).toBeNull();
-    expect(im.sent.map((s) => (s as { customObject: { action: string } }).customObject.action)).toEqual(actions);
+    expect(im.sent.map((s) => (s as { customObject: { action: string } }).customObject.action)).toEqual(
+      actions,
+    );
     expect(engine().relationshipEndTime).toBe(end + added);
     expect(homeApi.calls.slice(before)).toEqual(serverCalls);
   });

@@ -17,6 +17,7 @@ import {
 import { isMap } from '../../models/json';
 import { useModel, useSharedModels } from '../../models/ModelsProvider';
 import { pushRoute, replaceRoute, type RouteName } from '../../navigation';
+import { sharedJpushLocal } from '../../services/jpushLocal';
 import { colors } from '../../theme';
 import { bubbleAvatar, pictureSource } from './bubble';
 import { createAppHomeState, type _HomeState, type Determine, type HomeViewPort } from './homeState';
@@ -114,9 +115,9 @@ function ConnectStatus({ onExtend }: { onExtend: () => void }) {
 /** Push set-up, at most every four hours; not waited for, and its failure never blocks the chat. */
 function pushSetUp(): void {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { JpushLocal } = require('../../services/jpush') as { JpushLocal: { initInRate(): Promise<unknown> } };
-    Promise.resolve(JpushLocal.initInRate()).catch((e: unknown) => log('push set-up failed ', e));
+    sharedJpushLocal()
+      .initInRate()
+      .catch((e: unknown) => log('push set-up failed ', e));
   } catch (e) {
     log('push set-up failed ', e);
   }
