@@ -65,7 +65,6 @@ function makeState(args: ScreenArguments, models: ReturnType<typeof useSharedMod
     args,
     models,
     env: getConfig().env,
-    platform: Platform.OS,
     closeTopMost,
     notice: (text) => ui.snack(text),
   });

@@ -24,7 +24,7 @@ const ENV = 'product';
 const SELF = '7product';
 const PEER = '42product';
 
-function setup(opts: { history?: unknown; platform?: string; selfId?: number | null } = {}) {
+function setup(opts: { history?: unknown; selfId?: number | null } = {}) {
   const im = new FakeIm(SELF);
   im.history = opts.history ?? [];
   const models = {
@@ -42,7 +42,6 @@ function setup(opts: { history?: unknown; platform?: string; selfId?: number | n
     args: { jMessage: im, targetSource: peerRecord },
     models,
     env: ENV,
-    platform: opts.platform ?? 'android',
     closeTopMost,
     notice,
   });
@@ -86,12 +85,14 @@ afterEach(() => {
 });
 
 describe('opening the conversation', () => {
-  test.each([
-    ['android', ['createConversation', 'enterConversation', 'resetUnreadMessageCount', 'getHistoryMessages']],
-    ['ios', ['createConversation', 'enterConversation', 'resetUnreadMessageCount', 'getHistoryMessages']],
-    ['web', ['createConversation', 'enterConversation', 'resetUnreadMessageCount', 'getHistoryMessages']],
-  ])('on %s the steps run in order, the history 150 ms after the reset', async (platform, expected) => {
-    const s = setup({ platform });
+  test('the steps run in order, the history 150 ms after the reset', async () => {
+    const expected = [
+      'createConversation',
+      'enterConversation',
+      'resetUnreadMessageCount',
+      'getHistoryMessages',
+    ];
+    const s = setup();
     s.state.start();
     await flush();
     expect(s.im.ops()).toEqual(expected.slice(0, 3));
@@ -338,15 +339,13 @@ describe('remaining-time watch', () => {
 });
 
 describe('closing', () => {
-  test.each([
-    ['android', true],
-    ['web', true],
-    ['ios', false],
-  ])('on %s the conversation is exited: %s', async (platform, exits) => {
-    const s = setup({ platform });
+  test('on closing the conversation is exited', async () => {
+    const s = setup();
     await open(s);
     s.state.dispose();
-    expect(s.im.ops().includes('exitConversation')).toBe(exits);
+    expect(s.im.calls.filter((c) => c.op === 'exitConversation').map((c) => c.args[0])).toEqual([
+      { type: 'single', username: PEER },
+    ]);
   });
 
   test('a failing exit is ignored', async () => {

@@ -44,7 +44,6 @@ export type ChatDeps = {
   args: ScreenArguments;
   models: ChatModels;
   env: string;
-  platform: string;
   /** Closes whatever is on top of the navigation at the end of the relationship. */
   closeTopMost: () => void;
   /** A short notice bar. */
@@ -174,10 +173,8 @@ export class _ChatState extends ChangeNotifier {
       this.jMessage.addReceiveMessageListener(this._listener);
       await this.jMessage.createConversation(this.target);
       if (this.disposed) return;
-      if (this.deps.platform === 'android' || this.deps.platform === 'ios' || this.deps.platform === 'web') {
-        await this.jMessage.enterConversation(this.target);
-        if (this.disposed) return;
-      }
+      await this.jMessage.enterConversation(this.target);
+      if (this.disposed) return;
       await this.jMessage.resetUnreadMessageCount(this.target);
       if (this.disposed) return;
       await new Promise<void>((resolve) => this.later(150, resolve));
@@ -367,7 +364,9 @@ export class _ChatState extends ChangeNotifier {
     this.jMessage.removeReceiveMessageListener(this._listener);
     this.leftTimeUnsubscribe?.();
     this.leftTimeUnsubscribe = null;
-    if (this.deps.platform === 'android' || this.deps.platform === 'web') this._exitConversation();
+    // The IM adapter is the same on every platform: a conversation left entered would keep
+    // the unread count at 0 after the chat has closed.
+    this._exitConversation();
     this.view = null;
     super.dispose();
   }
