@@ -1,0 +1,213 @@
+// Runs the browser journeys (e2e/*.journey.ts): one web export, one static server, one devkit and
+// one Chromium for the run; each journey gets its own phones, a time limit, and fails on any page
+// or console error. Writes {passed, failed, failures} as JSON.
+//
+//   npx tsx e2e/run.ts [--out file.json] [--no-export] [--concurrency N] [name-filter ...]
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { dirname, join } from 'node:path';
+import {
+  BUILD_NOTE,
+  bundleSize,
+  exportWeb,
+  Harness,
+  launchBrowser,
+  ROOT,
+  serveDist,
+  settingsEnv,
+  startDevkitIfPresent,
+  type Journey,
+} from './harness';
+
+type Failure = { journey: string; file: string; error: string };
+type Result = {
+  passed: number;
+  failed: number;
+  failures: Failure[];
+  journeys: { name: string; ms: number; ok: boolean }[];
+};
+
+const DEFAULT_TIMEOUT_MS = 90_000;
+
+function parseArgs(argv: string[]) {
+  const opts = { out: '', exportBuild: true, concurrency: 0, filters: [] as string[] };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--out') opts.out = argv[++i] ?? '';
+    else if (a === '--no-export') opts.exportBuild = false;
+    else if (a === '--concurrency') opts.concurrency = Number(argv[++i]);
+    else opts.filters.push(a);
+  }
+  if (process.env.BREVELO_E2E_NO_EXPORT === '1') opts.exportBuild = false;
+  if (!opts.concurrency)
+    opts.concurrency = Number(process.env.BREVELO_E2E_CONCURRENCY) || Math.min(4, cpus().length);
+  return opts;
+}
+
+async function loadJourneys(filters: string[]): Promise<{ file: string; journey: Journey }[]> {
+  const dir = join(ROOT, 'e2e');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.journey.ts'))
+    .sort();
+  const all: { file: string; journey: Journey }[] = [];
+  for (const file of files) {
+    const mod = (await import(join(dir, file))) as { default?: Journey | Journey[] };
+    const list = Array.isArray(mod.default) ? mod.default : mod.default ? [mod.default] : [];
+    if (list.length === 0) throw new Error(`${file} exports no journeys (export default [journey(...)])`);
+    for (const journey of list) all.push({ file, journey });
+  }
+  if (filters.length === 0) return all;
+  return all.filter(({ file, journey }) => filters.some((f) => file.includes(f) || journey.name.includes(f)));
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p,
+    new Promise<T>((_, fail) => {
+      timer = setTimeout(() => {
+        onTimeout();
+        fail(new Error(`timed out after ${ms} ms`));
+      }, ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function main(): Promise<number> {
+  const opts = parseArgs(process.argv.slice(2));
+  const result: Result = { passed: 0, failed: 0, failures: [], journeys: [] };
+  const write = () => {
+    if (!opts.out) return;
+    mkdirSync(dirname(opts.out), { recursive: true });
+    writeFileSync(opts.out, JSON.stringify(result, null, 2));
+  };
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanup = async () => {
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+  };
+
+  try {
+    const journeys = await loadJourneys(opts.filters);
+    if (journeys.length === 0) {
+      console.log('no journeys to run');
+      write();
+      return 0;
+    }
+
+    // A reused build talks to the devkit port it was made for.
+    const note = !opts.exportBuild ? readBuildNote() : null;
+    let exportBuild = opts.exportBuild || !note || !existsSync(join(ROOT, 'dist', 'index.html'));
+    let started = await startDevkitIfPresent(exportBuild ? 0 : (note?.devkitPort ?? 0));
+    if (!exportBuild && note?.devkitPort && !started.devkit) {
+      exportBuild = true;
+      started = await startDevkitIfPresent(0);
+    }
+    const { devkit, error: devkitError } = started;
+    if (devkit) {
+      cleanups.push(() => devkit.close());
+      console.log(`devkit at ${devkit.baseUrl}`);
+    } else {
+      console.log(`running without the devkit: ${devkitError?.message}`);
+    }
+
+    if (exportBuild) {
+      const env = devkit ? settingsEnv(devkit.appSettings) : {};
+      const ex = await exportWeb(env);
+      writeFileSync(
+        BUILD_NOTE,
+        JSON.stringify({ devkitPort: devkit ? Number(new URL(devkit.baseUrl).port) : null }),
+      );
+      console.log(
+        `web export: ${(ex.ms / 1000).toFixed(1)} s, JS ${(ex.jsBytes / 1024).toFixed(0)} KB (${(ex.jsGzipBytes / 1024).toFixed(0)} KB gzip)`,
+      );
+    } else {
+      const size = bundleSize();
+      console.log(`reusing dist/ (JS ${(size.jsGzipBytes / 1024).toFixed(0)} KB gzip)`);
+    }
+
+    const server = await serveDist();
+    cleanups.push(() => server.close());
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    console.log(`web app at ${server.url}; ${journeys.length} journeys, ${opts.concurrency} at a time`);
+
+    const artifacts = join(ROOT, 'artifacts', 'e2e');
+    const queue = [...journeys];
+    const worker = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const { file, journey } = next;
+        const h = new Harness({ browser, baseUrl: server.url, devkit, devkitError });
+        const started = Date.now();
+        let error: string | null = null;
+        try {
+          await withTimeout(
+            journey.run(h),
+            journey.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+            () => void h.closePhones(),
+          );
+          const errs = h.errors();
+          if (errs.length) error = errs.join('\n');
+        } catch (e) {
+          error = e instanceof Error ? (e.stack ?? e.message) : String(e);
+          const more = h.errors();
+          if (more.length) error += `\n${more.join('\n')}`;
+        }
+        if (error) {
+          mkdirSync(artifacts, { recursive: true });
+          const stem = `${file.replace(/\.journey\.ts$/, '')}-${journey.name.replace(/[^\w-]+/g, '_').slice(0, 60)}`;
+          await Promise.all(h.phones.map((p, i) => p.screenshot(join(artifacts, `${stem}-${i + 1}.png`))));
+        }
+        await h.closePhones();
+        const ms = Date.now() - started;
+        result.journeys.push({ name: `${file}: ${journey.name}`, ms, ok: !error });
+        if (error) {
+          result.failed += 1;
+          result.failures.push({ journey: journey.name, file, error });
+          console.log(`  ✕ ${file}: ${journey.name} (${ms} ms)\n${indent(error)}`);
+        } else {
+          result.passed += 1;
+          console.log(`  ✓ ${file}: ${journey.name} (${ms} ms)`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, opts.concurrency) }, worker));
+  } catch (e) {
+    // The harness itself failed (export, server, browser): one failure, with the reason.
+    result.failed += 1;
+    result.failures.push({
+      journey: 'harness',
+      file: 'e2e/run.ts',
+      error: e instanceof Error ? (e.stack ?? e.message) : String(e),
+    });
+    console.log(`  ✕ harness: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    await cleanup();
+  }
+  write();
+  console.log(`journeys: ${result.passed} passed, ${result.failed} failed`);
+  return result.failed > 0 ? 1 : 0;
+}
+
+function readBuildNote(): { devkitPort: number | null } | null {
+  try {
+    return JSON.parse(readFileSync(BUILD_NOTE, 'utf8')) as { devkitPort: number | null };
+  } catch {
+    return null;
+  }
+}
+
+function indent(text: string): string {
+  return text
+    .split('\n')
+    .slice(0, 30)
+    .map((l) => `      ${l}`)
+    .join('\n');
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
