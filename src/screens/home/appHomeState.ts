@@ -28,8 +28,7 @@ export function createAppHomeStateWith(models: SharedModels, viewPort: HomeViewP
     random: () => Math.random(),
     timers: realTimers,
     locate: new Locate({ updateProfile: (fields) => api.updateSimpleProfile(fields) }),
-    // The download names the file after the current milliseconds itself.
-    downloadAvatar: (url) => downloadAvatarToTemp(url),
+    downloadAvatar: (url, fileName) => downloadAvatarToTemp(url, fileName),
     // The channel is the build's ("yingyongbao").
     analytics: () => new Umeng(),
     env: config.env,

@@ -97,6 +97,8 @@ export type HomeStateDeps = {
   startRetry?: { firstMs: number; maxMs: number };
 };
 
+export type TimerKind = 'search' | 'answerWait' | 'relationship';
+
 /** A periodic timer that knows whether it still runs. */
 export class RepeatingTimer {
   private readonly handle: unknown;
@@ -106,6 +108,7 @@ export class RepeatingTimer {
     private readonly timers: TimerFns,
     readonly periodMs: number,
     tick: (self: RepeatingTimer) => void,
+    readonly kind: TimerKind = 'search',
   ) {
     this.handle = timers.setInterval(() => {
       if (this.active) tick(this);
@@ -222,6 +225,7 @@ export class _HomeState {
   private locationReported = false;
   private startFailures = 0;
   private startRetryHandle: unknown;
+  private readonly timersMade = new Set<RepeatingTimer>();
 
   constructor(deps: HomeStateDeps) {
     this.d = deps;
@@ -230,6 +234,22 @@ export class _HomeState {
 
   get isRetired(): boolean {
     return this.retired;
+  }
+
+  /** How many timers of each kind this state still runs (for checks and diagnostics). */
+  liveTimers(): Record<TimerKind, number> {
+    const out: Record<TimerKind, number> = { search: 0, answerWait: 0, relationship: 0 };
+    for (const t of [...this.timersMade]) {
+      if (t.isActive) out[t.kind]++;
+      else this.timersMade.delete(t);
+    }
+    return out;
+  }
+
+  private repeat(kind: TimerKind, ms: number, tick: (t: RepeatingTimer) => void): RepeatingTimer {
+    const t = new RepeatingTimer(this.d.timers, ms, tick, kind);
+    this.timersMade.add(t);
+    return t;
   }
 
   private get m(): SharedModels {
@@ -290,10 +310,9 @@ export class _HomeState {
   retire(): void {
     if (this.retired) return;
     this.retired = true;
-    this.searchTimer?.cancel();
     if (this.slot.timer && this.slot.current === this) this.slot.timer.cancel();
-    this.answerWaitTimer?.cancel();
-    this.endTimeCheckTimer?.cancel();
+    for (const t of this.timersMade) t.cancel();
+    this.timersMade.clear();
     if (this.startRetryHandle !== undefined) this.d.timers.clearTimeout?.(this.startRetryHandle);
     if (this.listenerRegistered) {
       try {
@@ -576,6 +595,10 @@ export class _HomeState {
     if (selfId !== undefined) await this._updateServerMatchStatus(selfId, peerid, seconds);
     await this._changeMatchstatus(2);
     if (this.retired) return 'noAnswer';
+    if (this.matchStatus !== 2) {
+      log('restore overtaken at status ', this.matchStatus);
+      return 'noAnswer';
+    }
     try {
       this._setMatch(list);
     } catch (e) {
@@ -603,7 +626,7 @@ export class _HomeState {
     const draw = Math.min(3, Math.max(0, Math.floor(this.d.random() * 4)));
     const periodMs = (1 + draw) * 1000;
     this.lastSearchPeriodMs = periodMs;
-    this.searchTimer = new RepeatingTimer(this.d.timers, periodMs, (t) => void this.searchTick(t));
+    this.searchTimer = this.repeat('search', periodMs, (t) => void this.searchTick(t));
   }
 
   private stopRelationshipTimer(): void {
@@ -682,11 +705,7 @@ export class _HomeState {
 
   private startAnswerWait(candidate: number): void {
     this.answerWaitTimer?.cancel();
-    this.answerWaitTimer = new RepeatingTimer(
-      this.d.timers,
-      10_000,
-      (w) => void this.answerWaitTick(w, candidate),
-    );
+    this.answerWaitTimer = this.repeat('answerWait', 10_000, (w) => void this.answerWaitTick(w, candidate));
   }
 
   private async answerWaitTick(w: RepeatingTimer, candidate: number): Promise<void> {
@@ -755,6 +774,11 @@ export class _HomeState {
     }
     await this._changeMatchstatus(2);
     if (this.retired) return false;
+    // A new search may have begun while the status was reported: then this pair is over.
+    if (this.matchStatus !== 2 || this.targetUser !== targetUser) {
+      log('match completion overtaken at status ', this.matchStatus);
+      return false;
+    }
     const length = this._setRelationShipEndTime(targetUser);
     this._checkIfOverDate();
     const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
@@ -1067,7 +1091,7 @@ export class _HomeState {
     if (this.endTimeCheckTimer) this.endTimeCheckTimer.cancel();
     else log('checkIfOverDate: 取消了还没有设置的过期时间检测 timer');
     // Held from the start, so a second call within the first second still replaces it.
-    this.endTimeCheckTimer = new RepeatingTimer(this.d.timers, 1000, (t) => this.relationshipTick(t));
+    this.endTimeCheckTimer = this.repeat('relationship', 1000, (t) => this.relationshipTick(t));
   }
 
   private relationshipTick(t: RepeatingTimer): void {

@@ -1,0 +1,206 @@
+// Asking for one more hour: the two dialogs, the four actions between two matched phones, and the
+// signals that must change nothing.
+import { setLogSink } from '../../common/log';
+import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+const EXTEND = 'POST /match/extend_relationship_time/ {"addSeconds":3600}';
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_750_000_000_000 });
+  setLogSink(() => undefined);
+});
+afterEach(() => {
+  setLogSink(null);
+  jest.useRealTimers();
+});
+
+/** Phones 1 (P) and 7 (Q), restored at start-up into a relationship with 600 s left. */
+async function matched() {
+  const server = new MemoryServer();
+  const hub = new MemoryImHub();
+  server.addUser({ id: 1 });
+  server.addUser({ id: 7, latitude: 39.93 });
+  server.addUser({ id: 9 });
+  const end = Math.trunc(Date.now() / 1000) + 600;
+  server.relationships.set(1, { peer: 7, end });
+  server.relationships.set(7, { peer: 1, end });
+  const P = await makePhone(server, hub, 1);
+  const Q = await makePhone(server, hub, 7);
+  P.engine.initState();
+  Q.engine.initState();
+  await settle();
+  expect([P.engine.matchStatus, Q.engine.matchStatus]).toEqual([2, 2]);
+  server.clearCalls();
+  return { server, hub, P, Q, end };
+}
+
+const extendCalls = (server: MemoryServer, p: Phone) => server.callsOf(p.id).filter((c) => c === EXTEND);
+
+describe('extension between partners', () => {
+  test('accepted: both end times move by 3600 and only the acceptor tells the server', async () => {
+    const { server, P, Q, end } = await matched();
+    P.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    expect(P.view.topDialog).toBe('waiting');
+    expect(Q.view.topDialog).toBe('request');
+    expect([P.engine.extendDialogOpen, Q.engine.extendDialogOpen]).toEqual([1, 1]);
+    Q.view.answer('confirm');
+    await settle();
+    expect(P.view.dialogs).toEqual([]);
+    expect([P.engine.extendDialogOpen, Q.engine.extendDialogOpen]).toEqual([0, 0]);
+    expect(P.engine.relationshipEndTime).toBe(end + 3600);
+    expect(Q.engine.relationshipEndTime).toBe(end + 3600);
+    expect(P.view.snacks).toEqual(['对方已同意你的申请，时间已延长']);
+    expect(extendCalls(server, Q)).toHaveLength(1);
+    expect(extendCalls(server, P)).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(P.models.relationshipLeftTime.relationLeftTime).toBe('01:09:59');
+    expect(Q.models.relationshipLeftTime.relationLeftTime).toBe('01:09:59');
+  });
+
+  test('the request carries its notification, and the actions go in key order', async () => {
+    const { P, Q } = await matched();
+    P.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    Q.view.answer('cancel');
+    await settle();
+    expect(P.im.sent.map((s) => s.customObject)).toEqual([
+      { type: 'extendRelationshipTime', userid: '1', action: '0', usage: 'signal' },
+    ]);
+    expect(Object.keys(P.im.sent[0]!.customObject!)).toEqual(['type', 'userid', 'action', 'usage']);
+    expect(P.im.sent[0]!.sendOptions).toEqual({
+      isShowNotification: true,
+      isRetainOffline: false,
+      isCustomNotificationEnabled: true,
+      notificationTitle: '申请延长关系',
+      notificationText: 'user1 想要和你多聊会儿',
+    });
+    expect(Q.im.sent.map((s) => s.customObject?.action)).toEqual(['3']);
+  });
+
+  test('declined: the requester is told, nothing moves', async () => {
+    const { server, P, Q, end } = await matched();
+    P.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    Q.view.answer('cancel');
+    await settle();
+    expect(P.view.dialogs).toEqual([]);
+    expect(P.view.snacks).toEqual(['对方拒绝了你的申请']);
+    expect([P.engine.relationshipEndTime, Q.engine.relationshipEndTime]).toEqual([end, end]);
+    expect([P.engine.extendDialogOpen, Q.engine.extendDialogOpen]).toEqual([0, 0]);
+    expect(extendCalls(server, Q)).toEqual([]);
+  });
+
+  test('withdrawn before an answer: the partner’s dialog closes with a notice', async () => {
+    const { P, Q, end } = await matched();
+    P.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    P.view.answer('cancel');
+    await settle();
+    expect(Q.view.dialogs).toEqual([]);
+    expect(Q.view.snacks).toEqual(['对方已取消申请']);
+    expect(P.im.sent.map((s) => s.customObject?.action)).toEqual(['0', '2']);
+    expect([P.engine.extendDialogOpen, Q.engine.extendDialogOpen]).toEqual([0, 0]);
+    expect(Q.engine.relationshipEndTime).toBe(end);
+  });
+
+  test('withdrawn after the partner accepted: the crossing signals change nothing', async () => {
+    const { hub, P, Q, end } = await matched();
+    P.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    hub.mode = 'hold';
+    Q.view.answer('confirm');
+    P.view.answer('cancel');
+    await settle();
+    expect(hub.held.map((h) => `${h.to}:${h.message.customObject?.action}`)).toEqual([
+      `${imName(1)}:1`,
+      `${imName(7)}:2`,
+    ]);
+    hub.release(0);
+    hub.release(0);
+    await settle();
+    expect(P.view.snacks).toEqual([]);
+    expect(Q.view.snacks).toEqual([]);
+    // The acceptor moved its own end; the requester, having withdrawn, did not.
+    expect(Q.engine.relationshipEndTime).toBe(end + 3600);
+    expect(P.engine.relationshipEndTime).toBe(end);
+  });
+
+  test('the end passing while the waiting dialog is open closes it and starts a new search', async () => {
+    const { server, P } = await matched();
+    P.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    server.relationships.clear();
+    server.propose.set(1, null);
+    await jest.advanceTimersByTimeAsync(602_000);
+    expect(P.view.dialogs).toEqual([]);
+    expect(P.engine.extendDialogOpen).toBe(0);
+    expect(P.engine.matchStatus).toBe(0);
+    expect(P.models.relationshipLeftTime.relationLeftTime).toBe('00:00:00');
+    expect(P.engine.liveTimers()).toMatchObject({ search: 1, relationship: 0 });
+  });
+
+  test('"延长" while not matched shows the searching notice', async () => {
+    const { P } = await matched();
+    P.engine.matchStatus = 0;
+    P.engine.handleRequestRelationshipTimeExtend();
+    expect(P.view.snacks).toEqual(['正在寻找，请稍等']);
+    expect(P.view.opened).toEqual([]);
+    expect(P.im.sent).toEqual([]);
+  });
+});
+
+describe('extension signals from the wrong sender', () => {
+  const ext = (action: string, userid = '9') => ({
+    type: 'custom' as const,
+    customObject: { type: 'extendRelationshipTime', userid, action, usage: 'signal' },
+  });
+
+  test.each(['0', '1', '2', '3'])('action %s from a stranger changes nothing', async (action) => {
+    const { P, Q, end } = await matched();
+    if (action !== '0') {
+      P.engine.handleRequestRelationshipTimeExtend();
+      await settle();
+      Q.view.answer('confirm');
+      await settle();
+      P.engine.handleRequestRelationshipTimeExtend();
+      await settle();
+    }
+    const before = {
+      dialogs: P.view.dialogs.length,
+      open: P.engine.extendDialogOpen,
+      end: P.engine.relationshipEndTime,
+    };
+    // The stranger even claims to be the peer in "userid".
+    P.im.inject(imName(9), ext(action, '7'));
+    await settle();
+    expect({
+      dialogs: P.view.dialogs.length,
+      open: P.engine.extendDialogOpen,
+      end: P.engine.relationshipEndTime,
+    }).toEqual(before);
+    expect(P.view.snacks.filter((s) => s !== '对方已同意你的申请，时间已延长')).toEqual([]);
+    expect(Q.engine.relationshipEndTime).toBe(action === '0' ? end : end + 3600);
+  });
+
+  test("the peer's request while not matched opens no dialog", async () => {
+    const { P } = await matched();
+    P.engine.matchStatus = 0;
+    P.im.inject(imName(7), ext('0', '7'));
+    await settle();
+    expect(P.view.opened).toEqual([]);
+    expect(P.engine.extendDialogOpen).toBe(0);
+  });
+
+  test('an action that is not text is refused without harm', async () => {
+    const { P } = await matched();
+    P.im.inject(imName(7), {
+      type: 'custom',
+      customObject: { type: 'extendRelationshipTime', userid: '7', action: 0 } as never,
+    });
+    await settle();
+    expect(P.view.opened).toEqual([]);
+    expect(P.engine.matchStatus).toBe(2);
+  });
+});
