@@ -73,6 +73,8 @@ CREATE TABLE IF NOT EXISTS relationships (
   PRIMARY KEY (a, b)
 );
 CREATE INDEX IF NOT EXISTS relationships_end ON relationships (ended, end_at);
+CREATE INDEX IF NOT EXISTS relationships_b ON relationships (b, end_at);
+CREATE INDEX IF NOT EXISTS accounts_searching ON accounts (match_status, last_seen);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL,
@@ -172,6 +174,18 @@ function birthdayFor(age: number, now: number): string {
 }
 
 export class Store {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  /** Prepared once per text: preparing on every request costs more than running. */
+  private q(sql: string): BetterSqlite3.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   constructor(
     readonly db: Db,
     private readonly settings: Settings,
@@ -190,7 +204,7 @@ export class Store {
     if (!row) {
       this.createUser({ id: defaultUserId, token: defaultToken, matchStatus: null });
     } else if (row.token !== defaultToken) {
-      this.db.prepare('UPDATE accounts SET token = ? WHERE id = ?').run(defaultToken, defaultUserId);
+      this.q('UPDATE accounts SET token = ? WHERE id = ?').run(defaultToken, defaultUserId);
     }
   }
 
@@ -198,7 +212,7 @@ export class Store {
     const now = this.now();
     const token = u.token ?? newAccessToken();
     registerSecret(token);
-    const insert = this.db.prepare(`INSERT INTO accounts
+    const insert = this.q(`INSERT INTO accounts
       (id, token, name, gender, age, birthday, latitude, longitude, avatar_url, virtual_avatar_url,
        match_status, score, beauty_male, beauty_female, last_login_time, created_at)
       VALUES (@id, @token, '', @gender, @age, @birthday, @latitude, @longitude, '', @virtual,
@@ -222,24 +236,22 @@ export class Store {
       // Beauty scores are made up but stable per account.
       const male = 60 + ((id * 37) % 350) / 10;
       const female = 60 + ((id * 53) % 350) / 10;
-      this.db
-        .prepare(
-          'UPDATE accounts SET name = ?, avatar_url = ?, beauty_male = ?, beauty_female = ? WHERE id = ?',
-        )
-        .run(
-          u.name ?? chineseName(id),
-          u.avatar != null ? avatarPath(u.avatar) : defaultAvatarPath(id % defaultAvatarCount),
-          male,
-          female,
-          id,
-        );
+      this.q(
+        'UPDATE accounts SET name = ?, avatar_url = ?, beauty_male = ?, beauty_female = ? WHERE id = ?',
+      ).run(
+        u.name ?? chineseName(id),
+        u.avatar != null ? avatarPath(u.avatar) : defaultAvatarPath(id % defaultAvatarCount),
+        male,
+        female,
+        id,
+      );
       return id;
     });
     return this.user(tx())!;
   }
 
   user(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as UserRow | undefined;
+    return this.q('SELECT * FROM accounts WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   /** The user named by the login headers, when the token is theirs. */
@@ -251,33 +263,31 @@ export class Store {
   }
 
   seen(id: number): void {
-    this.db.prepare('UPDATE accounts SET last_seen = ? WHERE id = ?').run(this.now(), id);
+    this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(this.now(), id);
   }
 
   /** The user who signed in on this device before, or a new one. */
   userForDevice(device: string): { user: UserRow; created: boolean } {
-    const found = this.db.prepare('SELECT user_id FROM devices WHERE device = ?').get(device) as
+    const found = this.q('SELECT user_id FROM devices WHERE device = ?').get(device) as
       { user_id: number } | undefined;
     if (found) {
       const user = this.user(found.user_id);
       if (user) return { user, created: false };
     }
     const user = this.createUser({ matchStatus: null });
-    this.db.prepare('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, user.id);
+    this.q('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, user.id);
     return { user, created: true };
   }
 
   markLogin(id: number): void {
-    this.db
-      .prepare('UPDATE accounts SET last_login_time = ? WHERE id = ?')
-      .run(Math.floor(this.now() / 1000), id);
+    this.q('UPDATE accounts SET last_login_time = ? WHERE id = ?').run(Math.floor(this.now() / 1000), id);
   }
 
   update(id: number, change: ProfileChange): void {
     const keys = Object.keys(change).filter((k) => changeColumns.has(k));
     if (keys.length === 0) return;
     const sql = `UPDATE accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
-    this.db.prepare(sql).run({ ...change, id });
+    this.q(sql).run({ ...change, id });
   }
 
   static registered(u: UserRow): boolean {
@@ -289,16 +299,17 @@ export class Store {
   /** Ends the relationships whose time is up; both partners go back to 0 unless matched again. */
   sweep(): void {
     const now = this.now();
-    const due = this.db
-      .prepare('SELECT a, b FROM relationships WHERE ended = 0 AND end_at <= ?')
-      .all(now) as { a: number; b: number }[];
+    const due = this.q('SELECT a, b FROM relationships WHERE ended = 0 AND end_at <= ?').all(now) as {
+      a: number;
+      b: number;
+    }[];
     if (due.length === 0) return;
     const tx = this.db.transaction(() => {
       for (const r of due) {
-        this.db.prepare('UPDATE relationships SET ended = 1 WHERE a = ? AND b = ?').run(r.a, r.b);
+        this.q('UPDATE relationships SET ended = 1 WHERE a = ? AND b = ?').run(r.a, r.b);
         for (const id of [r.a, r.b]) {
           if (!this.running(id)) {
-            this.db.prepare('UPDATE accounts SET match_status = 0 WHERE id = ? AND match_status = 2').run(id);
+            this.q('UPDATE accounts SET match_status = 0 WHERE id = ? AND match_status = 2').run(id);
           }
         }
       }
@@ -307,11 +318,9 @@ export class Store {
   }
 
   running(userId: number): RelationshipRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT * FROM relationships WHERE (a = ? OR b = ?) AND end_at > ? ORDER BY end_at DESC LIMIT 1',
-      )
-      .get(userId, userId, this.now()) as RelationshipRow | undefined;
+    return this.q(
+      'SELECT * FROM relationships WHERE (a = ? OR b = ?) AND end_at > ? ORDER BY end_at DESC LIMIT 1',
+    ).get(userId, userId, this.now()) as RelationshipRow | undefined;
   }
 
   static peerOf(r: RelationshipRow, userId: number): number {
@@ -341,21 +350,27 @@ export class Store {
         const r = this.running(id);
         if (r && !(r.a === a && r.b === b)) return 'busy';
       }
-      const row = this.db.prepare('SELECT * FROM relationships WHERE a = ? AND b = ?').get(a, b) as
+      const row = this.q('SELECT * FROM relationships WHERE a = ? AND b = ?').get(a, b) as
         RelationshipRow | undefined;
       const live = row && row.end_at > now;
       if (!row) {
-        this.db
-          .prepare('INSERT INTO relationships (a, b, started_at, end_at, ended) VALUES (?, ?, ?, ?, 0)')
-          .run(a, b, now, end);
+        this.q('INSERT INTO relationships (a, b, started_at, end_at, ended) VALUES (?, ?, ?, ?, 0)').run(
+          a,
+          b,
+          now,
+          end,
+        );
       } else if (!live) {
-        this.db
-          .prepare('UPDATE relationships SET started_at = ?, end_at = ?, ended = 0 WHERE a = ? AND b = ?')
-          .run(now, end, a, b);
+        this.q('UPDATE relationships SET started_at = ?, end_at = ?, ended = 0 WHERE a = ? AND b = ?').run(
+          now,
+          end,
+          a,
+          b,
+        );
       } else if (!keepExisting && Math.abs(row.end_at - end) > 2000) {
-        this.db.prepare('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, a, b);
+        this.q('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, a, b);
       }
-      this.db.prepare('UPDATE accounts SET match_status = 2 WHERE id IN (?, ?)').run(a, b);
+      this.q('UPDATE accounts SET match_status = 2 WHERE id IN (?, ?)').run(a, b);
       return 'ok';
     });
     return tx();
@@ -365,9 +380,11 @@ export class Store {
   moveEnd(userId: number, seconds: number): RelationshipRow | undefined {
     const r = this.running(userId);
     if (!r) return undefined;
-    this.db
-      .prepare('UPDATE relationships SET end_at = end_at + ? WHERE a = ? AND b = ?')
-      .run(seconds * 1000, r.a, r.b);
+    this.q('UPDATE relationships SET end_at = end_at + ? WHERE a = ? AND b = ?').run(
+      seconds * 1000,
+      r.a,
+      r.b,
+    );
     return this.running(userId) ?? { ...r, end_at: r.end_at + seconds * 1000 };
   }
 
@@ -375,7 +392,7 @@ export class Store {
     const r = this.running(userId);
     if (!r) return undefined;
     const end = this.now() + seconds * 1000;
-    this.db.prepare('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, r.a, r.b);
+    this.q('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, r.a, r.b);
     this.sweep();
     return { ...r, end_at: end };
   }
@@ -397,46 +414,50 @@ export class Store {
   /** Free users seen lately, nearest first. */
   candidates(caller: UserRow): { user: UserRow; metres: number }[] {
     const now = this.now();
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM accounts
-         WHERE id != ? AND match_status = 0 AND user_status != 1 AND last_seen >= ?
+    // Positions first, whole rows only for the few answered.
+    const rows = this.q(
+      `SELECT id, latitude, longitude FROM accounts
+         WHERE match_status = 0 AND last_seen >= ? AND id != ? AND user_status != 1
            AND latitude IS NOT NULL AND longitude IS NOT NULL
-           AND NOT EXISTS (SELECT 1 FROM relationships r WHERE (r.a = accounts.id OR r.b = accounts.id) AND r.end_at > ?)`,
-      )
-      .all(caller.id, now - SEEN_WINDOW_MS, now) as UserRow[];
-    const withDistance = rows.map((user) => ({
-      user,
-      metres:
-        caller.latitude != null && caller.longitude != null
-          ? haversineMetres(caller.latitude, caller.longitude, user.latitude!, user.longitude!)
-          : 0,
+           AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.a = accounts.id AND r.end_at > ?)
+           AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.b = accounts.id AND r.end_at > ?)`,
+    ).all(now - SEEN_WINDOW_MS, caller.id, now, now) as { id: number; latitude: number; longitude: number }[];
+    const from =
+      caller.latitude != null && caller.longitude != null ? [caller.latitude, caller.longitude] : null;
+    const withDistance = rows.map((r) => ({
+      id: r.id,
+      metres: from ? haversineMetres(from[0]!, from[1]!, r.latitude, r.longitude) : 0,
     }));
-    withDistance.sort((p, q) => p.metres - q.metres || p.user.id - q.user.id);
-    return withDistance.slice(0, MAX_CANDIDATES);
+    withDistance.sort((p, q) => p.metres - q.metres || p.id - q.id);
+    const out: { user: UserRow; metres: number }[] = [];
+    for (const c of withDistance.slice(0, MAX_CANDIDATES)) {
+      const user = this.user(c.id);
+      if (user) out.push({ user, metres: c.metres });
+    }
+    return out;
   }
 
   // ---- feedback, reports, uploads ----
 
   addFeedback(userId: number, text: string): number {
     return Number(
-      this.db
-        .prepare('INSERT INTO feedback (user_id, feedback, created_at) VALUES (?, ?, ?)')
-        .run(userId, text, this.now()).lastInsertRowid,
+      this.q('INSERT INTO feedback (user_id, feedback, created_at) VALUES (?, ?, ?)').run(
+        userId,
+        text,
+        this.now(),
+      ).lastInsertRowid,
     );
   }
 
   feedback(): { id: number; user_id: number; feedback: string; created_at: number }[] {
-    return this.db.prepare('SELECT * FROM feedback ORDER BY id').all() as never;
+    return this.q('SELECT * FROM feedback ORDER BY id').all() as never;
   }
 
   addReport(userId: number, target: number, reason: string, detail: string): number {
     return Number(
-      this.db
-        .prepare(
-          'INSERT INTO reports (user_id, target_user_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(userId, target, reason, detail, this.now()).lastInsertRowid,
+      this.q(
+        'INSERT INTO reports (user_id, target_user_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(userId, target, reason, detail, this.now()).lastInsertRowid,
     );
   }
 
@@ -448,36 +469,36 @@ export class Store {
     detail: string;
     created_at: number;
   }[] {
-    return this.db.prepare('SELECT * FROM reports ORDER BY id').all() as never;
+    return this.q('SELECT * FROM reports ORDER BY id').all() as never;
   }
 
   issueUploadToken(userId: number, bucket: string): string {
     const token = `${bucket}:${randomKey(20)}`;
     registerSecret(token);
-    this.db
-      .prepare('INSERT INTO upload_tokens (token, user_id, bucket, expires_at) VALUES (?, ?, ?, ?)')
-      .run(token, userId, bucket, this.now() + 3600_000);
+    this.q('INSERT INTO upload_tokens (token, user_id, bucket, expires_at) VALUES (?, ?, ?, ?)').run(
+      token,
+      userId,
+      bucket,
+      this.now() + 3600_000,
+    );
     return token;
   }
 
   uploadTokenUser(token: string): number | undefined {
-    const row = this.db
-      .prepare('SELECT user_id, expires_at FROM upload_tokens WHERE token = ?')
-      .get(token) as { user_id: number; expires_at: number } | undefined;
+    const row = this.q('SELECT user_id, expires_at FROM upload_tokens WHERE token = ?').get(token) as
+      { user_id: number; expires_at: number } | undefined;
     if (!row || row.expires_at < this.now()) return undefined;
     return row.user_id;
   }
 
   putUpload(key: string, userId: number, mime: string, bytes: Buffer): void {
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(key, userId, mime, bytes, this.now());
+    this.q(
+      'INSERT OR REPLACE INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(key, userId, mime, bytes, this.now());
   }
 
   upload(key: string): { mime: string; bytes: Buffer } | undefined {
-    return this.db.prepare('SELECT mime, bytes FROM uploads WHERE key = ?').get(key) as
+    return this.q('SELECT mime, bytes FROM uploads WHERE key = ?').get(key) as
       { mime: string; bytes: Buffer } | undefined;
   }
 }
