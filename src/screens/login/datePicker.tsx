@@ -23,7 +23,17 @@ const months: Item[] = Array.from({ length: 12 }, (_, i) => ({ value: i + 1, lab
 
 const ITEM_HEIGHT = 40;
 
-function Column({ unit, data, value, onPick }: { unit: string; data: Item[]; value: number; onPick: (v: number) => void }) {
+function Column({
+  unit,
+  data,
+  value,
+  onPick,
+}: {
+  unit: string;
+  data: Item[];
+  value: number;
+  onPick: (v: number) => void;
+}) {
   const pick = ({ item }: { item: Item }) => onPick(item.value);
   return (
     <View style={styles.column} testID={`wheel-${unit}`}>
@@ -45,7 +55,8 @@ function Column({ unit, data, value, onPick }: { unit: string; data: Item[]; val
 function Sheet({ initial, onCancel, onConfirm }: Omit<DatePickerProps, 'visible'>) {
   const [d, setD] = useState<YMD>(initial);
   const days = useMemo(
-    () => Array.from({ length: daysInMonth(d.year, d.month) }, (_, i) => ({ value: i + 1, label: `${i + 1}日` })),
+    () =>
+      Array.from({ length: daysInMonth(d.year, d.month) }, (_, i) => ({ value: i + 1, label: `${i + 1}日` })),
     [d.year, d.month],
   );
   return (
@@ -61,8 +72,18 @@ function Sheet({ initial, onCancel, onConfirm }: Omit<DatePickerProps, 'visible'
           </Pressable>
         </View>
         <View style={styles.wheels}>
-          <Column unit="year" data={years} value={d.year} onPick={(v) => setD((p) => withUnit(p, 'year', v))} />
-          <Column unit="month" data={months} value={d.month} onPick={(v) => setD((p) => withUnit(p, 'month', v))} />
+          <Column
+            unit="year"
+            data={years}
+            value={d.year}
+            onPick={(v) => setD((p) => withUnit(p, 'year', v))}
+          />
+          <Column
+            unit="month"
+            data={months}
+            value={d.month}
+            onPick={(v) => setD((p) => withUnit(p, 'month', v))}
+          />
           <Column unit="day" data={days} value={d.day} onPick={(v) => setD((p) => withUnit(p, 'day', v))} />
         </View>
       </View>
@@ -82,7 +103,12 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
   dismiss: { flex: 1 },
   sheet: { backgroundColor: colors.white, paddingBottom: 24 },
-  header: { flexDirection: 'row', justifyContent: 'space-between', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#DDDDDD' },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#DDDDDD',
+  },
   headerButton: { paddingHorizontal: 20, paddingVertical: 14 },
   cancel: { color: colors.grey, fontSize: 16 },
   confirm: { color: colors.highlight, fontSize: 16, fontWeight: '500' },

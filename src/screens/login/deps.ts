@@ -34,5 +34,7 @@ export const realTimers: Timers = {
 
 /** Reads a JSON object out of an unknown value; anything else is not a map. */
 export function asMap(v: unknown): Record<string, unknown> | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : undefined;
 }

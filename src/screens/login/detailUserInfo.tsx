@@ -32,7 +32,10 @@ export function appDetailUserDeps(): DetailUserDeps {
 }
 
 /** PUT the given fields; sent once, not waited for, the answer unused. */
-function updateProfile(api: DetailUserDeps['api'], fields: Parameters<DetailUserDeps['api']['updateSimpleProfile']>[0]): void {
+function updateProfile(
+  api: DetailUserDeps['api'],
+  fields: Parameters<DetailUserDeps['api']['updateSimpleProfile']>[0],
+): void {
   api.updateSimpleProfile(fields).then(
     (a) => log('profile update answer: ', a ? a.statusCode : 'none'),
     (e: unknown) => log('profile update failed: ', e),
@@ -50,7 +53,11 @@ export function changeGender(g: 0 | 1, user: UserModel, deps: Pick<DetailUserDep
 }
 
 /** "确定" in the picker: the age is recorded whatever it is; under 18 the user is told. */
-export function confirmBirthday(d: YMD, user: UserModel, deps: Pick<DetailUserDeps, 'api' | 'ui' | 'now'>): void {
+export function confirmBirthday(
+  d: YMD,
+  user: UserModel,
+  deps: Pick<DetailUserDeps, 'api' | 'ui' | 'now'>,
+): void {
   const age = ageOn(d.year, deps.now());
   if (age < ADULT_AGE) deps.ui.snack(UNDER_AGE_TEXT);
   const birthday = formatBirthday(d);
@@ -108,7 +115,11 @@ export function DetailUserPage({ deps, DatePicker = BirthdayPicker }: DetailUser
 
   const birthdayText = user.birthday ? user.birthday : '选择生日';
   const birthday = (
-    <Pressable testID="birthday" accessibilityRole="button" onPress={() => setPicking(initialPickerDate(user.age, d.now()))}>
+    <Pressable
+      testID="birthday"
+      accessibilityRole="button"
+      onPress={() => setPicking(initialPickerDate(user.age, d.now()))}
+    >
       <Text style={styles.birthday}>{birthdayText}</Text>
     </Pressable>
   );
@@ -135,9 +146,13 @@ export function DetailUserPage({ deps, DatePicker = BirthdayPicker }: DetailUser
 /** The "完成" action of the title bar: lit and live at 18 or more, grey and inert otherwise. */
 export function DetailUserAction({ deps }: { deps?: Partial<Pick<DetailUserDeps, 'prefs' | 'navigate'>> }) {
   const user = useModel(UserModel);
-  const [d] = useState(() => ({ prefs: deps?.prefs ?? getPrefs(), navigate: deps?.navigate ?? replaceRoute }));
+  const [d] = useState(() => ({
+    prefs: deps?.prefs ?? getPrefs(),
+    navigate: deps?.navigate ?? replaceRoute,
+  }));
   const live = canFinish(user.age);
-  const setLogin = () => d.prefs.setBool(PrefKeys.hasLogin, true).catch((e: unknown) => log('hasLogin store failed: ', e));
+  const setLogin = () =>
+    d.prefs.setBool(PrefKeys.hasLogin, true).catch((e: unknown) => log('hasLogin store failed: ', e));
   const onPress = () => {
     if (!canFinish(user.age)) return;
     // The store makes the write visible at once: the home screen's check sees it without a wait.
@@ -163,7 +178,13 @@ export const actionRight = DetailUserAction;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { marginTop: 10 },
-  row: { height: 66, flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.54)', marginBottom: 1 },
+  row: {
+    height: 66,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    marginBottom: 1,
+  },
   rowLabel: { width: 120, marginLeft: 25, color: colors.primary, fontSize: 16 },
   rowControl: { flex: 1, justifyContent: 'center' },
   tags: { flexDirection: 'row', justifyContent: 'space-evenly' },

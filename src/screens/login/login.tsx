@@ -81,7 +81,12 @@ export function LoginScreen({ deps }: LoginScreenProps) {
   );
 }
 
-const loginButton = { width: 180, customColor: true, customColorValue: colors.primary, fontColor: colors.highlight } as const;
+const loginButton = {
+  width: 180,
+  customColor: true,
+  customColorValue: colors.primary,
+  fontColor: colors.highlight,
+} as const;
 
 /** The upper part: the star picture covering the area, the logo and the slogan. */
 function headerTitle(width: number, height: number) {
@@ -101,7 +106,13 @@ function headerTitle(width: number, height: number) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, flexDirection: 'column', justifyContent: 'space-around', alignItems: 'center' },
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+    flexDirection: 'column',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+  },
   header: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
   slogan: { color: colors.grey, fontSize: 16, marginTop: 12, letterSpacing: 2 },
   link: { padding: 8 },

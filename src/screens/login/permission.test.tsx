@@ -77,17 +77,20 @@ describe('going on', () => {
     ['both refused', false, false],
     ['camera refused', false, true],
     ['location refused', true, false],
-  ])('on iOS any answer counts (%s), with no message and no check mark for a refusal', async (_n, cam, loc) => {
-    const s = setup('ios', { camera: [cam], location: [loc] });
-    await renderWithModels(<PermissionPage deps={s.deps} />);
-    await tap('camera');
-    await tap('location');
-    expect(s.navigate).toHaveBeenCalledWith('/login/detailuserinfo');
-    expect(s.ui.snacks).toEqual([]);
-    expect(marked('camera')).toBe(cam);
-    expect(marked('location')).toBe(loc);
-    expect(s.reportLocation).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'on iOS any answer counts (%s), with no message and no check mark for a refusal',
+    async (_n, cam, loc) => {
+      const s = setup('ios', { camera: [cam], location: [loc] });
+      await renderWithModels(<PermissionPage deps={s.deps} />);
+      await tap('camera');
+      await tap('location');
+      expect(s.navigate).toHaveBeenCalledWith('/login/detailuserinfo');
+      expect(s.ui.snacks).toEqual([]);
+      expect(marked('camera')).toBe(cam);
+      expect(marked('location')).toBe(loc);
+      expect(s.reportLocation).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test.each(['android', 'web'])('on %s a refusal shows its notice and does not count', async (os) => {
     const s = setup(os, { camera: [false, true], location: [false, true] });
@@ -137,7 +140,12 @@ describe('the flags outlive the screen', () => {
 describe('profile load', () => {
   test('fills the user model from the whole answer, whatever its status', async () => {
     const models = makeModels();
-    const s = setup('android', { camera: [], location: [] }, async () => ({ statusCode: 200, age: 20, gender: 1, name: '小鹿' }));
+    const s = setup('android', { camera: [], location: [] }, async () => ({
+      statusCode: 200,
+      age: 20,
+      gender: 1,
+      name: '小鹿',
+    }));
     await renderWithModels(<PermissionPage deps={s.deps} />, models);
     await act(async () => flush());
     expect(s.callsTo('getSimpleProfile')).toHaveLength(1);

@@ -79,7 +79,12 @@ function _checkIfHaveEnoughPermissions(name: 'camera' | 'location', navigate: Na
 type Row = { icon: ImageSourcePropType; label: string; name: 'camera' | 'location'; refused: string };
 
 const rows: readonly Row[] = [
-  { icon: require('../../../assets/images/camera_icon.png'), label: '使用相机权限', name: 'camera', refused: CAMERA_REFUSED_TEXT },
+  {
+    icon: require('../../../assets/images/camera_icon.png'),
+    label: '使用相机权限',
+    name: 'camera',
+    refused: CAMERA_REFUSED_TEXT,
+  },
   {
     icon: require('../../../assets/images/location_icon.png'),
     label: '访问位置权限',
@@ -131,11 +136,20 @@ export function PermissonItems({ index, deps }: { index: number; deps: Permissio
     if (mark !== undefined && alive.current) setGranted(mark);
   };
   return (
-    <Pressable testID={`permission-${row.name}`} accessibilityRole="button" onPress={() => void onPress()} style={styles.row}>
+    <Pressable
+      testID={`permission-${row.name}`}
+      accessibilityRole="button"
+      onPress={() => void onPress()}
+      style={styles.row}
+    >
       <Image source={row.icon} style={styles.icon} />
       <Text style={styles.label}>{row.label}</Text>
       {granted ? (
-        <Image testID={`permission-${row.name}-granted`} source={require('../../../assets/images/right_icon.png')} style={styles.check} />
+        <Image
+          testID={`permission-${row.name}-granted`}
+          source={require('../../../assets/images/right_icon.png')}
+          style={styles.check}
+        />
       ) : null}
     </Pressable>
   );
@@ -164,7 +178,11 @@ export function PermissionPage({ deps }: { deps?: Partial<PermissionDeps> }) {
       <PermissonItems index={0} deps={d} />
       <PermissonItems index={1} deps={d} />
       <View style={styles.spacer} />
-      <Image source={require('../../../assets/images/oval_full.png')} resizeMode="stretch" style={styles.oval} />
+      <Image
+        source={require('../../../assets/images/oval_full.png')}
+        resizeMode="stretch"
+        style={styles.oval}
+      />
     </View>
   );
 }

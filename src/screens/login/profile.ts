@@ -4,7 +4,10 @@ import type { UserModel } from '../../models';
 import { asMap, type OnboardingApi } from './deps';
 
 /** POST "/account/simpleprofile/" into the user model; no answer, or no object, leaves it as it was. */
-export async function updateLocalUserInfo(api: Pick<OnboardingApi, 'getSimpleProfile'>, user: UserModel): Promise<void> {
+export async function updateLocalUserInfo(
+  api: Pick<OnboardingApi, 'getSimpleProfile'>,
+  user: UserModel,
+): Promise<void> {
   let answer: unknown;
   try {
     answer = await api.getSimpleProfile();

@@ -1,6 +1,14 @@
 // The selfie screen: a front-camera picture in a circle, uploaded and checked for exactly one face;
 // a passed check leads on to the avatar choice.
-import { useCallback, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { getConfig } from '../../common/config';
@@ -54,7 +62,15 @@ export type SelfiePageProps = {
 function takePicture(diameter: number, camera: ReactNode) {
   const frameHeight = diameter * PREVIEW_ASPECT;
   return (
-    <View style={{ position: 'absolute', left: 0, top: (diameter - frameHeight) / 2, width: diameter, height: frameHeight }}>
+    <View
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: (diameter - frameHeight) / 2,
+        width: diameter,
+        height: frameHeight,
+      }}
+    >
       {camera}
     </View>
   );
@@ -117,14 +133,22 @@ export function SelfiePage({ deps, Camera = FrontCamera }: SelfiePageProps) {
           </View>
         ) : null}
         {mode === 'picture' && state.picture ? (
-          <Image testID="selfie-picture" source={{ uri: state.picture.uri }} resizeMode="cover" style={[StyleSheet.absoluteFill, circle]} />
+          <Image
+            testID="selfie-picture"
+            source={{ uri: state.picture.uri }}
+            resizeMode="cover"
+            style={[StyleSheet.absoluteFill, circle]}
+          />
         ) : null}
       </View>
       {describle()}
       <View style={styles.spacer} />
       <View style={styles.buttons}>
         {mode === 'preview'
-          ? CWidgets.commonButton('拍摄', () => void state.getImage(() => handle.current?.takePicture() ?? Promise.resolve(undefined)))
+          ? CWidgets.commonButton(
+              '拍摄',
+              () => void state.getImage(() => handle.current?.takePicture() ?? Promise.resolve(undefined)),
+            )
           : null}
         {mode === 'picture' ? (
           <View style={styles.row}>

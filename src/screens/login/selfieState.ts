@@ -167,7 +167,9 @@ export class _SelfiePageState {
       const tokenAnswer = await d.api.qiniuToken(d.bucket);
       const uptoken = tokenAnswer?.uptoken;
       if (!ok2xx(tokenAnswer) || typeof uptoken !== 'string' || uptoken === '') {
-        throw new ChainFailure(`no upload token (${tokenAnswer ? `status ${String(tokenAnswer.statusCode)}` : 'no answer'})`);
+        throw new ChainFailure(
+          `no upload token (${tokenAnswer ? `status ${String(tokenAnswer.statusCode)}` : 'no answer'})`,
+        );
       }
 
       const key = await d.upload(compressed, uptoken);
@@ -177,10 +179,14 @@ export class _SelfiePageState {
       const profile = await d.api.updateSimpleProfile({ identity_url: url });
       log('identity picture answer: ', profile ?? 'none');
       if (!ok2xx(profile)) {
-        throw new ChainFailure(`identity picture not recorded (${profile ? `status ${String((profile as Answer).statusCode)}` : 'no answer'})`);
+        throw new ChainFailure(
+          `identity picture not recorded (${profile ? `status ${String((profile as Answer).statusCode)}` : 'no answer'})`,
+        );
       }
       d.user.reset(profile);
-      d.prefs.setString(PrefKeys.profile, JSON.stringify(profile)).catch((e: unknown) => log('profile store failed: ', e));
+      d.prefs
+        .setString(PrefKeys.profile, JSON.stringify(profile))
+        .catch((e: unknown) => log('profile store failed: ', e));
 
       const face = await d.api.faceInfo(url);
       log('face check answer: ', face ?? 'none');

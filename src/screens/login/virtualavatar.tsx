@@ -98,7 +98,9 @@ const placeholder = require('../../../assets/images/oval_full.png');
 export type VirtualAvatarPageProps = { avatars: VirtualAvatarModel[]; deps?: Partial<VirtualAvatarDeps> };
 
 export function VirtualAvatarPage({ avatars, deps }: VirtualAvatarPageProps) {
-  const [state] = useState(() => new _VirtualAvatarPageState(avatars, { ...appVirtualAvatarDeps(), ...deps }));
+  const [state] = useState(
+    () => new _VirtualAvatarPageState(avatars, { ...appVirtualAvatarDeps(), ...deps }),
+  );
   useEffect(() => () => state.dispose(), [state]);
   const { height } = useWindowDimensions();
   const shown = state.avatars.slice(0, 4);
@@ -119,7 +121,9 @@ export function VirtualAvatarPage({ avatars, deps }: VirtualAvatarPageProps) {
       <Text style={[styles.heading, { marginTop: height * 0.05 }]}>选择一个最能代表你的图像</Text>
       <View style={[styles.row, { marginTop: 50 }]}>{shown.slice(0, 2).map((a, i) => circle(a, i))}</View>
       {shown.length > 2 ? (
-        <View style={[styles.row, { marginTop: height * 0.04 }]}>{shown.slice(2, 4).map((a, i) => circle(a, i + 2))}</View>
+        <View style={[styles.row, { marginTop: height * 0.04 }]}>
+          {shown.slice(2, 4).map((a, i) => circle(a, i + 2))}
+        </View>
       ) : null}
       {shown.length === 0 ? (
         // Nothing to choose from: the user is not stuck here.
