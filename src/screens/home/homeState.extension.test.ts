@@ -141,6 +141,22 @@ describe('extension between partners', () => {
     expect(P.engine.liveTimers()).toMatchObject({ search: 1, relationship: 0 });
   });
 
+  test.each([
+    ['the waiting dialog', 'P', '2', '对方已取消申请'],
+    ['the request dialog', 'Q', '3', '对方拒绝了你的申请'],
+  ])('%s dismissed without an answer counts as its cancel option', async (_name, who, action, notice) => {
+    const { P, Q } = await matched();
+    P.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    const [self, other] = who === 'P' ? [P, Q] : [Q, P];
+    self.view.dismiss();
+    await settle();
+    expect(self.im.sent.map((s) => s.customObject?.action).pop()).toBe(action);
+    expect(other.view.dialogs).toEqual([]);
+    expect(other.view.snacks).toEqual([notice]);
+    expect([P.engine.extendDialogOpen, Q.engine.extendDialogOpen]).toEqual([0, 0]);
+  });
+
   test('"延长" while not matched shows the searching notice', async () => {
     const { P } = await matched();
     P.engine.matchStatus = 0;

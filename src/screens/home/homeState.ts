@@ -1132,6 +1132,9 @@ export class _HomeState {
       answer = undefined;
     }
     if (this.retired) return;
+    // Closed by neither an answer nor us (the back key): that withdraws the request too, or the
+    // partner's dialog and our flag would stay behind with nothing on screen.
+    if (answer === undefined && this.extendDialogOpen === 1) answer = Determine.cancel;
     if (answer === Determine.cancel) {
       void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 2);
       this.extendDialogOpen = 0;
@@ -1149,6 +1152,8 @@ export class _HomeState {
       answer = undefined;
     }
     if (this.retired) return;
+    // Dismissed without an answer (the back key): the same as "忽略".
+    if (answer === undefined && this.extendDialogOpen === 1) answer = Determine.cancel;
     if (answer === Determine.cancel) {
       void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 3);
       this.extendDialogOpen = 0;

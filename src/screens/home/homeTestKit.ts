@@ -416,9 +416,17 @@ export class RecordingView implements HomeViewPort {
   closeTopDialog(): void {
     this.dialogs.pop()?.resolve(undefined);
   }
-  /** The user taps an option of the top dialog. */
+  /** The user taps an option of the top dialog (the waiting dialog has only "取消"). */
   answer(d: Determine): void {
-    this.dialogs.pop()?.resolve(d);
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (!top || (top.kind === 'waiting' && d !== 'cancel')) return;
+    this.dialogs.pop();
+    top.resolve(d);
+  }
+
+  /** The dialog goes away without an answer (the back key). */
+  dismiss(): void {
+    this.dialogs.pop()?.resolve(undefined);
   }
   get topDialog(): 'waiting' | 'request' | undefined {
     return this.dialogs[this.dialogs.length - 1]?.kind;
