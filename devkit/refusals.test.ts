@@ -181,6 +181,15 @@ describe('malformed requests', () => {
     expect(res.body.error).toMatch(/"timestamp" must be an integer/);
   });
 
+  test.each([
+    ['a number out of range', `{"latitude":1e400,"timestamp":${Date.now()}}`, /out of range/],
+    ['a "__proto__" field', `{"__proto__":{"userid":1},"timestamp":${Date.now()}}`, /__proto__/],
+  ])('a body with %s is refused, not a crash', async (_name, text, message) => {
+    const res = await raw('/match/match/', text);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.text).error).toMatch(message);
+  });
+
   test('a body that is not JSON by its type is refused', async () => {
     const res = await raw('/match/match/', 'timestamp=1', 'application/x-www-form-urlencoded');
     expect(res.status).toBe(415);

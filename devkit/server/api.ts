@@ -53,11 +53,22 @@ function admit(kit: Kit, req: FastifyRequest, open: boolean): { body: WireBody; 
     throw new HttpError(400, 'field "timestamp" must be an integer');
   if (Math.abs(ts - now) > CLOCK_SKEW_MS)
     throw new HttpError(401, 'field "timestamp" is more than 5 minutes off');
+  if (
+    Object.getPrototypeOf(body) !== Object.prototype ||
+    Object.prototype.hasOwnProperty.call(body, '__proto__')
+  ) {
+    throw new HttpError(400, 'field "__proto__" is not allowed');
+  }
   const sig = header(req, 'signature');
   if (sig === undefined) throw new HttpError(401, 'missing SIGNATURE header');
-  if (!tokensEqual(sig.toLowerCase(), signBody(body, kit.settings.signingKey))) {
-    throw new HttpError(401, 'bad signature');
+  let expected: string;
+  try {
+    expected = signBody(body, kit.settings.signingKey);
+  } catch {
+    // a number such as 1e400 has no text form
+    throw new HttpError(400, 'body holds a number out of range');
   }
+  if (!tokensEqual(sig.toLowerCase(), expected)) throw new HttpError(401, 'bad signature');
   if (open) return { body, user: undefined };
   const access = header(req, 'accesstoken');
   const userId = header(req, 'userid');
