@@ -2,9 +2,18 @@
 // in-process, and opens phones (browser contexts at an iPhone 13 viewport) in Debian's Chromium.
 // Any page error or console error on a phone fails the journey that opened it.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
@@ -65,33 +74,42 @@ export function settingsEnv(s: Settings): Record<string, string> {
   return env;
 }
 
-/** What a web build in dist/ was made for, so a later run may reuse it. */
-export const BUILD_NOTE = join(DIST, 'brevelo-e2e.json');
+/** What a web build was made for, so a later run may reuse it. */
+export const BUILD_NOTE_NAME = 'brevelo-e2e.json';
 
 export type ExportResult = { ms: number; jsBytes: number; jsGzipBytes: number };
 
-/** `expo export --platform web` into dist/, with the caller's environment plus `env`. */
-export async function exportWeb(env: Record<string, string> = {}): Promise<ExportResult> {
+/**
+ * `expo export --platform web` into outDir, with the caller's environment plus `env`. Metro's
+ * transform cache does not see BREVELO_* changes (the frozen settings would be stale) and is
+ * shared by every export on the machine, so each export gets a cache of its own.
+ */
+export async function exportWeb(outDir: string, env: Record<string, string> = {}): Promise<ExportResult> {
   const started = Date.now();
-  await new Promise<void>((ok, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const cache = mkdtempSync(join(tmpdir(), 'brevelo-metro-'));
+  try {
+    await new Promise<void>((ok, fail) => {
+      const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+        cwd: ROOT,
+        env: { ...process.env, ...env, TMPDIR: cache, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      child.on('error', fail);
+      child.on('exit', (code) =>
+        code === 0 ? ok() : fail(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`)),
+      );
     });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0 ? ok() : fail(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`)),
-    );
-  });
-  return { ms: Date.now() - started, ...bundleSize() };
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
+  return { ms: Date.now() - started, ...bundleSize(outDir) };
 }
 
-export function bundleSize(): { jsBytes: number; jsGzipBytes: number } {
-  const jsDir = join(DIST, '_expo', 'static', 'js', 'web');
+export function bundleSize(dir = DIST): { jsBytes: number; jsGzipBytes: number } {
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
   let jsBytes = 0;
   let jsGzipBytes = 0;
   if (!existsSync(jsDir)) return { jsBytes, jsGzipBytes };

@@ -2,12 +2,24 @@
 // one Chromium for the run; each journey gets its own phones, a time limit, and fails on any page
 // or console error. Writes {passed, failed, failures} as JSON.
 //
-//   npx tsx e2e/run.ts [--out file.json] [--no-export] [--concurrency N] [name-filter ...]
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+//   npx tsx e2e/run.ts [--out file.json] [--concurrency N] [name-filter ...]
+//
+// Each run exports into a directory of its own (several runs may share a work tree) and removes it
+// afterwards. BREVELO_E2E_DIST=dir keeps the build in dir instead, and a later run with the same
+// BREVELO_E2E_DIST reuses it (and its devkit port) without exporting again.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
-  BUILD_NOTE,
+  BUILD_NOTE_NAME,
   bundleSize,
   exportWeb,
   Harness,
@@ -30,15 +42,13 @@ type Result = {
 const DEFAULT_TIMEOUT_MS = 90_000;
 
 function parseArgs(argv: string[]) {
-  const opts = { out: '', exportBuild: true, concurrency: 0, filters: [] as string[] };
+  const opts = { out: '', concurrency: 0, filters: [] as string[] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--out') opts.out = argv[++i] ?? '';
-    else if (a === '--no-export') opts.exportBuild = false;
     else if (a === '--concurrency') opts.concurrency = Number(argv[++i]);
     else opts.filters.push(a);
   }
-  if (process.env.BREVELO_E2E_NO_EXPORT === '1') opts.exportBuild = false;
   if (!opts.concurrency)
     opts.concurrency = Number(process.env.BREVELO_E2E_CONCURRENCY) || Math.min(4, cpus().length);
   return opts;
@@ -94,9 +104,12 @@ async function main(): Promise<number> {
       return 0;
     }
 
-    // A reused build talks to the devkit port it was made for.
-    const note = !opts.exportBuild ? readBuildNote() : null;
-    let exportBuild = opts.exportBuild || !note || !existsSync(join(ROOT, 'dist', 'index.html'));
+    // A kept build is reused, talking to the devkit port it was made for.
+    const kept = process.env.BREVELO_E2E_DIST ? join(ROOT, process.env.BREVELO_E2E_DIST) : null;
+    const dist = kept ?? mkdtempSync(join(tmpdir(), 'brevelo-web-'));
+    if (!kept) cleanups.push(async () => rmSync(dist, { recursive: true, force: true }));
+    const note = kept ? readBuildNote(dist) : null;
+    let exportBuild = !note || !existsSync(join(dist, 'index.html'));
     let started = await startDevkitIfPresent(exportBuild ? 0 : (note?.devkitPort ?? 0));
     if (!exportBuild && note?.devkitPort && !started.devkit) {
       exportBuild = true;
@@ -112,20 +125,18 @@ async function main(): Promise<number> {
 
     if (exportBuild) {
       const env = devkit ? settingsEnv(devkit.appSettings) : {};
-      const ex = await exportWeb(env);
-      writeFileSync(
-        BUILD_NOTE,
-        JSON.stringify({ devkitPort: devkit ? Number(new URL(devkit.baseUrl).port) : null }),
-      );
+      const ex = await exportWeb(dist, env);
+      const devkitPort = devkit ? Number(new URL(devkit.baseUrl).port) : null;
+      writeFileSync(join(dist, BUILD_NOTE_NAME), JSON.stringify({ devkitPort }));
       console.log(
         `web export: ${(ex.ms / 1000).toFixed(1)} s, JS ${(ex.jsBytes / 1024).toFixed(0)} KB (${(ex.jsGzipBytes / 1024).toFixed(0)} KB gzip)`,
       );
     } else {
-      const size = bundleSize();
-      console.log(`reusing dist/ (JS ${(size.jsGzipBytes / 1024).toFixed(0)} KB gzip)`);
+      const size = bundleSize(dist);
+      console.log(`reusing ${dist} (JS ${(size.jsGzipBytes / 1024).toFixed(0)} KB gzip)`);
     }
 
-    const server = await serveDist();
+    const server = await serveDist(dist);
     cleanups.push(() => server.close());
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
@@ -188,9 +199,9 @@ async function main(): Promise<number> {
   return result.failed > 0 ? 1 : 0;
 }
 
-function readBuildNote(): { devkitPort: number | null } | null {
+function readBuildNote(dir: string): { devkitPort: number | null } | null {
   try {
-    return JSON.parse(readFileSync(BUILD_NOTE, 'utf8')) as { devkitPort: number | null };
+    return JSON.parse(readFileSync(join(dir, BUILD_NOTE_NAME), 'utf8')) as { devkitPort: number | null };
   } catch {
     return null;
   }
