@@ -11,7 +11,7 @@ convert -size 540x960 xc:none -fill 'rgba(150,110,255,0.16)' -draw 'ellipse 380,
   -fill 'rgba(222,71,228,0.08)' -draw 'ellipse 140,700 200,60 0,360' -blur 0x40 /tmp/brevelo-haze.png
 convert -size 540x960 gradient:'#0d1030'-'#000004' /tmp/brevelo-haze.png -composite \
   -fill '#ffffff' -draw "$(cat /tmp/brevelo-stars.txt)" \
-  -blur 0x0.4 +dither -colors 200 -strip PNG8:lumostar_full.png
+  -blur 0x0.4 -strip PNG24:lumostar_full.png
 
 # Moon: a pale disc with a few soft craters, on a transparent square.
 convert -size 256x256 xc:none \

@@ -40,8 +40,12 @@ export function unreadBadge(count: number): ReactElement | null {
 export function bubble({ name = '', status = '', reverse = false, chat, testID }: BubbleArgs): ReactElement {
   return (
     <View style={styles.bubble} testID={testID}>
-      <Text style={styles.name}>{name}</Text>
-      <Text style={styles.status}>{status}</Text>
+      <Text style={styles.name} testID={testID && `${testID}-name`}>
+        {name}
+      </Text>
+      <Text style={styles.status} testID={testID && `${testID}-status`}>
+        {status}
+      </Text>
       {reverse ? (
         <View style={styles.chatRow}>
           <Image source={chatIcon} style={styles.chatIcon} resizeMode="contain" />
