@@ -127,6 +127,7 @@ describe('wechat stand-in', () => {
     ['no device', '', 400],
     ['a device with odd characters', '?device=a%20b', 400],
     ['a wrong app id', '?device=d1&appid=wx0000000000000000', 400],
+    ['an unknown scope', '?device=d1&scope=snsapi_base', 400],
   ])('%s is refused', async (_name, query, status) => {
     const res = await http(`${kit.wechatAuthUrl}/authorize${query}`);
     expect(res.status).toBe(status);

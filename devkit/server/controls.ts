@@ -304,8 +304,9 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
       },
     },
     async (req) => {
-      const { kind, ...rest } = req.body as { kind: string } & Record<string, unknown>;
-      const e = { ...rest, kind, at: kit.now() };
+      const { kind, at, ...rest } = req.body as { kind: string; at?: unknown } & Record<string, unknown>;
+      // "at" is the devkit's clock; a sender's own time stamp is kept beside it
+      const e = { ...rest, ...(at !== undefined ? { sentAt: at } : {}), kind, at: kit.now() };
       kit.addEvent(e);
       return { ok: true, count: kit.events.length };
     },

@@ -104,12 +104,14 @@ export async function exchangeRoutes(app: FastifyInstance, opts: { kit: Kit }): 
     const device = stringParam(q.device) ?? stringParam(b.device);
     const state = stringParam(q.state) ?? stringParam(b.state) ?? '';
     const appid = stringParam(q.appid) ?? stringParam(b.appid);
+    const scope = stringParam(q.scope) ?? stringParam(b.scope);
     if (device === undefined) throw new HttpError(400, 'missing "device"');
     if (!DEVICE_PATTERN.test(device))
       throw new HttpError(400, '"device" must be 1 to 128 letters, digits or ._:-');
     if (state.length > 256) throw new HttpError(400, '"state" is too long');
     if (appid !== undefined && appid !== kit.settings.wechatAppId)
       throw new HttpError(400, 'unknown "appid"');
+    if (scope !== undefined && scope !== 'snsapi_userinfo') throw new HttpError(400, 'unknown "scope"');
     return { code: kit.issueCode(device), state };
   };
   app.get('/wechat/authorize', authorize);
