@@ -140,6 +140,12 @@ test('the IM drop control reaches the IM service when it runs', async () => {
   expect(res.status).toBe(kit.im ? 200 : 503);
 });
 
+test('a taken port fails the start with the address error', async () => {
+  await expect(startDevkit({ port: kit.port, dbPath: ':memory:' })).rejects.toThrow(
+    /EADDRINUSE|address already in use/,
+  );
+});
+
 test('without development mode there are no controls', async () => {
   const plain = await startDevkit({ port: 0, dbPath: ':memory:', dev: false });
   try {

@@ -177,7 +177,15 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     }
   }
 
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (e) {
+    // a taken port, say: leave nothing open behind the error
+    if (im) await im.close().catch(() => {});
+    await app.close().catch(() => {});
+    db.close();
+    throw e;
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost =
