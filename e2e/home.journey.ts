@@ -8,7 +8,6 @@ const ARTIFACTS = join(ROOT, 'artifacts');
 
 // Far from the default position the other journeys use, so the nearest free user is our own peer.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
-const PEER_NEAR = { latitude: 31.2322, longitude: 121.4737 };
 
 type Peers = { close(): Promise<void> };
 
@@ -21,8 +20,9 @@ async function startDemoPeers(h: Harness, count: number): Promise<Peers> {
     apiUrl: d.apiUrl,
     imUrl: d.imUrl,
     devkitUrl: d.devkitUrl,
+    settings: d.appSettings,
     count,
-    ...PEER_NEAR,
+    near: { lat: HERE.latitude, lon: HERE.longitude },
   });
 }
 
