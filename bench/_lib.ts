@@ -1,0 +1,110 @@
+// Helpers shared by the benchmarks (not a benchmark itself: scripts/bench.mjs skips "_" files).
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '..');
+/** BENCH_SMOKE=1: a quick check that the benchmark still starts, not a measurement. */
+export const SMOKE = process.env.BENCH_SMOKE === '1' || process.env.BENCH_SMOKE === 'true';
+
+export function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+export type Summary = { n: number; p50: number; p95: number; max: number; mean: number };
+
+export function summary(xs: number[]): Summary {
+  const s = [...xs].sort((a, b) => a - b);
+  const mean = s.length ? s.reduce((a, b) => a + b, 0) / s.length : NaN;
+  return { n: s.length, p50: quantile(s, 0.5), p95: quantile(s, 0.95), max: s[s.length - 1] ?? NaN, mean };
+}
+
+export const ms = (x: number, digits = 0) => (Number.isFinite(x) ? `${x.toFixed(digits)} ms` : 'n/a');
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+export const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+export const sleep = (msec: number) => new Promise<void>((r) => setTimeout(r, msec));
+
+/** Polls until `done()` or the deadline; true when done. */
+export async function waitFor(done: () => boolean, timeoutMs: number, stepMs = 20): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > end) return false;
+    await sleep(stepMs);
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The web build
+
+export type WebBuild = { dir: string; exportMs: number | null; reused: boolean; remove(): void };
+
+/**
+ * `expo export --platform web` into a fresh temporary directory (never dist/, which the browser
+ * journeys own), with the caller's environment plus `env`.
+ */
+export async function exportWebTo(
+  env: Record<string, string>,
+  opts: { sourceMaps?: boolean } = {},
+): Promise<WebBuild> {
+  const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-web-'));
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir];
+  if (opts.sourceMaps) args.push('--source-maps');
+  const started = Date.now();
+  await new Promise<void>((ok, fail) => {
+    const child = spawn('npx', args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? ok() : fail(new Error(`expo export failed (exit ${code}):\n${output.slice(-3000)}`)),
+    );
+  });
+  return {
+    dir,
+    exportMs: Date.now() - started,
+    reused: false,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A copy of the journeys' dist/ build, when there is one (the smoke runs reuse it). */
+export function copyOfDist(): (WebBuild & { devkitPort: number | null }) | null {
+  const dist = join(ROOT, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-dist-'));
+  cpSync(dist, dir, { recursive: true });
+  let devkitPort: number | null = null;
+  try {
+    const note = JSON.parse(readFileSync(join(dir, 'brevelo-e2e.json'), 'utf8')) as { devkitPort?: unknown };
+    if (typeof note.devkitPort === 'number') devkitPort = note.devkitPort;
+  } catch {
+    // a build made by hand has no note
+  }
+  return {
+    dir,
+    exportMs: null,
+    reused: true,
+    devkitPort,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** The JavaScript files of a web build, with their source maps when the export made them. */
+export function webJsFiles(dir: string): { path: string; map: string | null }[] {
+  const js = join(dir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(js)) return [];
+  return readdirSync(js)
+    .filter((f) => f.endsWith('.js'))
+    .sort()
+    .map((f) => ({ path: join(js, f), map: existsSync(join(js, `${f}.map`)) ? join(js, `${f}.map`) : null }));
+}
