@@ -72,6 +72,12 @@ describe('sign-in', () => {
     expect((await wechatLogin('phone-d')).body.registered).toBe(1);
   });
 
+  test('a user made by the controls for a device is who that device signs in as', async () => {
+    const { body: made } = await control(kit.devkitUrl, '/users', { device: 'prepared-phone', age: 33 });
+    const login = await wechatLogin('prepared-phone');
+    expect(login.body).toEqual({ access_token: made.token, user: made.id, registered: 1 });
+  });
+
   test('the built-in account exists with the build token', async () => {
     const me = as({ id: kit.settings.defaultUserId, token: kit.settings.defaultToken });
     const res = await me.post('/account/simpleprofile/');

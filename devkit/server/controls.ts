@@ -14,7 +14,7 @@ const idParams = {
 } as const;
 
 const controlList = [
-  'POST /devkit/users {name?, age?, gender?, latitude?, longitude?, registered?, avatar?, matchStatus?, score?, seen?} -> {id, token}',
+  'POST /devkit/users {name?, age?, gender?, latitude?, longitude?, registered?, avatar?, matchStatus?, score?, seen?, device?} -> {id, token}',
   'GET /devkit/users/:id',
   'POST /devkit/users/:id/score {score}',
   'POST /devkit/users/:id/freeze {frozen}',
@@ -86,6 +86,7 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
             matchStatus: { type: ['integer', 'null'], enum: [0, 1, 2, null] },
             score: { type: 'number', minimum: -4, maximum: 1000 },
             seen: { type: 'boolean' },
+            device: { type: 'string', pattern: '^[A-Za-z0-9._:-]{1,128}$' },
           },
         },
       },
@@ -102,6 +103,7 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
         matchStatus?: number | null;
         score?: number;
         seen?: boolean;
+        device?: string;
       };
       const registered = b.registered ?? true;
       const age = b.age ?? (registered ? 25 : null);
@@ -116,6 +118,7 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
         score: b.score,
       });
       if (b.seen) kit.store.seen(u.id);
+      if (b.device !== undefined) kit.store.bindDevice(b.device, u.id);
       return { id: u.id, token: u.token };
     },
   );

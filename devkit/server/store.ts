@@ -279,6 +279,11 @@ export class Store {
     return { user, created: true };
   }
 
+  /** Later WeChat sign-ins from this device are this user. */
+  bindDevice(device: string, userId: number): void {
+    this.q('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, userId);
+  }
+
   markLogin(id: number): void {
     this.q('UPDATE accounts SET last_login_time = ? WHERE id = ?').run(Math.floor(this.now() / 1000), id);
   }
