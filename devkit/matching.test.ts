@@ -169,6 +169,18 @@ describe('relationships', () => {
     expect((await a.post('/match/extend_relationship_time/', { addSeconds: 3600 })).status).toBe(409);
   });
 
+  test('the last part-second of a relationship already counts as its end', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 10 });
+    advance(9);
+    expect(await pairOf(b)).toEqual({ peerid: a.id, secondsToEndTime: 1 });
+    advance(0.5);
+    expect(await pairOf(b)).toEqual({ peerid: null });
+    expect(await statusOf(b, a.id)).toBe(0);
+  });
+
   test('a pair can be made again after it ended', async () => {
     await quiet();
     const a = await phone(near(0));

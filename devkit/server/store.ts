@@ -35,6 +35,11 @@ export type UserRow = {
 export type RelationshipRow = { a: number; b: number; started_at: number; end_at: number; ended: number };
 
 export const SEEN_WINDOW_MS = 60_000;
+/**
+ * A relationship with less than a second left is over: the phones count whole seconds, and a
+ * restore with 0 seconds left would flash the peer back for a tick.
+ */
+const LAST_SECOND_MS = 1000;
 export const DEFAULT_SCORE = 10;
 const MAX_CANDIDATES = 10;
 
@@ -301,10 +306,16 @@ export class Store {
 
   // ---- relationships ----
 
+  /** Relationships ending after this time are running. */
+  private liveAfter(): number {
+    return this.now() + LAST_SECOND_MS - 1;
+  }
+
   /** Ends the relationships whose time is up; both partners go back to 0 unless matched again. */
   sweep(): void {
-    const now = this.now();
-    const due = this.q('SELECT a, b FROM relationships WHERE ended = 0 AND end_at <= ?').all(now) as {
+    const due = this.q('SELECT a, b FROM relationships WHERE ended = 0 AND end_at <= ?').all(
+      this.liveAfter(),
+    ) as {
       a: number;
       b: number;
     }[];
@@ -325,7 +336,7 @@ export class Store {
   running(userId: number): RelationshipRow | undefined {
     return this.q(
       'SELECT * FROM relationships WHERE (a = ? OR b = ?) AND end_at > ? ORDER BY end_at DESC LIMIT 1',
-    ).get(userId, userId, this.now()) as RelationshipRow | undefined;
+    ).get(userId, userId, this.liveAfter()) as RelationshipRow | undefined;
   }
 
   static peerOf(r: RelationshipRow, userId: number): number {
@@ -357,7 +368,7 @@ export class Store {
       }
       const row = this.q('SELECT * FROM relationships WHERE a = ? AND b = ?').get(a, b) as
         RelationshipRow | undefined;
-      const live = row && row.end_at > now;
+      const live = row && row.end_at > this.liveAfter();
       if (!row) {
         this.q('INSERT INTO relationships (a, b, started_at, end_at, ended) VALUES (?, ?, ?, ?, 0)').run(
           a,
@@ -426,7 +437,11 @@ export class Store {
            AND latitude IS NOT NULL AND longitude IS NOT NULL
            AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.a = accounts.id AND r.end_at > ?)
            AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.b = accounts.id AND r.end_at > ?)`,
-    ).all(now - SEEN_WINDOW_MS, caller.id, now, now) as { id: number; latitude: number; longitude: number }[];
+    ).all(now - SEEN_WINDOW_MS, caller.id, this.liveAfter(), this.liveAfter()) as {
+      id: number;
+      latitude: number;
+      longitude: number;
+    }[];
     const from =
       caller.latitude != null && caller.longitude != null ? [caller.latitude, caller.longitude] : null;
     const withDistance = rows.map((r) => ({
