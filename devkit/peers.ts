@@ -1,9 +1,326 @@
-// Demo peers: headless phones running the app's home engine against the devkit.
-import { log } from '../src/common/log';
+// Demo peers: headless phones that run the app's own home engine in Node against the devkit, so a
+// browser finds somebody within seconds. Each searches, accepts matches, grants extension requests
+// and answers its partner's chat texts with a short reply.
+import WebSocket from 'ws';
+import { createApi, type Api } from '../src/common/api';
+import { downloadAvatarToTemp } from '../src/common/exchanges';
+import { Locate } from '../src/common/functions';
+import { log, setLogSink } from '../src/common/log';
+import { MemoryBackend, PrefKeys, PrefStore } from '../src/common/prefs';
+import { createRequest } from '../src/common/request';
+import { settingsFromEnv, type Settings } from '../src/common/settings';
+import { imUserName, singleTarget, type ImMessage } from '../src/im/types';
+import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { createSharedModels, type SharedModels } from '../src/models';
+import { SilentAudioPlayer } from '../src/platform/audio';
+import type { RouteName } from '../src/navigation';
+import { readImageBase64 } from '../src/im/readImage';
+import {
+  _HomeState,
+  Determine,
+  MatchTimerSlot,
+  type HomeViewPort,
+  type TimerFns,
+} from '../src/screens/home/homeState';
 
-export type PeersOptions = { apiUrl: string; imUrl: string; devkitUrl: string; count: number };
+export const DEFAULT_POSITION = { lat: 39.9042, lon: 116.4074 };
 
-export async function startPeers(opts: PeersOptions): Promise<{ close(): Promise<void> }> {
-  log(`demo peers not available yet (asked for ${opts.count})`);
-  return { close: async () => {} };
+const nodeTimers: TimerFns = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** A screen nobody looks at: it grants every extension request after a moment. */
+export class HeadlessView implements HomeViewPort {
+  private readonly open: {
+    resolve: (d: Determine | undefined) => void;
+    timer?: ReturnType<typeof setTimeout>;
+  }[] = [];
+  readonly snacks: string[] = [];
+  readonly routes: RouteName[] = [];
+
+  constructor(
+    private readonly label: string,
+    private readonly grantAfterMs = 1000,
+  ) {}
+
+  attached(): boolean {
+    return true;
+  }
+  redraw(): void {}
+  replace(route: RouteName): void {
+    this.routes.push(route);
+    log(`peer ${this.label}: screen ${route}`);
+  }
+  snack(text: string): void {
+    this.snacks.push(text);
+  }
+  showWaitingDialog(): Promise<Determine | undefined> {
+    return new Promise((resolve) => this.open.push({ resolve }));
+  }
+  showRequestDialog(): Promise<Determine | undefined> {
+    return new Promise((resolve) => {
+      const entry: { resolve: (d: Determine | undefined) => void; timer?: ReturnType<typeof setTimeout> } = {
+        resolve,
+      };
+      entry.timer = setTimeout(() => {
+        const i = this.open.indexOf(entry);
+        if (i >= 0) this.open.splice(i, 1);
+        resolve(Determine.confirm);
+      }, this.grantAfterMs);
+      this.open.push(entry);
+    });
+  }
+  closeTopDialog(): void {
+    const top = this.open.pop();
+    if (!top) return;
+    if (top.timer) clearTimeout(top.timer);
+    top.resolve(undefined);
+  }
+  /** Closes everything, answering nothing. */
+  clear(): void {
+    while (this.open.length > 0) this.closeTopDialog();
+  }
+}
+
+export type NodePhoneOptions = {
+  apiUrl: string;
+  imUrl: string;
+  user: { id: number; token: string };
+  /** Where this phone reports itself. */
+  position: { lat: number; lon: number };
+  settings?: Settings;
+  fetchImpl?: typeof fetch;
+  WebSocketImpl?: WebSocketCtor;
+  view?: HomeViewPort;
+  random?: () => number;
+  label?: string;
+};
+
+export type NodePhone = {
+  id: number;
+  engine: _HomeState;
+  im: WsImClient;
+  api: Api;
+  models: SharedModels;
+  prefs: PrefStore;
+  view: HomeViewPort;
+  /** Creates the home state (start-up, then the search). */
+  start(): void;
+  stop(): void;
+};
+
+/** One headless phone signed in as `user`, running the app's home engine. */
+export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
+  const settings = o.settings ?? settingsFromEnv(process.env);
+  const fetchImpl = o.fetchImpl ?? globalThis.fetch;
+  const prefs = new PrefStore(new MemoryBackend());
+  await prefs.setString(PrefKeys.accessToken, o.user.token);
+  await prefs.setInt(PrefKeys.userid, o.user.id);
+  await prefs.setBool(PrefKeys.hasLogin, true);
+  const api = createApi(
+    createRequest({
+      baseUrl: o.apiUrl,
+      signingKey: settings.signingKey,
+      version: settings.version,
+      prefs,
+      fetchImpl,
+    }),
+  );
+  const im = new WsImClient({
+    url: o.imUrl,
+    WebSocketImpl: o.WebSocketImpl ?? (WebSocket as unknown as WebSocketCtor),
+    readImage: readImageBase64,
+  });
+  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
+  const label = o.label ?? String(o.user.id);
+  const view = o.view ?? new HeadlessView(label);
+  const engine = new _HomeState({
+    api,
+    im,
+    prefs,
+    models,
+    now: () => Date.now(),
+    random: o.random ?? (() => Math.random()),
+    timers: nodeTimers,
+    locate: new Locate({
+      readPosition: async () => ({ latitude: o.position.lat, longitude: o.position.lon }),
+      updateProfile: (fields) => api.updateSimpleProfile(fields),
+    }),
+    downloadAvatar: (url, fileName) => downloadAvatarToTemp(url, { fileName, fetchImpl }),
+    analytics: () => ({
+      init: () => undefined,
+      beginPageView: () => undefined,
+      endPageView: () => undefined,
+    }),
+    env: settings.env,
+    imAppKey: settings.imAppKey,
+    imPassword: settings.imPassword,
+    view,
+    slot: new MatchTimerSlot(),
+  });
+  return {
+    id: o.user.id,
+    engine,
+    im,
+    api,
+    models,
+    prefs,
+    view,
+    start: () => engine.initState(),
+    stop: () => {
+      engine.retire();
+      if (view instanceof HeadlessView) view.clear();
+      im.close();
+    },
+  };
+}
+
+const NAMES = ['小雨', '阿杰', '星星', '木子', '晨晨', '小北', '安安', '一一', '小鹿', '青青'];
+const REPLIES = [
+  '你好呀！',
+  '哈哈，是的',
+  '今天天气不错',
+  '你在做什么呢？',
+  '我也这么觉得',
+  '好呀好呀',
+  '真有意思',
+  '嗯嗯',
+];
+
+export type PeersOptions = {
+  apiUrl: string;
+  imUrl: string;
+  devkitUrl: string;
+  count: number;
+  /** Centre of the peers; they stand a few hundred metres around it. */
+  near?: { lat: number; lon: number };
+  settings?: Settings;
+  fetchImpl?: typeof fetch;
+  /** "quiet" (default) keeps the engines' per-request lines out of the console. */
+  log?: 'quiet' | 'all';
+  /** Delay before a chat reply, ms. */
+  replyAfterMs?: number;
+};
+
+export type Peers = {
+  phones: NodePhone[];
+  stop(): Promise<void>;
+  close(): Promise<void>;
+};
+
+// The engines' chatty lines; what remains is the devkit's own and each peer's few notices.
+const NOISY = [
+  'request ',
+  'answer to ',
+  '## home 收到的消息',
+  '####收到自定义消息',
+  'match res is ',
+  '####匹配收到的用户为',
+  '#######开始发送',
+  '######发送',
+  'hasLogin is ',
+  'home login',
+  'jmessage',
+  'jMessage',
+  '从prefs',
+  '######handel',
+  'restored targetUser',
+  '##### set match',
+  '######设置关系',
+  'checkIfOverDate',
+  'unread count',
+  'setUnreadCountShared',
+];
+
+async function createUser(
+  devkitUrl: string,
+  fetchImpl: typeof fetch,
+  body: Record<string, unknown>,
+): Promise<{ id: number; token: string }> {
+  const res = await fetchImpl(`${devkitUrl}/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const out = (await res.json()) as { id?: unknown; token?: unknown };
+  if (!res.ok || typeof out.id !== 'number' || typeof out.token !== 'string') {
+    throw new Error(`devkit refused to create a demo user: ${res.status}`);
+  }
+  return { id: out.id, token: out.token };
+}
+
+/** Starts `count` demo phones near `near` (default: the app's default position). */
+export async function startPeers(opts: PeersOptions): Promise<Peers> {
+  const settings = opts.settings ?? settingsFromEnv(process.env);
+  const fetchImpl = opts.fetchImpl ?? globalThis.fetch;
+  const near = opts.near ?? DEFAULT_POSITION;
+  const replyAfterMs = opts.replyAfterMs ?? 800;
+  const quiet = (opts.log ?? 'quiet') === 'quiet';
+  if (quiet) setLogSink((line) => (NOISY.some((p) => line.startsWith(p)) ? undefined : console.log(line)));
+
+  const phones: NodePhone[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let replies = 0;
+  for (let i = 0; i < opts.count; i++) {
+    // A few hundred metres apart, around the centre.
+    const angle = (i / Math.max(1, opts.count)) * 2 * Math.PI;
+    const position = { lat: near.lat + 0.003 * Math.cos(angle), lon: near.lon + 0.004 * Math.sin(angle) };
+    const name = `${NAMES[i % NAMES.length]}${i >= NAMES.length ? i + 1 : ''}`;
+    const user = await createUser(opts.devkitUrl, fetchImpl, {
+      name,
+      age: 20 + ((i * 3) % 12),
+      gender: i % 2,
+      latitude: position.lat,
+      longitude: position.lon,
+      avatar: (i % 8) + 1,
+      registered: true,
+      seen: true,
+    });
+    const phone = await createNodePhone({
+      apiUrl: opts.apiUrl,
+      imUrl: opts.imUrl,
+      user,
+      position,
+      settings,
+      fetchImpl,
+      label: `${name}(${user.id})`,
+    });
+    // Chat: answer each text of the current partner.
+    phone.im.addReceiveMessageListener((m: ImMessage) => {
+      try {
+        if (m.type !== 'text' || typeof m.from?.username !== 'string') return;
+        const e = phone.engine;
+        const peer = e.targetUser?.[0]?._source.id;
+        if (e.matchStatus !== 2 || peer === undefined || m.from.username !== imUserName(peer, settings.env))
+          return;
+        const text = REPLIES[replies++ % REPLIES.length]!;
+        const t = setTimeout(() => {
+          timers.delete(t);
+          phone.im
+            .sendTextMessage({ target: singleTarget(m.from.username), text })
+            .catch((err: unknown) => log(`peer ${user.id}: reply not sent: `, err));
+        }, replyAfterMs);
+        timers.add(t);
+      } catch (err) {
+        log(`peer ${user.id}: chat listener failed: `, err);
+      }
+    });
+    phones.push(phone);
+  }
+  for (const p of phones) p.start();
+  log(`demo peers: ${phones.map((p) => p.id).join(', ')} near ${near.lat}, ${near.lon}`);
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    for (const p of phones) p.stop();
+    if (quiet) setLogSink(null);
+  };
+  return { phones, stop, close: stop };
 }

@@ -925,6 +925,13 @@ export class _HomeState {
         return;
       case 1:
         if (asker === this.candidateId()) {
+          // Both picked each other: both count with the score the lower id sent, so both phones
+          // compute the same length.
+          const selfId = this.selfId();
+          const hit = this.targetUser?.[0];
+          if (hit && selfId !== undefined && asker < selfId) {
+            this.targetUser = [{ ...hit, _score: score }, ...(this.targetUser ?? []).slice(1)];
+          }
           void this.sendAnswerQuietly(u, 'ok');
           void this._setMatchCompleted(this.targetUser, this.selfProfile);
         } else {

@@ -1,0 +1,71 @@
+// Two phones completing one pair must count the same relationship length.
+import { setLogSink } from '../../common/log';
+import { makePhone, MemoryImHub, MemoryServer } from './homeTestKit';
+
+/** A few timer turns: each IM hop is one (a zero delay set during a tick needs a millisecond). */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(1);
+};
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_750_000_000_000 });
+  setLogSink(() => undefined);
+});
+afterEach(() => {
+  setLogSink(null);
+  jest.useRealTimers();
+});
+
+async function two() {
+  const server = new MemoryServer();
+  const hub = new MemoryImHub();
+  // Scores differ, so a phone using the wrong one would count a different length.
+  server.addUser({ id: 1, score: 0 });
+  server.addUser({ id: 7, score: 10, latitude: 39.9312 });
+  server.propose.set(1, null);
+  server.propose.set(7, null);
+  const a = await makePhone(server, hub, 1);
+  const b = await makePhone(server, hub, 7);
+  a.engine.initState();
+  b.engine.initState();
+  await settle();
+  return { server, hub, a, b };
+}
+
+describe('one pair, one length', () => {
+  test('the asked phone counts with the score the asker sent', async () => {
+    const { server, a, b } = await two();
+    server.propose.set(1, 7);
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
+    expect(b.statuses).toEqual([4, 0, 3, 2]);
+    // 7's score 10 at about 3 km: (10 + 4) x 5 x 7.
+    expect(server.callsOf(1)).toContain(
+      'PUT /match/match_status/ {"userid":1,"peerid":7,"secondsToEndTime":490}',
+    );
+    expect(server.callsOf(7)).toContain(
+      'PUT /match/match_status/ {"userid":7,"peerid":1,"secondsToEndTime":490}',
+    );
+    expect(a.engine.relationshipEndTime).toBe(b.engine.relationshipEndTime);
+  });
+
+  test('two phones that picked each other both complete with the same length', async () => {
+    const { server, hub, a, b } = await two();
+    hub.mode = 'hold';
+    server.propose.set(1, 7);
+    server.propose.set(7, 1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([1, 1]);
+    // Each "canImatchU" reaches a phone that is asking its sender.
+    while (hub.held.length > 0) hub.release(0);
+    await settle();
+    while (hub.held.length > 0) hub.release(0);
+    await settle();
+    expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
+    expect(a.engine.relationshipEndTime).toBe(b.engine.relationshipEndTime);
+    expect(server.callsOf(7)).toContain(
+      'PUT /match/match_status/ {"userid":7,"peerid":1,"secondsToEndTime":490}',
+    );
+  });
+});
