@@ -62,7 +62,7 @@ function Sheet({ initial, onCancel, onConfirm }: Omit<DatePickerProps, 'visible'
   return (
     <View style={styles.backdrop}>
       <Pressable style={styles.dismiss} onPress={onCancel} accessibilityLabel="close" />
-      <View style={styles.sheet} testID="birthday-picker" accessibilityValue={{ text: formatBirthday(d) }}>
+      <View style={styles.sheet} testID="birthday-picker" aria-valuetext={formatBirthday(d)}>
         <View style={styles.header}>
           <Pressable onPress={onCancel} accessibilityRole="button" style={styles.headerButton}>
             <Text style={styles.cancel}>取消</Text>

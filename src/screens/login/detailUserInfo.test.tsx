@@ -171,9 +171,7 @@ describe('the picker opens', () => {
     const s = setup({}, { realPicker: true });
     await s.open();
     await fireEvent.press(screen.getByTestId('birthday'));
-    expect(screen.getByTestId('birthday-picker').props.accessibilityValue).toEqual({
-      text: `${Y - 17}-01-01`,
-    });
+    expect(screen.getByTestId('birthday-picker').props['aria-valuetext']).toBe(`${Y - 17}-01-01`);
     await fireEvent.press(screen.getByText('取消'));
     expect(screen.queryByTestId('birthday-picker')).toBeNull();
     expect(s.models.user.birthday).toBeUndefined();

@@ -7,7 +7,7 @@ async function step(action: 'increment' | 'decrement') {
   await act(async () => pager.props.onAccessibilityAction({ nativeEvent: { actionName: action } }));
 }
 
-const page = () => screen.getByTestId('intro-pager').props.accessibilityValue.now;
+const page = () => screen.getByTestId('intro-pager').props['aria-valuenow'];
 
 describe('intro pager', () => {
   test('"开始使用" is only on page 3, and leads to the login', async () => {

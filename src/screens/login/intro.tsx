@@ -115,13 +115,15 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
   };
 
   return (
-    <View style={styles.root}>
+    <View style={[styles.root, { width }]}>
       <View
         testID="intro-pager"
-        style={styles.viewport}
+        style={[styles.viewport, { width }]}
         accessible
         accessibilityRole="adjustable"
-        accessibilityValue={{ min: 1, max: pages.length, now: page + 1 }}
+        aria-valuemin={1}
+        aria-valuemax={pages.length}
+        aria-valuenow={page + 1}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={onAction}
         {...responder.panHandlers}
@@ -180,7 +182,8 @@ export function IntroScreen(props: IntroPagerProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background, justifyContent: 'center' },
-  root: { flex: 1, justifyContent: 'center' },
+  // As wide as the screen whatever the parent's alignment: the row of pages is wider.
+  root: { flex: 1, alignSelf: 'center', justifyContent: 'center' },
   viewport: { flex: 1, overflow: 'hidden', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   page: { alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,217 @@
+// The onboarding in a browser: a new phone signs in through the WeChat stand-in, grants both
+// permissions, is refused under 18 and finishes at 18; the direct entry with WeChat turned off;
+// the selfie with Chromium's fake camera and the face check; the intro pages.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { defaultSettings } from '../src/common/settings';
+import { assert, journey, ROOT, type Phone } from './harness';
+
+const ARTIFACTS = join(ROOT, 'artifacts');
+// Away from the other journeys' users, so no demo peer nor other phone matters here.
+const HERE = { latitude: 22.5431, longitude: 114.0579 };
+const FACE_ERROR = '未识别到人脸,请重拍一张单人自拍照片';
+const UNDER_AGE = '本应用禁止18岁以下用户注册';
+
+async function pathname(phone: Phone): Promise<string> {
+  return phone.page.evaluate(() => window.location.pathname);
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function onPath(phone: Phone, path: string, timeoutMs = 10_000): Promise<void> {
+  await waitFor(`at ${path}`, async () => (await pathname(phone)) === path, timeoutMs);
+}
+
+async function tapText(phone: Phone, text: string): Promise<void> {
+  await phone.seeText(text);
+  await phone.page.getByText(text, { exact: true }).last().click();
+}
+
+async function shot(phone: Phone, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await phone.page.waitForTimeout(300);
+  await phone.screenshot(join(ARTIFACTS, name));
+}
+
+/** The colour the "完成" action is drawn in. */
+async function finishColour(phone: Phone): Promise<string> {
+  return phone.page
+    .getByTestId('detail-finish')
+    .getByText('完成', { exact: true })
+    .evaluate((n) => getComputedStyle(n).color);
+}
+
+/** Opens the birthday picker, moves the year wheel to `year` and confirms. */
+async function pickBirthYear(phone: Phone, year: number): Promise<void> {
+  await phone.page.getByTestId('birthday').click();
+  const picker = phone.page.getByTestId('birthday-picker');
+  await picker.waitFor({ state: 'visible' });
+  const shown = async () => (await picker.getAttribute('aria-valuetext')) ?? '';
+  await waitFor('the picker shows a date', async () => /^\d{4}-\d\d-\d\d$/.test(await shown()));
+  // Tapping an item of the wheel turns it there; one row at a time keeps the target in view.
+  for (let guard = 0; guard < 12; guard++) {
+    const current = Number((await shown()).slice(0, 4));
+    if (current === year) break;
+    const next = current > year ? current - 1 : current + 1;
+    await phone.page.getByTestId('wheel-year').getByText(`${next}年`, { exact: true }).click();
+    await waitFor(`the year wheel at ${next}`, async () => (await shown()).startsWith(String(next)), 5_000);
+  }
+  assert((await shown()).startsWith(String(year)), `the picker shows ${await shown()}`);
+  await picker.getByText('确定', { exact: true }).click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+async function grantBoth(phone: Phone): Promise<void> {
+  await phone.seeText('使用Brevelo，需要以下权限', 15_000);
+  await phone.page.getByTestId('permission-camera').click();
+  await phone.page.getByTestId('permission-camera-granted').waitFor({ state: 'visible' });
+  assert((await pathname(phone)) === '/login/permission', 'the camera alone led on');
+  await phone.page.getByTestId('permission-location').click();
+  await onPath(phone, '/login/detailuserinfo');
+}
+
+const wechatSignUp = journey(
+  'a new phone signs in with WeChat, grants both permissions, is refused under 18, finishes at 18',
+  async (h) => {
+    h.requireDevkit();
+    const phone = await h.newPhone({ geolocation: HERE, permissions: ['geolocation', 'camera'] });
+    await phone.goto('/');
+    await onPath(phone, '/login', 15_000);
+    await phone.seeText('与你在一起');
+    await tapText(phone, '微信登录');
+    await onPath(phone, '/login/permission', 15_000);
+    const token = await phone.pref('access_token');
+    const userid = await phone.pref('userid');
+    assert(typeof token === 'string' && token.length > 0, 'no access token stored');
+    assert(typeof userid === 'number', 'no user id stored');
+    assert((await phone.pref('hasLogin')) === undefined, 'a new user has hasLogin');
+    const device = await phone.pref('wechatDeviceId');
+    assert(typeof device === 'string' && device.length > 0, 'no device id kept');
+
+    await grantBoth(phone);
+    await phone.seeText('确认基础信息');
+    const thisYear = new Date().getFullYear();
+
+    await pickBirthYear(phone, thisYear - 17);
+    await phone.seeText(UNDER_AGE, 5_000);
+    await phone.seeText(`${thisYear - 17}-01-01`);
+    await phone.page.getByTestId('detail-finish').click();
+    await phone.page.waitForTimeout(500);
+    assert((await pathname(phone)) === '/login/detailuserinfo', 'an under-age user could finish');
+    const grey = await finishColour(phone);
+
+    await pickBirthYear(phone, thisYear - 18);
+    await phone.seeText(`${thisYear - 18}-01-01`);
+    await waitFor('"完成" lit', async () => (await finishColour(phone)) !== grey, 5_000);
+    await tapText(phone, '女生');
+    await phone.page.getByTestId('detail-finish').click();
+    await onPath(phone, '/', 10_000);
+    await phone.seeText('漫游中', 20_000);
+    assert((await phone.pref('hasLogin')) === true, 'hasLogin not stored');
+    const stored = await h.devkitGet<{ profile?: Record<string, unknown> } & Record<string, unknown>>(
+      `/users/${String(userid)}`,
+    );
+    const profile = (stored.profile ?? stored) as Record<string, unknown>;
+    assert(profile.age === 18, `the server holds age ${String(profile.age)}`);
+    assert(profile.gender === 0, `the server holds gender ${String(profile.gender)}`);
+    await shot(phone, 'onboarding-home.png');
+  },
+  { timeoutMs: 120_000 },
+);
+
+const directEntry = journey(
+  'with WeChat turned off the direct entry signs in as the built-in account',
+  async (h) => {
+    h.requireDevkit();
+    // The web build's test switch for the WeChat stand-in (a phone build uses BREVELO_WECHAT_INSTALLED).
+    const phone = await h.newPhone({
+      geolocation: HERE,
+      permissions: ['geolocation', 'camera'],
+      prefs: { 'brevelo.wechatInstalled': false },
+    });
+    await phone.goto('/login');
+    await phone.seeText('立即进入', 15_000);
+    assert((await phone.page.getByText('微信登录', { exact: true }).count()) === 0, '"微信登录" still shown');
+    await tapText(phone, '立即进入');
+    await onPath(phone, '/login/permission', 10_000);
+    assert((await phone.pref('access_token')) === defaultSettings.defaultToken, 'not the built-in token');
+    assert((await phone.pref('userid')) === defaultSettings.defaultUserId, 'not the built-in user id');
+    assert((await phone.pref('hasLogin')) === undefined, 'direct entry wrote hasLogin');
+    await grantBoth(phone);
+  },
+);
+
+const selfie = journey(
+  'the selfie: a failing face check says so, a passing one offers avatars, a tap leads on after 3 s',
+  async (h) => {
+    h.requireDevkit();
+    const user = await h.devkitPost<{ id: number; token: string }>('/users', { registered: false, age: 25 });
+    const phone = await h.newPhone({
+      login: { token: user.token, userid: user.id, hasLogin: false },
+      geolocation: HERE,
+      permissions: ['camera'],
+    });
+    await phone.goto('/login/selfie');
+    await phone.seeText('拍摄一张正面照片', 15_000);
+    await tapText(phone, '拍摄');
+    await phone.seeText('完成');
+
+    await h.devkitPost('/face-next', { faces: 0 });
+    await tapText(phone, '完成');
+    await phone.seeText(FACE_ERROR, 15_000);
+    await phone.seeText('重拍');
+    assert((await pathname(phone)) === '/login/selfie', 'a failed check led on');
+    const first = await h.devkitGet<Record<string, unknown>>(`/users/${user.id}`);
+
+    await h.devkitPost('/face-next', { faces: 1 });
+    await tapText(phone, '完成');
+    await phone.seeText('选择一个最能代表你的图像', 15_000);
+    await onPath(phone, '/login/virtualavatar');
+    const second = await h.devkitGet<Record<string, unknown>>(`/users/${user.id}`);
+    const url = (u: Record<string, unknown>) =>
+      ((u.profile as Record<string, unknown> | undefined) ?? u).identity_url;
+    assert(typeof url(second) === 'string' && url(second) !== url(first), 'the resend kept the old address');
+
+    const avatar = phone.page.getByTestId('avatar-0');
+    await avatar.waitFor({ state: 'visible' });
+    const tapped = Date.now();
+    await avatar.click();
+    await phone.page.getByTestId('ui-progress').waitFor({ state: 'visible' });
+    await onPath(phone, '/login/detailuserinfo', 10_000);
+    const waited = Date.now() - tapped;
+    assert(waited >= 2_900, `the basic info opened after ${waited} ms`);
+    await phone.seeText('确认基础信息');
+  },
+  { timeoutMs: 90_000 },
+);
+
+const intro = journey('the intro pages lead to the login', async (h) => {
+  const phone = await h.newPhone({ geolocation: HERE });
+  await phone.goto('/login/intro');
+  await phone.seeText('不严肃的严肃社交', 15_000);
+  const pager = phone.page.getByTestId('intro-pager');
+  const box = await pager.boundingBox();
+  assert(box, 'no pager');
+  const y = box.y + box.height / 2;
+  const current = async () => Number(await pager.getAttribute('aria-valuenow'));
+  for (const next of [2, 3]) {
+    await phone.page.mouse.move(box.x + box.width * 0.8, y);
+    await phone.page.mouse.down();
+    await phone.page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+    await phone.page.mouse.up();
+    await waitFor(`page ${next}`, async () => (await current()) === next, 5_000);
+  }
+  await phone.seeText('用完就走');
+  await tapText(phone, '开始使用');
+  await onPath(phone, '/login');
+  await phone.seeText('隐私与用户协议');
+});
+
+export default [wechatSignUp, directEntry, selfie, intro];
