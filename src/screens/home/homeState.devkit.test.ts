@@ -18,8 +18,8 @@ const BASE = { lat: 39.9042, lon: 116.4074 };
 const WS = WebSocket as unknown as WebSocketCtor;
 
 let kit: Devkit;
-let phones: NodePhone[] = [];
-let extras: WsImClient[] = [];
+const phones: NodePhone[] = [];
+const extras: WsImClient[] = [];
 let lines: string[] = [];
 
 beforeAll(async () => {
