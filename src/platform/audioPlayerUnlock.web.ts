@@ -1,11 +1,11 @@
 // Browsers refuse to play sound before the user has touched the page. The refused play() is
 // swallowed (it is expected, not an error) and the music starts at the first tap or key.
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
-let filterInstalled = false;
+let filtered: Window | null = null;
 
 function installRejectionFilter(): void {
-  if (filterInstalled || typeof window === 'undefined') return;
-  filterInstalled = true;
+  if (typeof window === 'undefined' || filtered === window) return;
+  filtered = window;
   window.addEventListener('unhandledrejection', (ev) => {
     const name = (ev.reason as { name?: unknown } | null)?.name;
     // NotAllowedError: autoplay refused; AbortError: a play() cut short by pause().
