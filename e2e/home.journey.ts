@@ -34,6 +34,21 @@ async function signedInPhone(h: Harness, user: { id: number; token: string }): P
   return h.newPhone({ login: { token: user.token, userid: user.id }, geolocation: HERE });
 }
 
+// The devkit proposes the nearest free user however far away, so two matching journeys running at
+// once could pair across each other: they take turns.
+let matchTurn: Promise<void> = Promise.resolve();
+async function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+  const before = matchTurn;
+  let done!: () => void;
+  matchTurn = new Promise<void>((r) => (done = r));
+  await before;
+  try {
+    return await run();
+  } finally {
+    done();
+  }
+}
+
 async function pathname(phone: Phone): Promise<string> {
   return phone.page.evaluate(() => window.location.pathname);
 }
@@ -63,86 +78,87 @@ async function shot(phone: Phone, name: string): Promise<void> {
 
 const matchedThenDrawer = journey(
   'a signed-in user is matched with a demo peer, extends the time, then uses the drawer and logs out',
-  async (h) => {
-    const peers = await startDemoPeers(h, 1);
-    try {
+  (h) =>
+    oneAtATime(async () => {
       const user = await newUser(h, { name: '旅人', age: 28, gender: 1, ...HERE });
       const phone = await signedInPhone(h, user);
       await phone.goto('/');
       await phone.seeText('漫游中', 20_000);
+      // The peer comes once the user is online, so the user is the nearest free one it finds.
+      const peers = await startDemoPeers(h, 1);
+      try {
+        // Matched within seconds: the peer, distance and age, the link and the countdown.
+        await phone.seeText('发现朋友', 40_000);
+        const peer = phone.page.getByTestId('home-peer');
+        await peer.waitFor({ state: 'visible' });
+        const status = (await phone.page.getByTestId('home-peer-bubble-status').textContent()) ?? '';
+        assert(/^距离: \d+ (M|KM), 年龄: \d+$/.test(status.trim()), `peer status line reads "${status}"`);
+        const peerName = (await phone.page.getByTestId('home-peer-bubble-name').textContent()) ?? '';
+        assert(peerName.trim().length > 0, 'the peer has no name on screen');
+        await phone.seeText('发送讯息');
+        await waitFor('the countdown runs', async () => (await countdownSeconds(phone)) > 0);
+        await shot(phone, 'home-matched.png');
 
-      // Matched within seconds: the peer, distance and age, the link and the countdown.
-      await phone.seeText('发现朋友', 40_000);
-      const peer = phone.page.getByTestId('home-peer');
-      await peer.waitFor({ state: 'visible' });
-      const status = (await phone.page.getByTestId('home-peer-bubble-status').textContent()) ?? '';
-      assert(/^距离: \d+ (M|KM), 年龄: \d+$/.test(status.trim()), `peer status line reads "${status}"`);
-      const peerName = (await phone.page.getByTestId('home-peer-bubble-name').textContent()) ?? '';
-      assert(peerName.trim().length > 0, 'the peer has no name on screen');
-      await phone.seeText('发送讯息');
-      await waitFor('the countdown runs', async () => (await countdownSeconds(phone)) > 0);
-      await shot(phone, 'home-matched.png');
+        // One more hour, granted by the peer.
+        const before = await countdownSeconds(phone);
+        await phone.page.getByTestId('extend-button').click();
+        await waitFor(
+          'the countdown jumps by an hour',
+          async () => (await countdownSeconds(phone)) >= before + 3600 - 30,
+          20_000,
+        );
+        assert(
+          !(await phone.page.getByText('正在等待对方同意…').isVisible()),
+          'the waiting dialog stayed open after the peer accepted',
+        );
 
-      // One more hour, granted by the peer.
-      const before = await countdownSeconds(phone);
-      await phone.page.getByTestId('extend-button').click();
-      await waitFor(
-        'the countdown jumps by an hour',
-        async () => (await countdownSeconds(phone)) >= before + 3600 - 30,
-        20_000,
-      );
-      assert(
-        !(await phone.page.getByText('正在等待对方同意…').isVisible()),
-        'the waiting dialog stayed open after the peer accepted',
-      );
+        // The drawer: header from the stored profile, then feedback.
+        await phone.page.getByLabel('Show navigation menu').click();
+        await phone.page.getByTestId('drawer-feedback').waitFor({ state: 'visible' });
+        await phone.seeText('旅人');
+        await shot(phone, 'home-drawer.png');
 
-      // The drawer: header from the stored profile, then feedback.
-      await phone.page.getByLabel('Show navigation menu').click();
-      await phone.page.getByTestId('drawer-feedback').waitFor({ state: 'visible' });
-      await phone.seeText('旅人');
-      await shot(phone, 'home-drawer.png');
+        await phone.page.getByTestId('drawer-feedback').click();
+        await phone.seeText('欢迎反馈使用中的任何问题');
+        const text = `首页旅程的反馈 ${Date.now()}`;
+        await phone.page.getByTestId('feedback-input').fill(text);
+        await phone.page.getByTestId('feedback-submit').click();
+        await phone.seeText('感谢你的反馈', 5_000);
+        // The page closes by itself and the drawer is still open beneath it.
+        await waitFor('back on the home screen', async () => (await pathname(phone)) === '/', 6_000);
+        await phone.page.getByTestId('drawer-settings').waitFor({ state: 'visible', timeout: 5_000 });
+        const kept = await h.devkitGet<{ feedback: { userId: number; feedback: string }[] }>('/feedback');
+        assert(
+          kept.feedback.some((f) => f.userId === user.id && f.feedback === text),
+          'the devkit did not keep the feedback',
+        );
 
-      await phone.page.getByTestId('drawer-feedback').click();
-      await phone.seeText('欢迎反馈使用中的任何问题');
-      const text = `首页旅程的反馈 ${Date.now()}`;
-      await phone.page.getByTestId('feedback-input').fill(text);
-      await phone.page.getByTestId('feedback-submit').click();
-      await phone.seeText('感谢你的反馈', 5_000);
-      // The page closes by itself and the drawer is still open beneath it.
-      await waitFor('back on the home screen', async () => (await pathname(phone)) === '/', 6_000);
-      await phone.page.getByTestId('drawer-settings').waitFor({ state: 'visible', timeout: 5_000 });
-      const kept = await h.devkitGet<{ feedback: { userId: number; feedback: string }[] }>('/feedback');
-      assert(
-        kept.feedback.some((f) => f.userId === user.id && f.feedback === text),
-        'the devkit did not keep the feedback',
-      );
+        // Settings: the switch is on.
+        await phone.page.getByTestId('drawer-settings').click();
+        await phone.seeText('离开应用后是否继续寻找');
+        assert(
+          (await phone.page.getByRole('switch').first().isChecked()) === true,
+          'the settings switch is not on',
+        );
+        await phone.page.goBack();
+        await phone.page.getByTestId('drawer-exit').waitFor({ state: 'visible', timeout: 5_000 });
 
-      // Settings: the switch is on.
-      await phone.page.getByTestId('drawer-settings').click();
-      await phone.seeText('离开应用后是否继续寻找');
-      assert(
-        (await phone.page.getByRole('switch').first().isChecked()) === true,
-        'the settings switch is not on',
-      );
-      await phone.page.goBack();
-      await phone.page.getByTestId('drawer-exit').waitFor({ state: 'visible', timeout: 5_000 });
+        // Logout: the login screen, and the login flag gone.
+        await phone.page.getByTestId('drawer-exit').click();
+        await waitFor('the login screen', async () => (await pathname(phone)) === '/login', 10_000);
+        assert((await phone.pref('hasLogin')) === undefined, '"hasLogin" is still stored after logout');
+        assert((await phone.pref('access_token')) === user.token, 'logout removed the access token');
 
-      // Logout: the login screen, and the login flag gone.
-      await phone.page.getByTestId('drawer-exit').click();
-      await waitFor('the login screen', async () => (await pathname(phone)) === '/login', 10_000);
-      assert((await phone.pref('hasLogin')) === undefined, '"hasLogin" is still stored after logout');
-      assert((await phone.pref('access_token')) === user.token, 'logout removed the access token');
-
-      // The next start goes to the login screen.
-      await phone.goto('/');
-      await waitFor(
-        'the next start opens the login screen',
-        async () => (await pathname(phone)) === '/login',
-      );
-    } finally {
-      await peers.close();
-    }
-  },
+        // The next start goes to the login screen.
+        await phone.goto('/');
+        await waitFor(
+          'the next start opens the login screen',
+          async () => (await pathname(phone)) === '/login',
+        );
+      } finally {
+        await peers.close();
+      }
+    }),
   { timeoutMs: 150_000 },
 );
 
@@ -162,50 +178,52 @@ const frozen = journey('a frozen user lands on "/freezed" and the back key leave
 
 const twoPhones = journey(
   'two phones match each other; one asks for an hour, the other grants it',
-  async (h) => {
-    // Its own corner of the map, so no demo peer or other journey's user is nearer.
-    const here = { latitude: -33.8688, longitude: 151.2093 };
-    const there = { latitude: -33.8698, longitude: 151.2093 };
-    const a = await newUser(h, { name: '甲', age: 30, gender: 1, ...here });
-    const b = await newUser(h, { name: '乙', age: 27, gender: 0, ...there });
-    const pa = await h.newPhone({ login: { token: a.token, userid: a.id }, geolocation: here });
-    const pb = await h.newPhone({ login: { token: b.token, userid: b.id }, geolocation: there });
-    await Promise.all([pa.goto('/'), pb.goto('/')]);
-    await Promise.all([pa.seeText('发现朋友', 40_000), pb.seeText('发现朋友', 40_000)]);
-    await pa.seeText('乙');
-    await pb.seeText('甲');
-    // About 111 m apart.
-    for (const p of [pa, pb]) {
-      const line = (await p.page.getByTestId('home-peer-bubble-status').textContent()) ?? '';
-      assert(/^距离: 1\d\d M, 年龄: (27|30)$/.test(line.trim()), `status line reads "${line}"`);
-    }
-    await waitFor(
-      'both countdowns run',
-      async () => (await countdownSeconds(pa)) > 0 && (await countdownSeconds(pb)) > 0,
-    );
-    await shot(pa, 'home-two-phones-matched.png');
-    const beforeA = await countdownSeconds(pa);
-    const beforeB = await countdownSeconds(pb);
-
-    await pa.page.getByTestId('extend-button').click();
-    await pa.seeText('正在等待对方同意…');
-    await pb.seeText('对方申请延长关系时间', 10_000);
-    await shot(pb, 'home-two-phones-request.png');
-    await pb.page.getByTestId('extend-agree').click();
-    await pa.seeText('对方已同意你的申请，时间已延长', 5_000);
-    await waitFor('both countdowns jump by an hour', async () => {
-      return (
-        (await countdownSeconds(pa)) >= beforeA + 3600 - 30 &&
-        (await countdownSeconds(pb)) >= beforeB + 3600 - 30
+  (h) =>
+    oneAtATime(async () => {
+      // Its own corner of the map, so no demo peer or other journey's user is nearer.
+      const here = { latitude: -33.8688, longitude: 151.2093 };
+      const there = { latitude: -33.8698, longitude: 151.2093 };
+      const a = await newUser(h, { name: '甲', age: 30, gender: 1, ...here });
+      const b = await newUser(h, { name: '乙', age: 27, gender: 0, ...there });
+      const pa = await h.newPhone({ login: { token: a.token, userid: a.id }, geolocation: here });
+      const pb = await h.newPhone({ login: { token: b.token, userid: b.id }, geolocation: there });
+      await Promise.all([pa.goto('/'), pb.goto('/')]);
+      await Promise.all([pa.seeText('发现朋友', 40_000), pb.seeText('发现朋友', 40_000)]);
+      await pa.seeText('乙');
+      await pb.seeText('甲');
+      // About 111 m apart.
+      for (const p of [pa, pb]) {
+        const line = (await p.page.getByTestId('home-peer-bubble-status').textContent()) ?? '';
+        assert(/^距离: 1\d\d M, 年龄: (27|30)$/.test(line.trim()), `status line reads "${line}"`);
+      }
+      await waitFor(
+        'both countdowns run',
+        async () => (await countdownSeconds(pa)) > 0 && (await countdownSeconds(pb)) > 0,
       );
-    });
-    assert(!(await pa.page.getByText('正在等待对方同意…').isVisible()), 'the waiting dialog is still open');
-    assert(
-      !(await pb.page.getByText('对方申请延长关系时间').isVisible()),
-      'the request dialog is still open',
-    );
-  },
-  { timeoutMs: 120_000 },
+      await shot(pa, 'home-two-phones-matched.png');
+      const beforeA = await countdownSeconds(pa);
+      const beforeB = await countdownSeconds(pb);
+
+      await pa.page.getByTestId('extend-button').click();
+      await pa.seeText('正在等待对方同意…');
+      await pb.seeText('对方申请延长关系时间', 10_000);
+      await shot(pb, 'home-two-phones-request.png');
+      await pb.page.getByTestId('extend-agree').click();
+      await pa.seeText('对方已同意你的申请，时间已延长', 5_000);
+      await waitFor('both countdowns jump by an hour', async () => {
+        return (
+          (await countdownSeconds(pa)) >= beforeA + 3600 - 30 &&
+          (await countdownSeconds(pb)) >= beforeB + 3600 - 30
+        );
+      });
+      assert(!(await pa.page.getByText('正在等待对方同意…').isVisible()), 'the waiting dialog is still open');
+      assert(
+        !(await pb.page.getByText('对方申请延长关系时间').isVisible()),
+        'the request dialog is still open',
+      );
+    }),
+  // Includes the wait for the other matching journey's turn.
+  { timeoutMs: 240_000 },
 );
 
 export default [matchedThenDrawer, twoPhones, frozen];
