@@ -8,6 +8,7 @@ import { log } from '../../common/log';
 import type { Prefs } from '../../common/prefs';
 import { PrefKeys } from '../../common/prefs';
 import type { Api } from '../../common/api';
+import { guardApi } from '../../common/guards';
 import { isMap, readInt, readReal, readText, type JsonMap } from '../../models/json';
 import type { SharedModels } from '../../models';
 import type { RouteName } from '../../navigation';
@@ -228,7 +229,8 @@ export class _HomeState {
   private readonly timersMade = new Set<RepeatingTimer>();
 
   constructor(deps: HomeStateDeps) {
-    this.d = deps;
+    // Answers that do not fit, and calls that fail outright, reach the readers as no answer.
+    this.d = { ...deps, api: guardApi(deps.api) };
     this.slot = deps.slot ?? globalMatchTimer;
   }
 

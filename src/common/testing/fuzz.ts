@@ -1,0 +1,239 @@
+// Random and malformed outside data for the boundary fuzz tests, and their figures. The run length
+// comes from BREVELO_FUZZ_RUNS (the quick run in the test command; bench/fuzz-long.ts runs longer)
+// and the seed is fixed, so a failure seen once is seen again.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fc from 'fast-check';
+
+export const FUZZ_RUNS = Math.max(1, Number(process.env.BREVELO_FUZZ_RUNS) || 1000);
+export const FUZZ_SEED = Number(process.env.BREVELO_FUZZ_SEED) || 20260611;
+
+/** A fake call that fails instead of answering (as the client does for a 2xx body that is not an object). */
+export class Rejection {
+  constructor(readonly error: unknown) {}
+}
+
+/** Resolves to the value, or rejects for a Rejection. */
+export function deliver<T = unknown>(v: unknown): Promise<T> {
+  return v instanceof Rejection ? Promise.reject(v.error) : Promise.resolve(v as T);
+}
+
+const protoKey = (): unknown => JSON.parse('{"__proto__": {"id": 7, "statusCode": 200}}');
+
+/** Values of every odd kind a field may carry instead of the expected one. */
+export const oddValue: fc.Arbitrary<unknown> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom<unknown>(
+      undefined,
+      null,
+      NaN,
+      Infinity,
+      -Infinity,
+      -0,
+      0,
+      -1,
+      1.5,
+      2 ** 53,
+      -(2 ** 63),
+      1e308,
+      '',
+      '0',
+      '7',
+      '7.0',
+      ' 7',
+      '1e3',
+      '7product',
+      'null',
+      'ok',
+      true,
+      false,
+      [],
+      {},
+      [null],
+      [{}],
+    ),
+  },
+  { weight: 1, arbitrary: fc.constant(null).map(protoKey) },
+  { weight: 2, arbitrary: fc.integer() },
+  { weight: 1, arbitrary: fc.double() },
+  { weight: 2, arbitrary: fc.string() },
+  { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+  {
+    weight: 2,
+    arbitrary: fc.anything({
+      maxDepth: 2,
+      withBigInt: true,
+      withBoxedValues: true,
+      withDate: true,
+      withMap: true,
+      withSet: true,
+      withNullPrototype: true,
+      withObjectString: true,
+      withSparseArray: true,
+      withTypedArray: true,
+    }),
+  },
+);
+
+type Path = (string | number)[];
+
+function pathsOf(v: unknown, at: Path = [], out: Path[] = []): Path[] {
+  out.push(at);
+  if (Array.isArray(v)) v.forEach((x, i) => pathsOf(x, [...at, i], out));
+  else if (typeof v === 'object' && v !== null)
+    for (const k of Object.keys(v)) pathsOf((v as Record<string, unknown>)[k], [...at, k], out);
+  return out;
+}
+
+const DELETE = Symbol('delete');
+
+function setAt(v: unknown, path: Path, value: unknown): unknown {
+  if (path.length === 0) return value === DELETE ? undefined : value;
+  const [head, ...rest] = path;
+  if (Array.isArray(v)) {
+    const copy = [...v];
+    const i = head as number;
+    if (rest.length === 0 && value === DELETE) copy.splice(i, 1);
+    else copy[i] = setAt(copy[i], rest, value);
+    return copy;
+  }
+  const copy: Record<string, unknown> = { ...(v as Record<string, unknown>) };
+  const k = String(head);
+  if (rest.length === 0 && value === DELETE) delete copy[k];
+  else copy[k] = setAt(copy[k], rest, value);
+  return copy;
+}
+
+type Mutation = { at: number; how: 'replace' | 'delete' | 'wrap'; value: unknown };
+
+const mutation: fc.Arbitrary<Mutation> = fc.record({
+  at: fc.nat(),
+  how: fc.constantFrom<Mutation['how']>('replace', 'replace', 'replace', 'delete', 'wrap'),
+  value: oddValue,
+});
+
+/** The valid value with one to three of its parts replaced, removed or wrapped in a list. */
+export function mutated(valid: unknown): fc.Arbitrary<unknown> {
+  return fc.array(mutation, { minLength: 1, maxLength: 3 }).map((ms) => {
+    let v = valid;
+    for (const m of ms) {
+      const paths = pathsOf(v);
+      // The root is kept for "replace" by the other arbitraries: mutate below it where there is a below.
+      const path = paths.length > 1 ? paths[1 + (m.at % (paths.length - 1))]! : paths[0]!;
+      const old = path.reduce<unknown>(
+        (x, k) => (x as Record<string | number, unknown> | undefined)?.[k as never],
+        v,
+      );
+      const value = m.how === 'delete' ? DELETE : m.how === 'wrap' ? [old] : m.value;
+      v = setAt(v, path, value);
+    }
+    return v;
+  });
+}
+
+const errorMap = fc.record({
+  statusCode: fc.oneof(fc.integer({ min: 400, max: 599 }), fc.constantFrom(300, 304, 199, 0, -1)),
+  data: fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.string()),
+});
+
+/**
+ * One answer for a reader whose good answer is `valid` (a result map with "statusCode"):
+ * mostly near misses of it, and every other kind of failure a caller can meet.
+ */
+export function answerFor(valid: Record<string, unknown>): fc.Arbitrary<unknown> {
+  return fc.oneof(
+    { weight: 8, arbitrary: mutated(valid) },
+    { weight: 1, arbitrary: fc.constant(valid) },
+    { weight: 1, arbitrary: fc.constant(undefined) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom('not a JSON object', 'socket hang up')
+        .map((m) => new Rejection(new Error(m))),
+    },
+    { weight: 1, arbitrary: fc.constant(null).map(() => new Rejection('a bare rejection')) },
+    { weight: 2, arbitrary: errorMap },
+    { weight: 1, arbitrary: oddValue },
+    {
+      weight: 1,
+      arbitrary: fc
+        .dictionary(fc.string({ maxLength: 12 }), oddValue, { maxKeys: 6 })
+        .map((m) => ({ ...m, statusCode: 200 })),
+    },
+  );
+}
+
+/** Inputs for one fuzzed reader: the same ones for every run of the same length and seed. */
+export function cases<T>(arb: fc.Arbitrary<T>, runs = FUZZ_RUNS, seed = FUZZ_SEED): T[] {
+  return fc.sample(arb, { seed, numRuns: runs });
+}
+
+/** What one fuzzed reader met. */
+export class Figures {
+  cases = 0;
+  /** Malformed answers or messages actually handed to the reader. */
+  fed = 0;
+  escapes = 0;
+  stuck = 0;
+  /** Other broken promises: lost data, a page closed on a failure, a start-up never finished. */
+  broken = 0;
+  readonly examples: string[] = [];
+
+  constructor(readonly name: string) {}
+
+  /** `input` as shown by show(), taken before the case could change it. */
+  problem(kind: 'escapes' | 'stuck' | 'broken', what: string, input: string): void {
+    this[kind]++;
+    if (this.examples.length < 5) this.examples.push(`${kind}: ${what}\n  input: ${input}`);
+  }
+
+  /** Writes the figures where the long run collects them. */
+  save(): void {
+    const dir = process.env.BREVELO_FUZZ_FIGURES;
+    if (!dir) return;
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `${this.name.replace(/[^\w-]+/g, '_')}.json`);
+    const { name, cases: n, fed, escapes, stuck, broken, examples } = this;
+    writeFileSync(file, JSON.stringify({ name, cases: n, fed, escapes, stuck, broken, examples }, null, 2));
+  }
+
+  /** For an assertion that shows the first examples when it fails. */
+  get summary(): { escapes: number; stuck: number; broken: number; examples: string[] } {
+    return { escapes: this.escapes, stuck: this.stuck, broken: this.broken, examples: this.examples };
+  }
+}
+
+export function show(v: unknown): string {
+  try {
+    return (
+      JSON.stringify(v, (_k, x: unknown) =>
+        typeof x === 'bigint'
+          ? `${x}n`
+          : x === undefined
+            ? '<undefined>'
+            : typeof x === 'number' && !Number.isFinite(x)
+              ? String(x)
+              : x instanceof Rejection
+                ? `<rejects ${String(x.error)}>`
+                : x,
+      ) ?? String(v)
+    ).slice(0, 600);
+  } catch {
+    return '<unprintable>';
+  }
+}
+
+/** Counts promise rejections nobody handled while it is installed. */
+export function watchEscapes(): { readonly count: number; reasons: unknown[]; stop(): void } {
+  const reasons: unknown[] = [];
+  const on = (e: unknown) => reasons.push(e);
+  process.on('unhandledRejection', on);
+  return {
+    get count() {
+      return reasons.length;
+    },
+    reasons,
+    stop: () => process.off('unhandledRejection', on),
+  };
+}
