@@ -1,0 +1,48 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { main } from './index';
+
+// The entry in isolation: the orientation request, the registered root and a stand-in app.
+const mockLock = { resolve: () => undefined as void, fail: (_e: Error) => undefined as void };
+const mockLockAsync = jest.fn(
+  () =>
+    new Promise<void>((ok, fail) => {
+      mockLock.resolve = ok;
+      mockLock.fail = fail;
+    }),
+);
+const mockRoots: ComponentType[] = [];
+
+jest.mock('expo-screen-orientation', () => ({
+  lockAsync: (...a: unknown[]) => mockLockAsync(...(a as [])),
+  OrientationLock: { PORTRAIT: 'PORTRAIT', PORTRAIT_UP: 'PORTRAIT_UP', PORTRAIT_DOWN: 'PORTRAIT_DOWN' },
+}));
+jest.mock('expo', () => ({
+  registerRootComponent: (c: ComponentType) => mockRoots.push(c),
+}));
+jest.mock('./App', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { MyApp: () => <Text>the app</Text> };
+});
+
+describe('entry', () => {
+  test('asks for portrait (up and down) only, and shows the app once that request completes', async () => {
+    expect(mockLockAsync).toHaveBeenCalledWith('PORTRAIT');
+    const Root = mockRoots[0]!;
+    const { unmount } = await render(<Root />);
+    expect(screen.queryByText('the app')).toBeNull();
+    await act(async () => mockLock.resolve());
+    expect(screen.getByText('the app')).toBeTruthy();
+    await unmount();
+  });
+
+  test('a refused orientation request is logged and the app still starts', async () => {
+    main();
+    const Root = mockRoots[1]!;
+    const { unmount } = await render(<Root />);
+    expect(screen.queryByText('the app')).toBeNull();
+    await act(async () => mockLock.fail(new Error('NotSupportedError')));
+    expect(screen.getByText('the app')).toBeTruthy();
+    await unmount();
+  });
+});
