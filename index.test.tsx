@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { main } from './index';
 
 // The entry in isolation: the orientation request, the registered root and a stand-in app.
 const mockLock = { resolve: () => undefined as void, fail: (_e: Error) => undefined as void };
@@ -24,6 +23,10 @@ jest.mock('./App', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { MyApp: () => <Text>the app</Text> };
 });
+
+// Loaded after the stand-ins above exist: loading it runs main() once.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { main } = require('./index') as typeof import('./index');
 
 describe('entry', () => {
   test('asks for portrait (up and down) only, and shows the app once that request completes', async () => {
