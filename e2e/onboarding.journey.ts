@@ -113,7 +113,8 @@ const wechatSignUp = journey(
     await tapText(phone, '女生');
     await phone.page.getByTestId('detail-finish').click();
     await onPath(phone, '/', 10_000);
-    await phone.seeText('漫游中', 20_000);
+    // The home page itself: whether it is still searching depends on who else is about.
+    await phone.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
     assert((await phone.pref('hasLogin')) === true, 'hasLogin not stored');
     const stored = await h.devkitGet<{ profile?: Record<string, unknown> } & Record<string, unknown>>(
       `/users/${String(userid)}`,
