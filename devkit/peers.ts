@@ -233,7 +233,17 @@ const NOISY = [
   'checkIfOverDate',
   'unread count',
   'setUnreadCountShared',
+  '#',
+  ' ###### app life status',
+  'avatar downloaded',
+  'im: -> ',
+  'im: <- ',
+  'im: connected to',
 ];
+// Locate logs the latitude and the longitude as bare numbers.
+const BARE_NUMBER = /^-?\d+(\.\d+)?$/;
+
+const noisy = (line: string) => BARE_NUMBER.test(line) || NOISY.some((p) => line.startsWith(p));
 
 async function createUser(
   devkitUrl: string,
@@ -259,7 +269,7 @@ export async function startPeers(opts: PeersOptions): Promise<Peers> {
   const near = opts.near ?? DEFAULT_POSITION;
   const replyAfterMs = opts.replyAfterMs ?? 800;
   const quiet = (opts.log ?? 'quiet') === 'quiet';
-  if (quiet) setLogSink((line) => (NOISY.some((p) => line.startsWith(p)) ? undefined : console.log(line)));
+  if (quiet) setLogSink((line) => (noisy(line) ? undefined : console.log(line)));
 
   const phones: NodePhone[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
