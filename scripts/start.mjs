@@ -60,5 +60,5 @@ if (existsSync('devkit/main.ts')) {
 } else {
   console.warn('devkit/main.ts not found: starting the web app alone');
 }
-start('web', 'npx', ['expo', 'start', '--web', '--port', WEB_PORT]);
+start('web', 'npx', ['expo', 'start', '--web', '--localhost', '--port', WEB_PORT]);
 console.log(`\nBrevelo web app: http://localhost:${WEB_PORT}  (Ctrl-C stops everything)\n`);

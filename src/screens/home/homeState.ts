@@ -970,7 +970,13 @@ export class _HomeState {
       this.restartAfterFailedAccept();
       return;
     }
-    const info = await this.d.api.userInfo(asker);
+    let info: Answer;
+    try {
+      info = await this.d.api.userInfo(asker);
+    } catch (e) {
+      log('asker record request failed: ', e);
+      info = undefined;
+    }
     if (this.retired) return;
     const list = readHitList(info);
     if (!list || list.length === 0 || list[0]!._source.id !== asker) {
