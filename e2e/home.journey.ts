@@ -82,6 +82,10 @@ const matchedThenDrawer = journey(
     oneAtATime(async () => {
       const user = await newUser(h, { name: '旅人', age: 28, gender: 1, ...HERE });
       const phone = await signedInPhone(h, user);
+      const starts: string[] = [];
+      phone.page.on('console', (m) => {
+        if (m.text() === 'home login') starts.push(m.text());
+      });
       await phone.goto('/');
       await phone.seeText('漫游中', 20_000);
       // The peer comes once the user is online, so the user is the nearest free one it finds.
@@ -142,6 +146,9 @@ const matchedThenDrawer = journey(
         );
         await phone.page.goBack();
         await phone.page.getByTestId('drawer-exit').waitFor({ state: 'visible', timeout: 5_000 });
+
+        // Feedback and settings were opened on top: the home state underneath started only once.
+        assert(starts.length === 1, `the home start-up ran ${starts.length} times`);
 
         // Logout: the login screen, and the login flag gone.
         await phone.page.getByTestId('drawer-exit').click();
