@@ -136,12 +136,22 @@ function PermissionScreen() {
 }
 
 function SelfieScreen() {
-  return <SelfiePage />;
+  return (
+    <>
+      <DarkStatusBar />
+      <SelfiePage />
+    </>
+  );
 }
 
 function VirtualAvatarScreen({ route }: Props<'/login/virtualavatar'>) {
   const avatars = readAvatarList(route.params);
-  return avatars ? <AvatarBody avatars={avatars} /> : <EmptyBody route={route.name} />;
+  return (
+    <>
+      <DarkStatusBar />
+      {avatars ? <AvatarBody avatars={avatars} /> : <EmptyBody route={route.name} />}
+    </>
+  );
 }
 
 function DetailUserInfoScreen() {
@@ -162,7 +172,12 @@ function SettingsScreen() {
 }
 
 function FreezedScreen() {
-  return <FreezedPage />;
+  return (
+    <>
+      <DarkStatusBar />
+      <FreezedPage />
+    </>
+  );
 }
 
 // "/": the home page inside the side drawer. The drawer draws on a transparent canvas: its
@@ -192,14 +207,14 @@ function HomeScreen() {
   );
 }
 
-// App bars: the theme's background with white icons and a light-on-dark status bar, or the
-// primary colour with dark ones.
+// App bars: the theme's background with white icons and a light-on-dark status bar (set once in
+// MyApp), or the primary colour with dark ones. Status-bar styles go through expo-status-bar only:
+// per-screen styles of the native stack need a different iOS setting that expo-status-bar rules out.
 const darkBar: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.background },
   headerTintColor: colors.primary,
   headerTitleStyle: { color: colors.primary },
   headerShadowVisible: true,
-  statusBarStyle: 'light',
 };
 
 const primaryBar: NativeStackNavigationOptions = {
@@ -207,10 +222,14 @@ const primaryBar: NativeStackNavigationOptions = {
   headerTintColor: colors.background,
   headerTitleStyle: { color: colors.background },
   headerShadowVisible: true,
-  statusBarStyle: 'dark',
 };
 
-const noBar: NativeStackNavigationOptions = { headerShown: false, statusBarStyle: 'light' };
+const noBar: NativeStackNavigationOptions = { headerShown: false };
+
+/** Dark status-bar icons over a bar in the primary colour; the last one mounted wins, and popping restores. */
+function DarkStatusBar() {
+  return <StatusBar style="dark" />;
+}
 
 /** Each route with its wrapper and app bar. */
 export const routeTable: {
