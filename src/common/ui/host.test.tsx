@@ -152,6 +152,19 @@ describe('dialogs', () => {
     expect(uiState().dialogs).toHaveLength(1);
   });
 
+  test('unmounting the host closes its layers; open dialogs resolve with no value', async () => {
+    const { unmount } = await render(<UiHost />);
+    let p: Promise<string | undefined> | undefined;
+    await act(() => {
+      p = ui.showDialog<string>(() => <Text>still open</Text>);
+      ui.showProgress();
+      ui.snack('bye');
+    });
+    await unmount();
+    await expect(p).resolves.toBeUndefined();
+    expect(uiState()).toMatchObject({ snack: null, progress: false, dialogs: [] });
+  });
+
   test('dialogs work without a mounted host (plain classes)', async () => {
     const p = ui.showDialog<boolean>(() => null);
     expect(uiState().dialogs).toHaveLength(1);

@@ -80,6 +80,10 @@ export function UiHost() {
   const insets = useContext(SafeAreaInsetsContext);
   const blocking = s.dialogs.length > 0 || s.progress;
 
+  // The layers go with their host: open dialogs resolve with no value, nothing carries over to
+  // the next root (a test's next render, say).
+  useEffect(() => () => resetUi(), []);
+
   // Android back: closes the top dialog; while the progress indicator shows it does nothing.
   useEffect(() => {
     if (!blocking || Platform.OS !== 'android') return;
