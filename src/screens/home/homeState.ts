@@ -22,6 +22,7 @@ import {
   parseUserId,
   readArrived,
 } from './signals';
+import { formatDate } from './formatDate';
 import { distanceKm, distanceText, relationshipLength, vincentyDistance } from './vincenty';
 
 /** A server answer: the JSON map plus "statusCode", or undefined when no answer came. */
@@ -187,13 +188,6 @@ function readProfile(text: string | undefined): JsonMap | undefined {
 
 function exactInt(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
-}
-
-/** Hours, minutes and seconds, two digits each at least. */
-function clockText(seconds: number): string {
-  const s = Math.max(0, Math.trunc(seconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
 type ServerPair = 'paired' | 'none' | 'noAnswer';
@@ -1124,7 +1118,7 @@ export class _HomeState {
         void this.matchNew();
         return;
       }
-      if (this.attached()) this.setLeftTimeShared(clockText(end - now));
+      if (this.attached()) this.setLeftTimeShared(formatDate(end - now));
     } catch (e) {
       log('relationship tick failed: ', e);
     }
