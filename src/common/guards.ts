@@ -136,8 +136,7 @@ export function imMessageProblem(v: unknown): string | undefined {
   if (!absent(v.customObject) && !isMap(v.customObject)) return 'custom map is not a map';
   if (!absent(v.serverMessageId) && typeof v.serverMessageId !== 'string' && !isSafeInt(v.serverMessageId))
     return 'odd server id';
-  if (!absent(v.createTime) && (typeof v.createTime !== 'number' || !Number.isFinite(v.createTime)))
-    return 'odd creation time';
+  if (typeof v.createTime !== 'number' || !Number.isFinite(v.createTime)) return 'no creation time';
   if (!absent(v.target) && !isMap(v.target)) return 'odd target';
   return undefined;
 }

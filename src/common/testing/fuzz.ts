@@ -237,3 +237,104 @@ export function watchEscapes(): { readonly count: number; reasons: unknown[]; st
     stop: () => process.off('unhandledRejection', on),
   };
 }
+
+// ---- IM records ----
+
+let seq = 0;
+
+/**
+ * IM records as a listener may meet them: signals and texts from the given users (coherent ones,
+ * forged ones, odd ones), records with parts broken, and values that are no record at all.
+ * `ids` are user ids; a user's IM name is the id followed by `env`.
+ */
+export function imMessages(ids: string[], env: string): fc.Arbitrary<unknown> {
+  const first = ids[0] ?? '7';
+  const names = [...ids.map((i) => `${i}${env}`), '', env, `0${first}${env}`, first];
+  const odd = ['07', '-7', '7.0', '', ' 9', '99999999999999999999'];
+  const customMap = (sender: string) => {
+    // Mostly the sender's own id, as an honest phone sends it.
+    const id = fc.oneof(
+      { weight: 3, arbitrary: fc.constant(sender.endsWith(env) ? sender.slice(0, -env.length) : sender) },
+      { weight: 2, arbitrary: fc.constantFrom(...ids, ...odd) },
+    );
+    return fc.record(
+      {
+        type: fc.constantFrom('canImatchU', 'canImatchUAnswer', 'extendRelationshipTime', 'CanImatchU', ''),
+        userid: id,
+        score: fc.constantFrom('3.5', '1.0', '0.0', '-2.5', '1e2', 'NaN', 'Infinity', '', 'abc', '3.5.1'),
+        result: fc.constantFrom('ok', 'ok', 'refuse', 'OK', ''),
+        fromUserId: id,
+        action: fc.constantFrom('0', '1', '2', '3', '4', '', '00'),
+        usage: fc.constantFrom('signal', 'signal', 'signal', 'chat'),
+      },
+      { requiredKeys: ['type', 'usage'] },
+    );
+  };
+  const record = fc
+    .record({
+      type: fc.constantFrom(
+        'custom',
+        'custom',
+        'custom',
+        'text',
+        'text',
+        'image',
+        'voice',
+        'file',
+        'location',
+        'event',
+        'prompt',
+      ),
+      text: fc.oneof(fc.string(), fc.constantFrom('你好', '😀👍', '', ' ', 'a'.repeat(2000))),
+      username: fc.constantFrom(...names),
+      nickname: fc.constantFrom('小北', ''),
+      avatarThumbPath: fc.constantFrom('', '/tmp/a.png', 'http://127.0.0.1/a.png', 'javascript:x'),
+      target: fc.constantFrom(...names),
+      dup: fc.boolean(),
+    })
+    .chain(({ dup, username, nickname, avatarThumbPath, target, ...r }) =>
+      customMap(username).map((customObject) => {
+        const n = ++seq;
+        return {
+          id: dup ? 'm-dup' : `m-${n}`,
+          type: r.type,
+          ...(r.type === 'custom' ? { customObject } : { text: r.text }),
+          from: { username, nickname, avatarThumbPath },
+          target: { type: 'single', username: target },
+          createTime: 1_750_000_000_000 + n,
+        };
+      }),
+    );
+  // Well-formed signals of honest senders, so every branch of the listeners is reached.
+  const honest = fc
+    .record({
+      id: fc.constantFrom(...ids),
+      type: fc.constantFrom('canImatchU', 'canImatchUAnswer', 'extendRelationshipTime'),
+      score: fc.constantFrom('3.5', '1.0', '0.0', '12.25'),
+      result: fc.constantFrom('ok', 'ok', 'refuse'),
+      action: fc.constantFrom('0', '1', '2', '3'),
+    })
+    .map(({ id, type, score, result, action }) => {
+      const n = ++seq;
+      const fields =
+        type === 'canImatchU'
+          ? { userid: id, score }
+          : type === 'canImatchUAnswer'
+            ? { result, fromUserId: id }
+            : { userid: id, action };
+      return {
+        id: `m-${n}`,
+        type: 'custom',
+        customObject: { type, ...fields, usage: 'signal' },
+        from: { username: `${id}${env}`, nickname: '', avatarThumbPath: '' },
+        target: { type: 'single', username: `${id}${env}` },
+        createTime: 1_750_000_000_000 + n,
+      };
+    });
+  return fc.oneof(
+    { weight: 6, arbitrary: record },
+    { weight: 3, arbitrary: honest },
+    { weight: 3, arbitrary: record.chain((r) => mutated(r)) },
+    { weight: 1, arbitrary: oddValue },
+  );
+}

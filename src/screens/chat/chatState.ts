@@ -1,4 +1,5 @@
 // The chat screen's state and operations, free of React so they run under jest and in Node.
+import { imMessageProblem } from '../../common/guards';
 import { log } from '../../common/log';
 import { imUserName, singleTarget, type ImClient, type ImMessage, type ImTarget } from '../../im/types';
 import type { ScreenArguments } from '../../navigation';
@@ -50,17 +51,9 @@ export type ChatDeps = {
   notice: (text: string) => void;
 };
 
+/** A record the chat can draw and report: every field it reads has its kind (a text is text). */
 export function isImMessage(v: unknown): v is ImMessage {
-  if (typeof v !== 'object' || v === null) return false;
-  const m = v as Record<string, unknown>;
-  const from = m.from as Record<string, unknown> | undefined;
-  return (
-    typeof m.type === 'string' &&
-    (typeof m.id === 'string' || typeof m.id === 'number') &&
-    typeof from === 'object' &&
-    from !== null &&
-    typeof from.username === 'string'
-  );
+  return imMessageProblem(v) === undefined;
 }
 
 export function isSignal(m: ImMessage): boolean {
