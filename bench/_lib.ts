@@ -108,3 +108,24 @@ export function webJsFiles(dir: string): { path: string; map: string | null }[] 
     .sort()
     .map((f) => ({ path: join(js, f), map: existsSync(join(js, `${f}.map`)) ? join(js, `${f}.map`) : null }));
 }
+
+// ---------------------------------------------------------------------------------------------
+// Worker threads running TypeScript
+
+/** A worker thread running a TypeScript file of this folder through tsx. */
+export function tsWorker(file: string, workerData: unknown): import('node:worker_threads').Worker {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
+  const path = resolve(__dirname, file);
+  return new Worker(`require('tsx/cjs'); require(${JSON.stringify(path)});`, { eval: true, workerData });
+}
+
+/** A function that runs the garbage collector, with or without --expose-gc. */
+export function collector(): () => void {
+  const g = (globalThis as { gc?: () => void }).gc;
+  if (typeof g === 'function') return g;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--expose-gc');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('node:vm') as typeof import('node:vm')).runInNewContext('gc') as () => void;
+}

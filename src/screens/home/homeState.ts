@@ -243,6 +243,8 @@ export class _HomeState {
   }
 
   private repeat(kind: TimerKind, ms: number, tick: (t: RepeatingTimer) => void): RepeatingTimer {
+    // Keep only the running ones: every search cycle and relationship makes a new timer.
+    for (const old of this.timersMade) if (!old.isActive) this.timersMade.delete(old);
     const t = new RepeatingTimer(this.d.timers, ms, tick, kind);
     this.timersMade.add(t);
     return t;

@@ -1,0 +1,247 @@
+// A headless phone for the benchmarks: the app's own home state over a real signed client, the
+// WebSocket IM client and in-memory preferences, with a view port that draws nothing and answers
+// dialogs by itself. Requests and IM calls are counted, so a driver can tell when all is quiet.
+import WebSocket from 'ws';
+import { createApi } from '../src/common/api';
+import { MemoryBackend, PrefKeys, PrefStore } from '../src/common/prefs';
+import { createRequest, type RequestClient } from '../src/common/request';
+import type { Settings } from '../src/common/settings';
+import { real } from '../src/common/wire';
+import type { ImClient, ImListener, ImMessage } from '../src/im/types';
+import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { createSharedModels, type SharedModels } from '../src/models';
+import { SilentAudioPlayer } from '../src/platform/audio';
+import type { RouteName } from '../src/navigation';
+import {
+  _HomeState,
+  Determine,
+  MatchTimerSlot,
+  type HomeViewPort,
+  type TimerFns,
+} from '../src/screens/home/homeState';
+
+/** Calls in flight and made, per path or IM operation. */
+export class CallCounter {
+  inflight = 0;
+  readonly made = new Map<string, number>();
+  total = 0;
+
+  async run<T>(name: string, call: () => Promise<T>): Promise<T> {
+    this.inflight++;
+    this.total++;
+    this.made.set(name, (this.made.get(name) ?? 0) + 1);
+    try {
+      return await call();
+    } finally {
+      this.inflight--;
+    }
+  }
+}
+
+/** The signed client with every request counted. */
+export function countingRequest(inner: RequestClient, counter: CallCounter): RequestClient {
+  return {
+    post: (body, path) => counter.run(`POST ${path}`, () => inner.post(body, path)),
+    put: (body, path) => counter.run(`PUT ${path}`, () => inner.put(body, path)),
+  };
+}
+
+/**
+ * An IM client wrapper that counts the calls in flight and the receive listeners registered
+ * through it (the engine's and the chat's), and the custom messages and texts sent per target.
+ */
+export class CountingIm {
+  readonly calls = new CallCounter();
+  readonly listeners = new Set<ImListener>();
+  added = 0;
+  removed = 0;
+  readonly sentTo = new Map<string, number>();
+  readonly client: ImClient;
+
+  constructor(readonly inner: ImClient) {
+    const calls = this.calls;
+    const listeners = this.listeners;
+    const sentTo = this.sentTo;
+    const counts = (kind: 'added' | 'removed') => this[kind]++;
+    this.client = new Proxy(inner, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        const fn = v as (...a: unknown[]) => unknown;
+        if (prop === 'addReceiveMessageListener') {
+          return (l: ImListener) => {
+            counts('added');
+            listeners.add(l);
+            return fn.call(target, l);
+          };
+        }
+        if (prop === 'removeReceiveMessageListener') {
+          return (l: ImListener) => {
+            counts('removed');
+            listeners.delete(l);
+            return fn.call(target, l);
+          };
+        }
+        return (...args: unknown[]) => {
+          if (prop === 'sendCustomMessage' || prop === 'sendTextMessage') {
+            const to = (args[0] as { target?: { username?: string } } | undefined)?.target?.username ?? '?';
+            sentTo.set(to, (sentTo.get(to) ?? 0) + 1);
+          }
+          const out = fn.apply(target, args);
+          if (out instanceof Promise) return calls.run(String(prop), () => out);
+          return out;
+        };
+      },
+    });
+  }
+}
+
+/** Draws nothing; the request dialog is answered at once, the waiting dialog stays until closed. */
+export class AutoView implements HomeViewPort {
+  readonly routes: RouteName[] = [];
+  readonly snacks: string[] = [];
+  requestAnswer: Determine | undefined = Determine.confirm;
+  private open: ((d: Determine | undefined) => void)[] = [];
+  redraws = 0;
+
+  attached(): boolean {
+    return true;
+  }
+  redraw(): void {
+    this.redraws++;
+  }
+  replace(route: RouteName): void {
+    this.routes.push(route);
+  }
+  snack(text: string): void {
+    this.snacks.push(text);
+    if (this.snacks.length > 50) this.snacks.shift();
+  }
+  showWaitingDialog(): Promise<Determine | undefined> {
+    return new Promise((resolve) => this.open.push(resolve));
+  }
+  showRequestDialog(): Promise<Determine | undefined> {
+    const answer = this.requestAnswer;
+    return Promise.resolve(answer);
+  }
+  closeTopDialog(): void {
+    this.open.pop()?.(undefined);
+  }
+  /** The user taps "取消" in the waiting dialog. */
+  cancelWaiting(): boolean {
+    const r = this.open.pop();
+    r?.(Determine.cancel);
+    return r !== undefined;
+  }
+  get openDialogs(): number {
+    return this.open.length;
+  }
+}
+
+export type PhoneOptions = {
+  name: string;
+  login: { id: number; token: string };
+  apiUrl: string;
+  imUrl: string;
+  settings: Settings;
+  position: { latitude: number; longitude: number };
+  timers: TimerFns;
+  now: () => number;
+  random?: () => number;
+  /** Tiny picture the IM client sends as the avatar. */
+  readImage?: (path: string) => Promise<string>;
+};
+
+// A 1 x 1 PNG.
+const PIXEL =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+export class HeadlessPhone {
+  readonly prefs = new PrefStore(new MemoryBackend());
+  readonly requests = new CallCounter();
+  readonly im: CountingIm;
+  readonly ws: WsImClient;
+  readonly models: SharedModels;
+  readonly view = new AutoView();
+  readonly slot = new MatchTimerSlot();
+  readonly state: _HomeState;
+  readonly imName: string;
+  /** Messages that reached this phone's IM client, by sender. */
+  readonly receivedFrom = new Map<string, number>();
+
+  constructor(readonly opts: PhoneOptions) {
+    this.imName = `${opts.login.id}${opts.settings.env}`;
+    this.ws = new WsImClient({
+      url: opts.imUrl,
+      WebSocketImpl: WebSocket as unknown as WebSocketCtor,
+      readImage: opts.readImage ?? (async () => PIXEL),
+      log: () => undefined,
+    });
+    this.ws.addReceiveMessageListener((m: ImMessage) => {
+      const from = m.from?.username ?? '?';
+      this.receivedFrom.set(from, (this.receivedFrom.get(from) ?? 0) + 1);
+    });
+    this.im = new CountingIm(this.ws);
+    const request = countingRequest(
+      createRequest({
+        baseUrl: opts.apiUrl,
+        signingKey: opts.settings.signingKey,
+        version: opts.settings.version,
+        prefs: this.prefs,
+        now: opts.now,
+      }),
+      this.requests,
+    );
+    const api = createApi(request);
+    this.models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: this.im.client });
+    const { latitude, longitude } = opts.position;
+    this.state = new _HomeState({
+      api,
+      im: this.im.client,
+      prefs: this.prefs,
+      models: this.models,
+      now: opts.now,
+      random: opts.random ?? Math.random,
+      timers: opts.timers,
+      locate: {
+        updateLocation: () =>
+          api.updateSimpleProfile({ latitude: real(latitude), longitude: real(longitude) }),
+      },
+      downloadAvatar: async () => '/bench/avatar.png',
+      analytics: () => ({
+        init: () => undefined,
+        beginPageView: () => undefined,
+        endPageView: () => undefined,
+      }),
+      env: opts.settings.env,
+      imAppKey: opts.settings.imAppKey,
+      imPassword: opts.settings.imPassword,
+      view: this.view,
+      slot: this.slot,
+    });
+  }
+
+  /** Stores the sign-in as the login screen would, then creates the home state (start-up runs). */
+  async start(): Promise<void> {
+    await this.prefs.setString(PrefKeys.accessToken, this.opts.login.token);
+    await this.prefs.setInt(PrefKeys.userid, this.opts.login.id);
+    await this.prefs.setBool(PrefKeys.hasLogin, true);
+    this.state.initState();
+  }
+
+  get busy(): boolean {
+    return this.requests.inflight > 0 || this.im.calls.inflight > 0;
+  }
+
+  /** Receive listeners on the shared models. */
+  modelListeners(): number {
+    let n = 0;
+    for (const m of Object.values(this.models)) n += m.listenerCount;
+    return n;
+  }
+
+  close(): void {
+    this.state.retire();
+    this.ws.close();
+  }
+}
