@@ -1,0 +1,70 @@
+// Every benchmark still starts: each runs once in its quick mode (BENCH_SMOKE=1) as a child
+// process and must end well and print a figure. Nothing here judges a figure; `npm run bench`
+// measures. The browser ones need a web build: they reuse the journeys' dist/ and are skipped
+// while there is none (a fresh clone exports it in the journeys, after jest).
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const LIMIT_MS = 60_000;
+const BROWSER = new Set(['bundle.ts', 'startup.ts', 'chat-render.ts']);
+const hasBuild = existsSync(join(ROOT, 'dist', 'index.html'));
+
+const benches = readdirSync(__dirname)
+  .filter((f) => /\.(ts|mts|js|mjs)$/.test(f) && !f.startsWith('_') && !/\.(test|d)\./.test(f))
+  .sort();
+
+/** A number with a unit, as the benchmarks print their figures ("12.3 ms", "556.4 KB", "1.9x"). */
+const FIGURE = /\d+(\.\d+)?\s?(ms|s|KB|MB|x|%)(?![A-Za-z])/;
+
+function runSmoke(file: string): Promise<{ code: number | null; signal: string | null; output: string }> {
+  return new Promise((resolveRun, reject) => {
+    const isTs = /\.m?ts$/.test(file);
+    const child = spawn(isTs ? TSX : process.execPath, [join(__dirname, file)], {
+      cwd: ROOT,
+      env: { ...process.env, BENCH_SMOKE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const timer = setTimeout(() => {
+      output += `\n(smoke run stopped after ${LIMIT_MS / 1000} s)`;
+      child.kill('SIGKILL');
+    }, LIMIT_MS);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolveRun({ code, signal, output });
+    });
+  });
+}
+
+describe('benchmarks start in their quick mode', () => {
+  test('there are benchmarks to run', () => {
+    expect(benches.length).toBeGreaterThan(0);
+  });
+
+  const runnable = benches.filter((f) => hasBuild || !BROWSER.has(f));
+  const skipped = benches.filter((f) => !runnable.includes(f));
+
+  test.concurrent.each(runnable)(
+    '%s ends well and prints a figure',
+    async (file) => {
+      const r = await runSmoke(file);
+      const tail = r.output.slice(-3000);
+      if (r.code !== 0) throw new Error(`${file} exited with ${r.code ?? r.signal}:\n${tail}`);
+      if (!FIGURE.test(r.output)) throw new Error(`${file} printed no figure:\n${tail}`);
+    },
+    LIMIT_MS + 15_000,
+  );
+
+  if (skipped.length > 0) {
+    test.skip.each(skipped)('%s (needs a web build in dist/)', () => undefined);
+  }
+});
