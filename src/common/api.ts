@@ -1,6 +1,7 @@
 // The catalogue of the app server's exchanges: one function per endpoint, each building exactly
 // its body. Answers come back raw (a result map, or nothing when no answer came); callers decide
 // what an answer means.
+import { guardApi } from './guards';
 import { log } from './log';
 import { Request, type RequestClient, type ResultMap } from './request';
 import { real, Real, type WireBody } from './wire';
@@ -150,5 +151,9 @@ export function createApi(request: RequestClient): Api {
   };
 }
 
-/** The catalogue over the app's Request; nothing is built until the first call. */
-export const api: Api = createApi(Request);
+/**
+ * The catalogue over the app's Request; nothing is built until the first call. Every answer is
+ * checked on arrival: one that does not fit its endpoint, or a call that fails, reaches the
+ * screens as no answer.
+ */
+export const api: Api = guardApi(createApi(Request));

@@ -94,7 +94,11 @@ export async function checkedAnswer(
   }
   // The request client always adds the status; a map without one is read as a success.
   const status = answer.statusCode;
-  const success = typeof status !== 'number' || (status >= 200 && status < 300);
+  if (status !== undefined && !isSafeInt(status)) {
+    log('refused answer to ', name, ': the status is not a number');
+    return undefined;
+  }
+  const success = status === undefined || (status >= 200 && status < 300);
   if (success && check) {
     const problem = check(answer);
     if (problem) {

@@ -21,14 +21,19 @@ export function mask(text: string): string {
   return out;
 }
 
+/** Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in. */
 function render(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v instanceof Error) return `${v.name}: ${v.message}`;
   try {
+    if (typeof v === 'string') return v;
+    if (v instanceof Error) return `${v.name}: ${v.message}`;
     const s = JSON.stringify(v);
     return s === undefined ? String(v) : s;
   } catch {
-    return String(v);
+    try {
+      return String(v);
+    } catch {
+      return `[${typeof v}]`;
+    }
   }
 }
 

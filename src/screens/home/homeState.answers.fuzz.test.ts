@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { setLogSink } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
-import { answerFor, cases, Figures, FUZZ_RUNS, show, watchEscapes } from '../../common/testing/fuzz';
+import { answerFor, cases, deliver, Figures, FUZZ_RUNS, show, watchEscapes } from '../../common/testing/fuzz';
 import { fuzzedApi, otherProblem, stuckProblem, type Plan } from './homeFuzzKit';
 import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
 
@@ -87,6 +87,28 @@ const readers: Reader[] = [
           return usable(phone, [0]);
         },
       };
+    },
+  },
+  {
+    name: 'location report at start-up',
+    input: answers(sample.profile(1)),
+    drive: async (input) => {
+      const w = world();
+      w.server.propose.set(1, null);
+      const q = [...(input as unknown[])];
+      let fedN = 0;
+      const phone = await makePhone(w.server, w.hub, 1, {
+        startRetry: { firstMs: 100, maxMs: 400 },
+        locate: {
+          updateLocation: () => {
+            if (q.length === 0) return Promise.resolve(ok({}));
+            fedN++;
+            return deliver(q.shift());
+          },
+        },
+      });
+      await started(phone, 4000);
+      return { phone, fed: () => fedN, check: async () => usable(phone, [0]) };
     },
   },
   {
