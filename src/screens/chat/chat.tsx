@@ -46,7 +46,7 @@ import { BLOCK_LABEL_UNKNOWN, BlockLabel, handleTapBlock } from './blockList';
 import { _ChatState } from './chatState';
 import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
-import { ChatRow, itemKey } from './rows';
+import { ChatCell, ChatRow, itemKey } from './rows';
 import { chatSession, closeTopMost, targetUserTemp } from './session';
 import { _TitleTimeState } from './titleTime';
 
@@ -170,6 +170,7 @@ const MessageList = memo(function MessageList({
       extraData={chat.version}
       keyExtractor={keyExtractor}
       renderItem={renderItem}
+      CellRendererComponent={ChatCell}
       onScroll={onScroll}
       scrollEventThrottle={100}
       onScrollBeginDrag={onDrag}

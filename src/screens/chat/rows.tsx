@@ -1,7 +1,15 @@
 // One row of the message list per chat item. Rows are memoised on the item itself, so a new
 // message draws one new row and leaves the others alone.
-import { memo } from 'react';
-import { Image, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { Children, isValidElement, memo, type ReactNode } from 'react';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+  type ViewProps,
+} from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { useNotifier } from '../../models/ModelsProvider';
 import type { ChatItem, NotificationMessage, WelcomeMessage } from '../../models';
@@ -114,3 +122,44 @@ const styles = StyleSheet.create({
   notice: { alignItems: 'center', paddingVertical: 8, paddingHorizontal: 20 },
   noticeText: { color: colors.lightPrimary, fontSize: 13, textAlign: 'center' },
 });
+
+type CellProps = ViewProps & { cellKey?: string; index?: number; item?: ChatItem; children?: ReactNode };
+
+function Cell({ cellKey: _key, index: _index, item: _item, children, ...view }: CellProps) {
+  return <View {...view}>{children}</View>;
+}
+
+function sameStyle(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function sameElement(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) return false;
+  const pa = a.props as Record<string, unknown>;
+  const pb = b.props as Record<string, unknown>;
+  const ka = Object.keys(pa);
+  return ka.length === Object.keys(pb).length && ka.every((k) => pa[k] === pb[k]);
+}
+
+function sameChildren(a: ReactNode, b: ReactNode): boolean {
+  const xa = Children.toArray(a);
+  const xb = Children.toArray(b);
+  return xa.length === xb.length && xa.every((x, i) => sameElement(x, xb[i]));
+}
+
+/**
+ * The list's cell wrapper. The list draws every cell again whenever its data changes (all
+ * positions move when a message comes in at the newest end); a cell whose item, row and layout
+ * callback are the same is left as it is. Its position is not drawn, so it does not count.
+ */
+export const ChatCell = memo(
+  Cell,
+  (prev, next) =>
+    prev.item === next.item &&
+    prev.cellKey === next.cellKey &&
+    prev.onLayout === next.onLayout &&
+    sameStyle(prev.style, next.style) &&
+    sameChildren(prev.children, next.children),
+);
