@@ -60,8 +60,20 @@ async function pickBirthYear(phone: Phone, year: number): Promise<void> {
     const current = Number((await shown()).slice(0, 4));
     if (current === year) break;
     const next = current > year ? current - 1 : current + 1;
-    await phone.page.getByTestId('wheel-year').getByText(`${next}年`, { exact: true }).click();
-    await waitFor(`the year wheel at ${next}`, async () => (await shown()).startsWith(String(next)), 5_000);
+    // Under load a tap can land while the wheel is still settling: tap again rather than give up.
+    for (let attempt = 1; ; attempt++) {
+      await phone.page.getByTestId('wheel-year').getByText(`${next}年`, { exact: true }).click();
+      try {
+        await waitFor(
+          `the year wheel at ${next}`,
+          async () => (await shown()).startsWith(String(next)),
+          4_000,
+        );
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+      }
+    }
   }
   assert((await shown()).startsWith(String(year)), `the picker shows ${await shown()}`);
   await picker.getByText('确定', { exact: true }).click();
