@@ -300,11 +300,7 @@ function peerImName(target: TargetUserModel): string {
 }
 
 function SheetText({ text }: { text: string }) {
-  return (
-    <Text numberOfLines={1} style={[styles.sheetText, { width: Dimensions.get('window').width - 32 }]}>
-      {text}
-    </Text>
-  );
+  return <Text style={[styles.sheetText, { width: Dimensions.get('window').width - 32 }]}>{text}</Text>;
 }
 
 function LiveBlockLabel({ block }: { block: BlockLabel }) {
