@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A copy of every console and log line, checked for secrets after the run.
+  setupFilesAfterEnv: ['<rootDir>/jest.logTee.ts'],
   // A fresh clone transforms every module on first use (React Native's Animated alone takes
   // seconds), so the first test to touch a large module needs more than jest's 5 s.
   testTimeout: 30000,

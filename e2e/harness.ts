@@ -3,8 +3,10 @@
 // Any page error or console error on a phone fails the journey that opened it.
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  appendFileSync,
   createReadStream,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -24,7 +26,9 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { addLogTap, knownSecrets } from '../src/common/log';
 import { envName, type Settings } from '../src/common/settings';
+import { format } from 'node:util';
 
 export const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -221,6 +225,45 @@ export async function startDevkitIfPresent(
 }
 
 // ---------------------------------------------------------------------------------------------
+// A copy of every line of the run (the runner's and devkit's, and every phone's console), checked
+// for secrets after the test command's journeys (scripts/secret-scan.mjs).
+
+export const LOG_DIR = join(ROOT, 'artifacts', 'logs');
+
+function keepLine(file: string, line: string): void {
+  try {
+    mkdirSync(LOG_DIR, { recursive: true });
+    appendFileSync(join(LOG_DIR, file), line.replace(/\n/g, '\n  ') + '\n');
+  } catch {
+    // the copy is for the check; the journeys go on without it
+  }
+}
+
+/** Copies the runner's console and log lines from now on; finish() also records the secrets known. */
+export function keepRunLines(): { finish(): void } {
+  const originals = { log: console.log, info: console.info, warn: console.warn, error: console.error };
+  for (const m of ['log', 'info', 'warn', 'error'] as const) {
+    console[m] = (...args: unknown[]) => {
+      keepLine('e2e-runner.log', `${m}: ${format(...args)}`);
+      originals[m](...args);
+    };
+  }
+  const untap = addLogTap((line) => keepLine('e2e-runner.log', `log: ${line}`));
+  return {
+    finish() {
+      untap();
+      Object.assign(console, originals);
+      try {
+        mkdirSync(join(LOG_DIR, 'secrets'), { recursive: true });
+        appendFileSync(join(LOG_DIR, 'secrets', 'e2e.txt'), knownSecrets().join('\n') + '\n');
+      } catch {
+        // as above
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Phones
 
 export type StoredLogin = { token: string; userid: number; hasLogin?: boolean };
@@ -247,6 +290,8 @@ export class Phone {
     readonly page: Page,
     private readonly baseUrl: string,
   ) {
+    page.on('console', (m) => keepLine('e2e-pages.log', `${name} ${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => keepLine('e2e-pages.log', `${name} page error: ${e.message}`));
     page.on('pageerror', (e) => this.errors.push(`page error: ${e.message}`));
     page.on('console', (m) => {
       if (m.type() !== 'error') return;

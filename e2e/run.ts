@@ -23,6 +23,7 @@ import {
   bundleSize,
   exportWeb,
   Harness,
+  keepRunLines,
   launchBrowser,
   ROOT,
   serveDist,
@@ -86,7 +87,9 @@ function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => void): Promi
 async function main(): Promise<number> {
   const opts = parseArgs(process.argv.slice(2));
   const result: Result = { passed: 0, failed: 0, failures: [], journeys: [] };
+  const lines = keepRunLines();
   const write = () => {
+    lines.finish();
     if (!opts.out) return;
     mkdirSync(dirname(opts.out), { recursive: true });
     writeFileSync(opts.out, JSON.stringify(result, null, 2));

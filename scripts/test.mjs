@@ -13,6 +13,8 @@ rmSync(e2eJson, { force: true });
 
 const only = new Set(process.argv.slice(2));
 const want = (step) => only.size === 0 || only.has(step);
+// jest and the journeys keep a copy of every line here; the secret check reads this run's only.
+if (want('jest') || want('e2e')) rmSync(join('artifacts', 'logs'), { recursive: true, force: true });
 const failures = [];
 let passed = 0;
 let failed = 0;
@@ -73,6 +75,17 @@ if (want('e2e')) {
     if (r.failed > 0) failures.push('journeys');
   } else {
     failures.push(`journeys (exit ${code}, no results)`);
+    failed += 1;
+  }
+}
+
+// The lines kept by jest and the journeys hold no secret: one test, passed or failed.
+if (want('secrets')) {
+  console.log('\n== secrets in the logs');
+  const code = await run('node', ['scripts/secret-scan.mjs']);
+  if (code === 0) passed += 1;
+  else {
+    failures.push('secrets in the logs');
     failed += 1;
   }
 }

@@ -45,6 +45,27 @@ export function setLogSink(s: Sink | null): void {
   sink = s ?? ((line) => console.log(line));
 }
 
+const taps = new Set<Sink>();
+
+/** Every line, whatever the sink; the test run keeps a copy to check it for secrets. */
+export function addLogTap(tap: Sink): () => void {
+  taps.add(tap);
+  return () => taps.delete(tap);
+}
+
+/** The values masked so far (for the test run's secret check). */
+export function knownSecrets(): string[] {
+  return [...secrets];
+}
+
 export function log(...parts: unknown[]): void {
-  sink(mask(parts.map(render).join('')));
+  const line = mask(parts.map(render).join(''));
+  for (const tap of taps) {
+    try {
+      tap(line);
+    } catch {
+      // a copy must never cost the line itself
+    }
+  }
+  sink(line);
 }
