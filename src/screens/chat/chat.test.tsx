@@ -271,6 +271,15 @@ describe('the action sheet', () => {
     expect(im.ops()).not.toContain('addUsersToBlacklist');
   });
 
+  test('a chat that closes under an open sheet takes the sheet with it', async () => {
+    await openChat();
+    await openSheet();
+    await act(async () => navigationRef.goBack());
+    await advance(300);
+    expect(currentRoute()).toBe('/');
+    expect(dismissActionSheet).toHaveBeenCalledTimes(1);
+  });
+
   test('"举报" opens the report page for this peer; coming back shows the sheet again', async () => {
     await openChat();
     await openSheet();

@@ -48,6 +48,7 @@ import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
 import { ChatCell, ChatRow, itemKey } from './rows';
 import { chatSession, closeTopMost, targetUserTemp } from './session';
+import { dismissActionSheet } from './sheetDismiss';
 import { _TitleTimeState } from './titleTime';
 
 export { targetUserTemp } from './session';
@@ -357,6 +358,8 @@ export function ActionRight() {
       (i) => {
         chatSession.setSheetOpen(false);
         block.dispose();
+        // The chat went away under the sheet: its actions have nothing left to act on.
+        if (!mounted.current) return;
         if (i === 0) report();
         else if (i === 1) void handleTapBlock(im, name);
       },
@@ -378,6 +381,14 @@ export function ActionRight() {
       off();
     };
   }, [showActionSheet]);
+
+  // A sheet left open by a chat that closed (the browser's back button, say) goes with it.
+  useEffect(
+    () => () => {
+      if (chatSession.sheetOpen) dismissActionSheet();
+    },
+    [],
+  );
 
   const pressFilter = () => {
     log('chat: actions button tapped');
