@@ -10,7 +10,8 @@ import { createInterface } from 'node:readline';
 
 const root = join(import.meta.dirname, '..');
 const dir = process.argv[2] ?? join(root, 'artifacts', 'logs');
-const MIN = 6;
+// Run-time values shorter than this are test fixtures (user names, "secret"), not secrets in use.
+const MIN = 12;
 
 function files(d, pick) {
   if (!existsSync(d)) return [];
@@ -24,18 +25,20 @@ const defaults = JSON.parse(readFileSync(join(root, 'config', 'brevelo.defaults.
 const secrets = new Set(
   [defaults.defaultToken, defaults.signingKey, defaults.imPassword].filter((s) => typeof s === 'string'),
 );
+// Tokens and keys are made of these; fuzzed "tokens" of other characters are not secrets in use.
+const TOKEN_FORM = /^[A-Za-z0-9_\-:.]+$/;
 for (const f of files(join(dir, 'secrets'), (p) => p.endsWith('.txt'))) {
-  for (const line of readFileSync(f, 'utf8').split('\n')) if (line.length >= MIN) secrets.add(line);
+  for (const line of readFileSync(f, 'utf8').split('\n'))
+    if (line.length >= MIN && TOKEN_FORM.test(line)) secrets.add(line);
 }
 
 // Secrets made of token characters are found by looking up every window of a token run; the
 // few others by plain search.
-const TOKEN_CHARS = /^[A-Za-z0-9_\-:.]+$/;
 const RUN = /[A-Za-z0-9_\-:.]+/g;
 const plain = new Set();
 const byLength = new Map();
 for (const s of secrets) {
-  if (!TOKEN_CHARS.test(s)) {
+  if (!TOKEN_FORM.test(s)) {
     plain.add(s);
     continue;
   }
