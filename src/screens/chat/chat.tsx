@@ -172,6 +172,8 @@ const MessageList = memo(function MessageList({
       keyExtractor={keyExtractor}
       renderItem={renderItem}
       CellRendererComponent={ChatCell}
+      // Every mounted cell is visited on each new message: keep a few screens, not twenty-one.
+      windowSize={5}
       onScroll={onScroll}
       scrollEventThrottle={100}
       onScrollBeginDrag={onDrag}
