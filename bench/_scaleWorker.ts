@@ -1,0 +1,142 @@
+// Worker thread of bench/match-scale.ts: a share of the headless phones, each the app's home
+// state on real timers, reporting every match status change and counting its search ticks.
+import { parentPort, workerData } from 'node:worker_threads';
+import { setLogSink } from '../src/common/log';
+import type { Settings } from '../src/common/settings';
+import type { TimerFns } from '../src/screens/home/homeState';
+import { HeadlessPhone } from './_phone';
+
+export type ScalePhoneSpec = {
+  login: { id: number; token: string };
+  position: { latitude: number; longitude: number };
+};
+export type ScaleWorkerData = {
+  phones: ScalePhoneSpec[];
+  apiUrl: string;
+  imUrl: string;
+  settings: Settings;
+  /** Start-ups are spread over this long, as phones are not all switched on in one instant. */
+  spreadMs: number;
+};
+export type ScaleEvent = { id: number; status: number; at: number; periodMs: number };
+export type PhoneState = { id: number; status: number; peer: number | null; imReady: boolean };
+export type WorkerCounts = { ticks: number; requests: Record<string, number>; phones: PhoneState[] };
+
+/** Real timers; intervals made by a search cycle count their ticks that find the phone searching. */
+class SearchTickTimers implements TimerFns {
+  marking = false;
+  ticks = 0;
+  constructor(private readonly searching: () => boolean) {}
+  setInterval(fn: () => void, ms: number): unknown {
+    const search = this.marking;
+    return setInterval(() => {
+      if (search && this.searching()) this.ticks++;
+      fn();
+    }, ms);
+  }
+  clearInterval(h: unknown): void {
+    clearInterval(h as ReturnType<typeof setInterval>);
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    return setTimeout(fn, ms);
+  }
+  clearTimeout(h: unknown): void {
+    clearTimeout(h as ReturnType<typeof setTimeout>);
+  }
+}
+
+const data = workerData as ScaleWorkerData;
+setLogSink(() => undefined);
+const wall = () => performance.timeOrigin + performance.now();
+const events: ScaleEvent[] = [];
+let flushQueued = false;
+const flush = () => {
+  flushQueued = false;
+  if (events.length) parentPort!.postMessage({ events: events.splice(0) });
+};
+
+const phones = data.phones.map((spec) => {
+  const holder: { phone?: HeadlessPhone } = {};
+  const timers = new SearchTickTimers(() => holder.phone?.state.matchStatus === 0);
+  const p = new HeadlessPhone({
+    name: `p${spec.login.id}`,
+    login: spec.login,
+    apiUrl: data.apiUrl,
+    imUrl: data.imUrl,
+    settings: data.settings,
+    position: spec.position,
+    timers,
+    now: () => Date.now(),
+  });
+  holder.phone = p;
+  // The timer a search cycle makes is its search timer.
+  const matchNew = p.state.matchNew.bind(p.state);
+  p.state.matchNew = () => {
+    timers.marking = true;
+    try {
+      return matchNew();
+    } finally {
+      timers.marking = false;
+    }
+  };
+  p.models.matchStatus.addListener(() => {
+    const status = p.models.matchStatus.matchStatus;
+    const at = wall();
+    // After the operation that set it: a new search cycle has drawn its period by then.
+    queueMicrotask(() => {
+      events.push({ id: spec.login.id, status, at, periodMs: p.state.lastSearchPeriodMs });
+      if (!flushQueued) {
+        flushQueued = true;
+        setTimeout(flush, 5);
+      }
+    });
+  });
+  return { p, timers };
+});
+
+function counts(): WorkerCounts {
+  const requests: Record<string, number> = {};
+  let ticks = 0;
+  for (const { p, timers } of phones) {
+    ticks += timers.ticks;
+    for (const [k, n] of p.requests.made) requests[k] = (requests[k] ?? 0) + n;
+  }
+  return {
+    ticks,
+    requests,
+    phones: phones.map(({ p }) => ({
+      id: p.opts.login.id,
+      status: p.state.matchStatus,
+      peer: p.state.targetUser?.[0]?._source.id ?? null,
+      imReady: p.state.imReady,
+    })),
+  };
+}
+
+parentPort!.on('message', (m: { cmd: string; id: number }) => {
+  const reply = (body: object = {}) => parentPort!.postMessage({ ack: m.id, ...body });
+  switch (m.cmd) {
+    case 'start':
+      phones.forEach(({ p }, i) => {
+        setTimeout(() => void p.start(), (data.spreadMs * i) / Math.max(1, phones.length));
+      });
+      reply();
+      return;
+    case 'end': {
+      // The relationship's time is up: each phone's own relationship timer ends it within a second.
+      const nowSec = Math.trunc(Date.now() / 1000);
+      for (const { p } of phones) if (p.state.matchStatus === 2) p.state.relationshipEndTime = nowSec - 2;
+      reply();
+      return;
+    }
+    case 'counts':
+      flush();
+      reply({ counts: counts() });
+      return;
+    case 'close':
+      for (const { p } of phones) p.close();
+      reply();
+      return;
+  }
+});
+parentPort!.postMessage({ ready: true });

@@ -1,0 +1,366 @@
+// Match scale: N headless phones (2, 50 and 500; each the app's home state with a real signed
+// client and the WebSocket IM client, spread over worker threads) against one devkit on loopback,
+// standing near each other. Every round ends all relationships at once, so every phone starts a
+// new search cycle within a second; the round lasts until every phone is matched again.
+// Figures: time from searching to matched (p50, p95), its ratio to the 2-phone figure, server
+// requests per search tick (GET /devkit/stats before and after, over the ticks that found their
+// phone searching), and pairs that do not agree (A holds B while B holds someone else or nobody)
+// once all have settled, and again one answer-wait period (10 s) later.
+// Goals: 2-phone p95 within the first tick's period + 1 s; 500-phone p95 <= 2 x the 2-phone p95;
+// <= 3 requests per tick on average; 0 disagreeing pairs that outlive one answer-wait period.
+//
+//   npx tsx bench/match-scale.ts [--sizes 2,50,500] [--rounds 20,5,3]
+//   BENCH_SMOKE=1 runs 2 phones for one round.
+import { cpus } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import { startDevkit, type Devkit } from '../devkit';
+import { setLogSink } from '../src/common/log';
+import { ms, SMOKE, sleep, summary, tsWorker, verdict, waitFor, type Summary } from './_lib';
+import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
+
+const args = process.argv.slice(2);
+const listArg = (name: string, dflt: number[]) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? (args[i + 1] ?? '').split(',').map(Number) : dflt;
+};
+const SIZES = SMOKE ? [2] : listArg('--sizes', [2, 50, 500]);
+const ROUNDS = SMOKE ? [1] : listArg('--rounds', [20, 5, 3]);
+const ANSWER_WAIT_MS = 10_000;
+const ROUND_LIMIT_MS = 90_000;
+const BASE = { latitude: 31.2304, longitude: 121.4737 };
+const WORKERS = Math.max(1, Math.min(8, cpus().length - 2));
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Pool = {
+  workers: Worker[];
+  events: ScaleEvent[];
+  call(w: Worker, cmd: string): Promise<{ counts?: WorkerCounts }>;
+  all(cmd: string): Promise<{ counts?: WorkerCounts }[]>;
+};
+
+async function startPool(kit: Devkit, specs: ScalePhoneSpec[]): Promise<Pool> {
+  const n = Math.min(WORKERS, specs.length);
+  const shares: ScalePhoneSpec[][] = Array.from({ length: n }, () => []);
+  specs.forEach((s, i) => shares[i % n]!.push(s));
+  const events: ScaleEvent[] = [];
+  let next = 1;
+  const waiting = new Map<number, (body: { counts?: WorkerCounts }) => void>();
+  const workers = await Promise.all(
+    shares.map(
+      (phones) =>
+        new Promise<Worker>((resolve, reject) => {
+          const w = tsWorker('_scaleWorker.ts', {
+            phones,
+            apiUrl: kit.apiUrl,
+            imUrl: kit.imUrl,
+            settings: kit.settings,
+            spreadMs: 1000,
+          });
+          w.on(
+            'message',
+            (m: { ready?: boolean; events?: ScaleEvent[]; ack?: number; counts?: WorkerCounts }) => {
+              if (m.ready) resolve(w);
+              else if (m.events) events.push(...m.events);
+              else if (m.ack !== undefined) {
+                waiting.get(m.ack)?.(m);
+                waiting.delete(m.ack);
+              }
+            },
+          );
+          w.on('error', reject);
+        }),
+    ),
+  );
+  const call = (w: Worker, cmd: string) =>
+    new Promise<{ counts?: WorkerCounts }>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      w.postMessage({ cmd, id });
+    });
+  return { workers, events, call, all: (cmd) => Promise.all(workers.map((w) => call(w, cmd))) };
+}
+
+async function totals(
+  pool: Pool,
+): Promise<{ ticks: number; requests: Record<string, number>; phones: PhoneState[] }> {
+  const out = { ticks: 0, requests: {} as Record<string, number>, phones: [] as PhoneState[] };
+  for (const r of await pool.all('counts')) {
+    const c = r.counts!;
+    out.ticks += c.ticks;
+    for (const [k, v] of Object.entries(c.requests)) out.requests[k] = (out.requests[k] ?? 0) + v;
+    out.phones.push(...c.phones);
+  }
+  return out;
+}
+
+/** Pairs that do not agree, and phones left at 1 or 3 (asking or answering). */
+function disagreements(phones: PhoneState[]): { pairs: number; matched: number; stuck: number } {
+  const byId = new Map(phones.map((p) => [p.id, p]));
+  const bad = new Set<string>();
+  let matched = 0;
+  let stuck = 0;
+  for (const a of phones) {
+    if (a.status === 1 || a.status === 3) stuck++;
+    if (a.status !== 2) continue;
+    matched++;
+    const b = a.peer === null ? undefined : byId.get(a.peer);
+    if (!b || b.status !== 2 || b.peer !== a.id) bad.add([a.id, a.peer].sort().join('-'));
+  }
+  return { pairs: bad.size, matched, stuck };
+}
+
+type SizeResult = {
+  n: number;
+  rounds: number;
+  latency: Summary;
+  overPeriod: Summary;
+  periodP95: number;
+  perTick: number;
+  searchPerTick: number;
+  otherPerPair: number;
+  ticks: number;
+  unmatched: number;
+  settledBad: number;
+  lateBad: number;
+  stuck: number;
+  paths: Record<string, number>;
+  startupMs: number;
+};
+
+async function runSize(n: number, rounds: number): Promise<SizeResult> {
+  const kit = await startDevkit({ port: 0, dbPath: ':memory:', dev: true });
+  const random = seeded(1000 + n);
+  const specs: ScalePhoneSpec[] = [];
+  for (let i = 0; i < n; i++) {
+    // Within about a kilometre of one another.
+    const position = {
+      latitude: BASE.latitude + (random() - 0.5) * 0.01,
+      longitude: BASE.longitude + (random() - 0.5) * 0.01,
+    };
+    const res = await fetch(`${kit.devkitUrl}/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: `scale${i}`, ...position, seen: true }),
+    });
+    if (!res.ok) throw new Error(`devkit /users: ${res.status}`);
+    specs.push({ login: (await res.json()) as { id: number; token: string }, position });
+  }
+  const ids = specs.map((s) => s.login.id);
+  const pool = await startPool(kit, specs);
+  const stats = async () =>
+    (await (await fetch(`${kit.devkitUrl}/stats`)).json()) as {
+      total: number;
+      paths: Record<string, number>;
+    };
+
+  const latencies: number[] = [];
+  const overPeriods: number[] = [];
+  const periods: number[] = [];
+  let reqs = 0;
+  let ticks = 0;
+  let searchReqs = 0;
+  let unmatched = 0;
+  let settledBad = 0;
+  let lateBad = 0;
+  let stuck = 0;
+  const paths: Record<string, number> = {};
+  let startupMs = 0;
+
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const counted = rounds === 1 || r > 0; // the first round also starts every phone up
+      const s0 = await stats();
+      const c0 = await totals(pool);
+      const from = pool.events.length;
+      const roundStart = performance.timeOrigin + performance.now();
+      if (r === 0) {
+        await pool.all('start');
+      } else {
+        // The server's relationships end first, so no search tick finds an old pair.
+        for (const id of ids) kit.store.setSecondsLeft(id, 0);
+        await pool.all('end');
+      }
+      // Each phone: its first search cycle of the round, then matched.
+      const started = new Map<number, ScaleEvent>();
+      const matchedAt = new Map<number, number>();
+      let lastEvent = performance.now();
+      const take = () => {
+        for (let i = from; i < pool.events.length; i++) {
+          const e = pool.events[i]!;
+          if (e.at < roundStart) continue;
+          if (e.status === 0 && !started.has(e.id)) started.set(e.id, e);
+          if (e.status === 2 && started.has(e.id) && !matchedAt.has(e.id)) matchedAt.set(e.id, e.at);
+        }
+      };
+      let seen = from;
+      await waitFor(
+        () => {
+          if (pool.events.length !== seen) {
+            seen = pool.events.length;
+            lastEvent = performance.now();
+          }
+          take();
+          return matchedAt.size === n || (matchedAt.size >= n - 1 && n % 2 === 1);
+        },
+        ROUND_LIMIT_MS,
+        20,
+      );
+      // Settled: no status change for half a second.
+      await waitFor(
+        () => {
+          if (pool.events.length !== seen) {
+            seen = pool.events.length;
+            lastEvent = performance.now();
+          }
+          return performance.now() - lastEvent > 500;
+        },
+        20_000,
+        20,
+      );
+      take();
+      const roundEnd = performance.timeOrigin + performance.now();
+      const s1 = await stats();
+      const c1 = await totals(pool);
+      if (r === 0) startupMs = roundEnd - roundStart;
+      const settled = disagreements(c1.phones);
+      if (process.env.SCALE_DEBUG) {
+        const left = c1.phones.filter((p) => !matchedAt.has(p.id));
+        const startedN = started.size;
+        console.log(
+          `DEBUG round ${r}: ${(roundEnd - roundStart).toFixed(0)} ms, started ${startedN}, matched ${matchedAt.size}`,
+        );
+        for (const p of left.slice(0, 10)) {
+          const u = kit.store.user(p.id)!;
+          const run = kit.store.running(p.id);
+          console.log(
+            `DEBUG  phone ${p.id} status ${p.status} peer ${p.peer} imReady ${p.imReady} server ${u.match_status} seen ${Date.now() - (u.last_seen ?? 0)} ms ago running ${run ? JSON.stringify(run) : 'no'}`,
+          );
+        }
+      }
+      let late = settled;
+      if (r === rounds - 1) {
+        await sleep(ANSWER_WAIT_MS);
+        late = disagreements((await totals(pool)).phones);
+        lateBad += late.pairs;
+      }
+      if (!counted) continue;
+      for (const [id, e] of started) {
+        const at = matchedAt.get(id);
+        if (at === undefined) continue;
+        latencies.push(at - e.at);
+        overPeriods.push(at - e.at - e.periodMs);
+        periods.push(e.periodMs);
+      }
+      unmatched += n - matchedAt.size;
+      settledBad += settled.pairs;
+      stuck += late.stuck;
+      reqs += s1.total - s0.total;
+      ticks += c1.ticks - c0.ticks;
+      const search =
+        (c1.requests['POST /match/match_status/'] ?? 0) -
+        (c0.requests['POST /match/match_status/'] ?? 0) +
+        (c1.requests['POST /match/match/'] ?? 0) -
+        (c0.requests['POST /match/match/'] ?? 0);
+      searchReqs += search;
+      for (const [k, v] of Object.entries(s1.paths)) paths[k] = (paths[k] ?? 0) + v - (s0.paths[k] ?? 0);
+    }
+  } finally {
+    await pool.all('close');
+    await Promise.all(pool.workers.map((w) => w.terminate()));
+    await kit.close();
+  }
+  return {
+    n,
+    rounds: rounds > 1 ? rounds - 1 : 1,
+    latency: summary(latencies),
+    overPeriod: summary(overPeriods),
+    periodP95: summary(periods).p95,
+    perTick: ticks ? reqs / ticks : NaN,
+    searchPerTick: ticks ? searchReqs / ticks : NaN,
+    otherPerPair: latencies.length ? (2 * (reqs - searchReqs)) / latencies.length : NaN,
+    ticks,
+    unmatched,
+    settledBad,
+    lateBad,
+    stuck,
+    paths,
+    startupMs,
+  };
+}
+
+async function main() {
+  setLogSink(() => undefined);
+  const results: SizeResult[] = [];
+  for (let i = 0; i < SIZES.length; i++) {
+    const n = SIZES[i]!;
+    const r = await runSize(n, ROUNDS[i] ?? ROUNDS[ROUNDS.length - 1] ?? 1);
+    results.push(r);
+    const base = results.find((x) => x.n === 2);
+    console.log(
+      `match scale: ${n} phones, ${r.rounds} measured round${r.rounds === 1 ? '' : 's'} ` +
+        `(first round with every start-up: ${(r.startupMs / 1000).toFixed(1)} s), ${Math.min(WORKERS, n)} worker threads`,
+    );
+    console.log(
+      `  searching -> matched        p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} phones)`,
+    );
+    console.log(
+      `  minus the phone's own drawn period  p50 ${ms(r.overPeriod.p50)}  p95 ${ms(r.overPeriod.p95)}  (period p95 ${ms(r.periodP95)})`,
+    );
+    if (base && n !== 2)
+      console.log(`  p95 ratio to 2 phones      ${(r.latency.p95 / base.latency.p95).toFixed(2)}x`);
+    console.log(
+      `  requests per search tick: the tick's own (POST /match/match_status/ and /match/match/) ${r.searchPerTick.toFixed(2)}; ` +
+        `all server requests (devkit stats) ${r.perTick.toFixed(2)} over ${r.ticks} ticks`,
+    );
+    console.log(
+      `  other requests per relationship made ${r.otherPerPair.toFixed(2)} ` +
+        '(status reports 0, 1 and 2, the pair record of both phones, the asker fetched by the asked)',
+    );
+    const top = Object.entries(r.paths)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
+    console.log(`  server requests by path: ${top}`);
+    console.log(
+      `  not matched at the end of a round ${r.unmatched}; disagreeing pairs once settled ${r.settledBad}, ` +
+        `one answer-wait period later ${r.lateBad}; phones left asking or answering ${r.stuck}`,
+    );
+  }
+  const two = results.find((x) => x.n === 2);
+  const big = results.find((x) => x.n === 500) ?? results[results.length - 1];
+  console.log('match scale goals');
+  if (two) {
+    console.log(
+      `  2-phone p95 ${ms(two.latency.p95)} within the first tick's period + 1 s ` +
+        `(p95 over the period ${ms(two.overPeriod.p95)} <= 1000 ms): ${verdict(two.overPeriod.p95 <= 1000)}`,
+    );
+  }
+  if (two && big && big !== two) {
+    const ratio = big.latency.p95 / two.latency.p95;
+    console.log(`  ${big.n}-phone p95 / 2-phone p95 = ${ratio.toFixed(2)}x <= 2x: ${verdict(ratio <= 2)}`);
+  }
+  const worst = Math.max(...results.map((x) => x.searchPerTick));
+  const worstAll = Math.max(...results.map((x) => x.perTick));
+  console.log(
+    `  requests per search tick <= 3 on average (worst size: the tick's own ${worst.toFixed(2)}): ${verdict(worst <= 3)}; ` +
+      `with every other request of the round counted ${worstAll.toFixed(2)}: ${verdict(worstAll <= 3)}`,
+  );
+  const late = results.reduce((a, x) => a + x.lateBad, 0);
+  console.log(`  disagreeing pairs after one answer-wait period = ${late}: ${verdict(late === 0)}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
