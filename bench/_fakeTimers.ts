@@ -49,6 +49,11 @@ export class FakeTimers implements TimerFns {
     return { intervals, timeouts };
   }
 
+  /** Periods of the live timers (null for a one-shot), for diagnostics. */
+  periods(): (number | null)[] {
+    return [...this.entries.values()].map((e) => e.period);
+  }
+
   private next(): [number, Entry] | undefined {
     let best: [number, Entry] | undefined;
     for (const kv of this.entries) {

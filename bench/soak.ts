@@ -10,6 +10,7 @@ import './_nodeStubs';
 import { getHeapSpaceStatistics } from 'node:v8';
 import { setLogSink } from '../src/common/log';
 import type { ImMessage } from '../src/im/types';
+import { NotificationMessage } from '../src/models';
 import { _ChatState } from '../src/screens/chat/chatState';
 import { FakeTimers } from './_fakeTimers';
 import { collector, kb, SMOKE, sleep, tsWorker, verdict, waitFor } from './_lib';
@@ -172,6 +173,8 @@ async function main() {
 
   const snapshot = async (label: string): Promise<Snapshot> => {
     await settle();
+    // Node's fetch keeps a timing entry per request (up to 250): the host's bookkeeping, not the app's.
+    performance.clearResourceTimings();
     // The least of three readings, each after full collections: V8's heap after a GC still moves
     // by a few hundred KB from reading to reading.
     let heap = Infinity;
@@ -258,8 +261,6 @@ async function main() {
 
     // ---- the chat, opened and closed ----
     await command({ cmd: 'answers', match: 'ok', extend: 'accept' });
-    if (!(await advanceUntil(() => s.matchStatus === 2, 120_000)))
-      throw new Error('no relationship for the chat');
     let closes = 0;
     const openChat = (): _ChatState => {
       const chat = new _ChatState({
@@ -274,8 +275,29 @@ async function main() {
     };
     const inList = (text: string) =>
       phone.models.chatMessages.chatMessages.some((x) => (x as ImMessage).text === text);
+    const notices = () =>
+      phone.models.chatMessages.chatMessages.filter((x) => x instanceof NotificationMessage).length;
+    /** A new relationship for the next openings, its handshake timer run out. */
+    const rematch = async () => {
+      const before = matchedCount;
+      const ok = await advanceUntil(() => s.matchStatus === 2 && matchedCount > before, 3600_000);
+      if (!ok) throw new Error('no new relationship');
+      await advanceUntil(() => false, 11_000);
+    };
+    let noticesSeen = 0;
     const chatOnce = async (i: number) => {
       const chat = openChat();
+      if (i % 25 === 24) {
+        // The relationship runs out while the chat is open: the 30-second notice, then the close.
+        await waitFor(() => chat.historyArrived, 3000, 5);
+        const before = closes;
+        await advanceUntil(() => closes > before, 3600_000);
+        noticesSeen += notices();
+        chat.dispose();
+        await settle();
+        await rematch();
+        return;
+      }
       switch (i % 4) {
         case 0: // closed at once, before the history is asked for
           break;
@@ -299,6 +321,7 @@ async function main() {
       chat.dispose();
       await settle();
     };
+    await rematch();
     for (let i = 0; i < CHAT_WARM_UP; i++) await chatOnce(i);
     await sleep(400);
     snaps.push(await snapshot(`chat opened ${CHAT_WARM_UP} times (start)`));
@@ -355,7 +378,9 @@ async function main() {
       `  heap without compiled code: engine ${kb(e1.data - e0.data)}, chat ${kb(c1.data - c0.data)}, start to end ${kb(dataTotal)}`,
     );
     console.log(`  goal: heap growth under ${kb(HEAP_GOAL)}: ${verdict(total < HEAP_GOAL)}`);
-    console.log(`  chat closes asked for by the countdown: ${closes}; quiet waits given up: ${stalls}`);
+    console.log(
+      `  chats the countdown closed: ${closes}, with ${noticesSeen} thirty-second notices; quiet waits given up: ${stalls}`,
+    );
   } finally {
     phone.close();
     await command({ cmd: 'close' }).catch(() => undefined);
