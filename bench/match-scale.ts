@@ -9,7 +9,8 @@
 // Goals: 2-phone p95 within the first tick's period + 1 s; 500-phone p95 <= 2 x the 2-phone p95;
 // <= 3 requests per tick on average; 0 disagreeing pairs that outlive one answer-wait period.
 //
-//   npx tsx bench/match-scale.ts [--sizes 2,50,500] [--rounds 20,5,3]
+//   npx tsx bench/match-scale.ts [--sizes 2,50,500] [--rounds 21,5,4]
+//   The first round of each size starts every phone up and is not counted when there are more.
 //   BENCH_SMOKE=1 runs 2 phones for one round.
 import { cpus } from 'node:os';
 import type { Worker } from 'node:worker_threads';
@@ -24,7 +25,7 @@ const listArg = (name: string, dflt: number[]) => {
   return i >= 0 ? (args[i + 1] ?? '').split(',').map(Number) : dflt;
 };
 const SIZES = SMOKE ? [2] : listArg('--sizes', [2, 50, 500]);
-const ROUNDS = SMOKE ? [1] : listArg('--rounds', [20, 5, 3]);
+const ROUNDS = SMOKE ? [1] : listArg('--rounds', [21, 5, 4]);
 const ANSWER_WAIT_MS = 10_000;
 const ROUND_LIMIT_MS = 90_000;
 const BASE = { latitude: 31.2304, longitude: 121.4737 };
@@ -233,17 +234,15 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const c1 = await totals(pool);
       if (r === 0) startupMs = roundEnd - roundStart;
       const settled = disagreements(c1.phones);
-      if (process.env.SCALE_DEBUG) {
+      if (matchedAt.size < n) {
+        // Who was left over, as the phone and the server see them.
         const left = c1.phones.filter((p) => !matchedAt.has(p.id));
-        const startedN = started.size;
-        console.log(
-          `DEBUG round ${r}: ${(roundEnd - roundStart).toFixed(0)} ms, started ${startedN}, matched ${matchedAt.size}`,
-        );
-        for (const p of left.slice(0, 10)) {
-          const u = kit.store.user(p.id)!;
+        for (const p of left.slice(0, 5)) {
+          const u = kit.store.user(p.id);
           const run = kit.store.running(p.id);
           console.log(
-            `DEBUG  phone ${p.id} status ${p.status} peer ${p.peer} imReady ${p.imReady} server ${u.match_status} seen ${Date.now() - (u.last_seen ?? 0)} ms ago running ${run ? JSON.stringify(run) : 'no'}`,
+            `  round ${r}: phone ${p.id} not matched: status ${p.status}, holds ${p.peer ?? 'nobody'}, ` +
+              `IM ready ${p.imReady}; server status ${u?.match_status ?? 'none'}, relationship ${run ? `with ${run.a === p.id ? run.b : run.a}` : 'none'}`,
           );
         }
       }
