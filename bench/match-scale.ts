@@ -270,7 +270,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         (c0.requests['POST /match/match_status/'] ?? 0) +
         (c1.requests['POST /match/match/'] ?? 0) -
         (c0.requests['POST /match/match/'] ?? 0);
-      searchReqs += search;
+      // A start-up asks once for a pair the server holds before its first search cycle.
+      searchReqs += r === 0 ? search - n : search;
       for (const [k, v] of Object.entries(s1.paths)) paths[k] = (paths[k] ?? 0) + v - (s0.paths[k] ?? 0);
     }
   } finally {
