@@ -1,0 +1,260 @@
+// Two home engines (and their chats) against an in-process devkit on real time, for tests that
+// inject faults through the devkit's controls, and the figures those tests collect.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startDevkit, type Devkit } from '../../../devkit';
+import { createApi } from '../../common/api';
+import { Locate } from '../../common/functions';
+import { setLogSink } from '../../common/log';
+import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
+import { createRequest } from '../../common/request';
+import { nodeFetch } from '../../common/testServer';
+import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
+import { createSharedModels, type SharedModels } from '../../models';
+import { SilentAudioPlayer } from '../../platform/audio';
+import { _ChatState, isImMessage } from '../chat/chatState';
+import { _HomeState, MatchTimerSlot } from './homeState';
+import { RecordingView } from './homeTestKit';
+
+export const WS = WebSocket as unknown as WebSocketCtor;
+const BASE = { lat: 31.2304, lon: 121.4737 };
+/** The app's time-outs are 50 s and 30 s; here a request without an answer in 600 ms counts as none. */
+export const SHORT = { connectTimeoutMs: 600, receiveTimeoutMs: 600 };
+export const SLOW = 2000;
+
+export const figures = { faults: 0, scenarios: 0, completed: 0, textsSent: 0, textsLost: 0, retried: 0 };
+
+export type User = { id: number; token: string; pos: { lat: number; lon: number } };
+export type Phone = {
+  id: number;
+  engine: _HomeState;
+  im: WsImClient;
+  models: SharedModels;
+  prefs: PrefStore;
+  chat?: _ChatState;
+};
+
+const lab: { kit?: Devkit } = {};
+export const phones: Phone[] = [];
+export const made: { kit: Devkit; id: number }[] = [];
+
+/** The devkit of this test file (started by setUpFaultDevkit). */
+export function devkit(): Devkit {
+  if (!lab.kit) throw new Error('no devkit: call setUpFaultDevkit() in the test file');
+  return lab.kit;
+}
+
+export async function control(k: Devkit, path: string, body?: unknown, method?: string): Promise<unknown> {
+  const res = await nodeFetch()(`${k.devkitUrl}${path}`, {
+    method: method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+export type Fault = { pathPrefix: string; delayMs?: number; status?: number; count: number };
+
+export async function inject(k: Devkit, f: Fault): Promise<void> {
+  await control(k, '/faults', f);
+  figures.faults += f.count;
+}
+
+/** Waits until every injected fault has been met. */
+export async function faultsMet(k: Devkit): Promise<void> {
+  await until('the injected faults to be met', async () => {
+    const { faults } = (await control(k, '/faults')) as { faults: { remaining: number | null }[] };
+    return faults.every((f) => f.remaining === 0);
+  });
+  await control(k, '/faults', undefined, 'DELETE');
+}
+
+let offset = 0;
+/** An area of its own for a test, about 50 km from every other test's. */
+export function area(): { lat: number; lon: number } {
+  offset += 1;
+  return { lat: BASE.lat + offset * 0.5, lon: BASE.lon };
+}
+
+export async function user(k: Devkit, name: string, pos: { lat: number; lon: number }): Promise<User> {
+  const u = (await control(k, '/users', {
+    name,
+    latitude: pos.lat,
+    longitude: pos.lon,
+    registered: true,
+    seen: true,
+  })) as { id: number; token: string };
+  made.push({ kit: k, id: u.id });
+  return { ...u, pos };
+}
+
+export const nearby = (p: { lat: number; lon: number }) => ({ lat: p.lat + 0.01, lon: p.lon });
+
+export async function twoUsers(k: Devkit): Promise<[User, User]> {
+  const here = area();
+  return [await user(k, '甲', here), await user(k, '乙', nearby(here))];
+}
+
+export async function phone(k: Devkit, u: User): Promise<Phone> {
+  const prefs = new PrefStore(new MemoryBackend());
+  await prefs.setString(PrefKeys.accessToken, u.token);
+  await prefs.setInt(PrefKeys.userid, u.id);
+  await prefs.setBool(PrefKeys.hasLogin, true);
+  const api = createApi(
+    createRequest({
+      baseUrl: k.apiUrl,
+      signingKey: k.settings.signingKey,
+      version: null,
+      prefs,
+      fetchImpl: nodeFetch(),
+      ...SHORT,
+    }),
+  );
+  const im = new WsImClient({
+    url: k.imUrl,
+    WebSocketImpl: WS,
+    callTimeoutMs: 1500,
+    reconnectBaseMs: 100,
+    reconnectMaxMs: 500,
+  });
+  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
+  const engine = new _HomeState({
+    api,
+    im,
+    prefs,
+    models,
+    now: () => Date.now(),
+    random: () => 0,
+    timers: {
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+    locate: new Locate({
+      readPosition: async () => ({ latitude: u.pos.lat, longitude: u.pos.lon }),
+      updateProfile: (fields) => api.updateSimpleProfile(fields),
+    }),
+    downloadAvatar: async () => Promise.reject(new Error('no pictures here')),
+    analytics: () => ({
+      init: () => undefined,
+      beginPageView: () => undefined,
+      endPageView: () => undefined,
+    }),
+    env: k.settings.env,
+    imAppKey: k.settings.imAppKey,
+    imPassword: k.settings.imPassword,
+    view: new RecordingView(),
+    slot: new MatchTimerSlot(),
+    startRetry: { firstMs: 200, maxMs: 1000 },
+  });
+  const p: Phone = { id: u.id, engine, im, models, prefs };
+  phones.push(p);
+  return p;
+}
+
+export async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const t0 = Date.now();
+  while (!(await ok())) {
+    if (Date.now() - t0 > ms) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const peerOf = (p: Phone) => p.engine.targetUser?.[0]?._source.id;
+export const paired = (a: Phone, b: Phone) =>
+  [a, b].every((p) => p.engine.matchStatus === 2 && p.engine.liveTimers().relationship === 1) &&
+  peerOf(a) === b.id &&
+  peerOf(b) === a.id;
+export const searching = (p: Phone) => p.engine.matchStatus === 0 && p.engine.liveTimers().search === 1;
+
+export function openChat(p: Phone, peer: Phone, k: Devkit): _ChatState {
+  p.chat?.dispose();
+  const chat = new _ChatState({
+    args: { jMessage: p.im, targetSource: { id: peer.id } },
+    models: p.models,
+    env: k.settings.env,
+    closeTopMost: () => undefined,
+    notice: () => undefined,
+  });
+  chat.start();
+  p.chat = chat;
+  return chat;
+}
+
+export const textsOf = (c: _ChatState, p: Phone) =>
+  p.models.chatMessages.chatMessages.filter(isImMessage).flatMap((m) => (m.type === 'text' ? [m.text!] : []));
+
+/**
+ * Sends each text from its phone; a text whose send failed comes back to the input and is sent
+ * again, as the user would. Lost: a text that reached neither the peer's list nor the input.
+ */
+export async function exchange(sends: [Phone, Phone, string][], ms = 20_000): Promise<void> {
+  for (const [from, , text] of sends) {
+    figures.textsSent++;
+    from.chat!.onSendMessage(text);
+  }
+  const deadline = Date.now() + ms;
+  const delivered = (from: Phone, to: Phone, text: string) =>
+    textsOf(to.chat!, to).includes(text) && textsOf(from.chat!, from).includes(text);
+  while (Date.now() < deadline) {
+    let all = true;
+    for (const [from, to, text] of sends) {
+      if (delivered(from, to, text)) continue;
+      all = false;
+      if (from.chat!.text === text) {
+        // the send failed and the text came back: the user taps send again
+        figures.retried++;
+        from.chat!.onSendMessage(text);
+      }
+    }
+    if (all) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  for (const [from, to, text] of sends) {
+    if (!delivered(from, to, text) && from.chat!.text !== text) figures.textsLost++;
+    expect([text, delivered(from, to, text)]).toEqual([text, true]);
+    // Each text once on each side, however often its send was repeated.
+    expect([text, textsOf(to.chat!, to).filter((t) => t === text).length]).toEqual([text, 1]);
+    expect([text, textsOf(from.chat!, from).filter((t) => t === text).length]).toEqual([text, 1]);
+  }
+}
+
+export async function scenario(run: () => Promise<void>): Promise<void> {
+  figures.scenarios++;
+  await run();
+  figures.completed++;
+}
+
+/** One in-process devkit for the test file; phones and users are cleaned up after each test. */
+export function setUpFaultDevkit(figuresName: string): void {
+  beforeAll(async () => {
+    setLogSink(() => undefined);
+    lab.kit = await startDevkit({ port: 0, dbPath: ':memory:', dev: true });
+  });
+  afterAll(async () => {
+    await lab.kit?.close();
+    setLogSink(null);
+    const dir = join(__dirname, '..', '..', '..', 'artifacts', 'faults');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${figuresName}.json`), JSON.stringify(figures, null, 2));
+  });
+  afterEach(async () => {
+    await stopPhones();
+    await control(devkit(), '/faults', undefined, 'DELETE');
+    // Everyone made here is frozen, so later tests are never offered them.
+    for (const { kit: k, id } of made.splice(0)) {
+      await control(k, `/users/${id}/freeze`, { frozen: true }).catch(() => undefined);
+    }
+  });
+}
+
+export async function stopPhones(): Promise<void> {
+  for (const p of phones.splice(0)) {
+    p.chat?.dispose();
+    p.engine.retire();
+    p.im.close();
+  }
+}
