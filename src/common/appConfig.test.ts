@@ -1,0 +1,35 @@
+// The real app config (app.config.ts through Expo's own loader) refuses a build whose API is
+// cleartext outside loopback and private development hosts, and freezes an accepted address.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '..', '..');
+
+function expoConfig(apiBaseUrl: string) {
+  const env: NodeJS.ProcessEnv = { NODE_ENV: 'production' };
+  for (const [k, v] of Object.entries(process.env))
+    if (v !== undefined && !k.startsWith('BREVELO_')) env[k] = v;
+  const r = spawnSync('npx', ['expo', 'config', '--json'], {
+    cwd: ROOT,
+    env: { ...env, BREVELO_API_BASE_URL: apiBaseUrl, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+describe('the build refuses a cleartext API outside development hosts', () => {
+  test.each(['http://example.com', 'http://93.184.216.34:4100'])('%s is refused with the reason', (url) => {
+    const r = expoConfig(url);
+    expect(r.code).not.toBe(0);
+    expect(r.err).toContain(
+      `BREVELO_API_BASE_URL must use https (cleartext http is allowed only for loopback or private development hosts): ${url}`,
+    );
+  });
+
+  test.each(['https://api.example.com', 'http://192.168.1.20:4100'])('%s is built in', (url) => {
+    const r = expoConfig(url);
+    expect(r.code).toBe(0);
+    const config = JSON.parse(r.out) as { extra: { brevelo: { apiBaseUrl: string } } };
+    expect(config.extra.brevelo.apiBaseUrl).toBe(url);
+  });
+});
