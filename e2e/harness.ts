@@ -461,12 +461,18 @@ export class Harness {
 // ---------------------------------------------------------------------------------------------
 // Journeys
 
-export type Journey = { name: string; timeoutMs?: number; run: (h: Harness) => Promise<void> };
+/** exclusive: the journey bends the shared devkit (faults, cut connections), so it runs alone. */
+export type Journey = {
+  name: string;
+  timeoutMs?: number;
+  exclusive?: boolean;
+  run: (h: Harness) => Promise<void>;
+};
 
 export function journey(
   name: string,
   run: (h: Harness) => Promise<void>,
-  opts: { timeoutMs?: number } = {},
+  opts: { timeoutMs?: number; exclusive?: boolean } = {},
 ): Journey {
   return { name, run, ...opts };
 }

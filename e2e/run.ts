@@ -146,7 +146,7 @@ async function main(): Promise<number> {
     console.log(`web app at ${server.url}; ${journeys.length} journeys, ${opts.concurrency} at a time`);
 
     const artifacts = join(ROOT, 'artifacts', 'e2e');
-    const queue = [...journeys];
+    const queue = journeys.filter(({ journey }) => !journey.exclusive);
     const worker = async () => {
       for (let next = queue.shift(); next; next = queue.shift()) {
         const { file, journey } = next;
@@ -185,6 +185,9 @@ async function main(): Promise<number> {
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, opts.concurrency) }, worker));
+    // Journeys that bend the shared devkit run after the others, one at a time.
+    queue.push(...journeys.filter(({ journey }) => journey.exclusive));
+    await worker();
   } catch (e) {
     // The harness itself failed (export, server, browser): one failure, with the reason.
     result.failed += 1;
