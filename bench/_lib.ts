@@ -26,6 +26,18 @@ export const ms = (x: number, digits = 0) => (Number.isFinite(x) ? `${x.toFixed(
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
+/** A seeded uniform source in [0, 1), so runs draw the same search periods and positions. */
+export function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export const sleep = (msec: number) => new Promise<void>((r) => setTimeout(r, msec));
 
 /** Polls until `done()` or the deadline; true when done. */
@@ -52,7 +64,8 @@ export async function exportWebTo(
   opts: { sourceMaps?: boolean } = {},
 ): Promise<WebBuild> {
   const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-web-'));
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir];
+  // --clear: Metro's cache would keep the settings of an earlier export (another devkit port).
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'];
   if (opts.sourceMaps) args.push('--source-maps');
   const started = Date.now();
   await new Promise<void>((ok, fail) => {

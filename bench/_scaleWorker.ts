@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../src/common/log';
 import type { Settings } from '../src/common/settings';
 import type { TimerFns } from '../src/screens/home/homeState';
+import { seeded } from './_lib';
 import { HeadlessPhone } from './_phone';
 
 export type ScalePhoneSpec = {
@@ -67,6 +68,7 @@ const phones = data.phones.map((spec) => {
     position: spec.position,
     timers,
     now: () => Date.now(),
+    random: seeded(spec.login.id * 7919),
   });
   holder.phone = p;
   // The timer a search cycle makes is its search timer.

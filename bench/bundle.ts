@@ -2,7 +2,7 @@
 // packages read from the source maps. Goal: all JavaScript <= 600 KB gzip.
 //
 //   npx tsx bench/bundle.ts
-//   Exports a fresh web build with source maps into a temporary directory (about 10 to 40 s).
+//   Exports a fresh web build with source maps into a temporary directory (about 40 s).
 //   BENCH_SMOKE=1 measures a copy of the journeys' dist/ build when there is one (no maps there,
 //   so no module list) and exports only when there is none.
 import { readFileSync } from 'node:fs';

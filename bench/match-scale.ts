@@ -16,7 +16,7 @@ import { cpus } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startDevkit, type Devkit } from '../devkit';
 import { setLogSink } from '../src/common/log';
-import { ms, SMOKE, sleep, summary, tsWorker, verdict, waitFor, type Summary } from './_lib';
+import { ms, seeded, SMOKE, sleep, summary, tsWorker, verdict, waitFor, type Summary } from './_lib';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
 
 const args = process.argv.slice(2);
@@ -30,17 +30,6 @@ const ANSWER_WAIT_MS = 10_000;
 const ROUND_LIMIT_MS = 90_000;
 const BASE = { latitude: 31.2304, longitude: 121.4737 };
 const WORKERS = Math.max(1, Math.min(8, cpus().length - 2));
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Pool = {
   workers: Worker[];

@@ -13,7 +13,7 @@ import type { ImMessage } from '../src/im/types';
 import { NotificationMessage } from '../src/models';
 import { _ChatState } from '../src/screens/chat/chatState';
 import { FakeTimers } from './_fakeTimers';
-import { collector, kb, SMOKE, sleep, tsWorker, verdict, waitFor } from './_lib';
+import { collector, kb, seeded, SMOKE, sleep, tsWorker, verdict, waitFor } from './_lib';
 import { HeadlessPhone } from './_phone';
 import type { ExtendAnswer, MatchAnswer, SoakCommand } from './_soakServer';
 
@@ -53,18 +53,6 @@ const ROUNDS: Round[] = [
   { match: 'refuseOnce', extend: 'accept', first: 'a', extension: 'none' },
   { match: 'ok', extend: 'accept', first: 'b', extension: 'b' },
 ];
-
-/** Seeded, so every run draws the same search periods. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Snapshot = {
   label: string;
