@@ -112,6 +112,46 @@ const readers: Reader[] = [
     },
   },
   {
+    name: 'IM answers: own info, conversation, thumbnail',
+    input: fc.record({
+      getMyInfo: answers({ username: '1product', avatarThumbPath: '' }),
+      createConversation: answers({ target: { type: 'single', username: '7product' }, unreadCount: 2 }),
+      downloadThumbUserAvatar: answers({ filePath: '/tmp/7.png' }),
+    }),
+    drive: async (input) => {
+      const w = world();
+      w.server.relationships.set(1, { peer: 7, end: nowSec() + 600 });
+      w.server.relationships.set(7, { peer: 1, end: nowSec() + 600 });
+      const plan = input as Record<'getMyInfo' | 'createConversation' | 'downloadThumbUserAvatar', unknown[]>;
+      let fedN = 0;
+      const phone = await makePhone(w.server, w.hub, 1, { startRetry: { firstMs: 100, maxMs: 400 } });
+      for (const op of ['getMyInfo', 'createConversation', 'downloadThumbUserAvatar'] as const) {
+        const q = [...plan[op]];
+        const real = phone.im[op].bind(phone.im) as (...a: unknown[]) => Promise<unknown>;
+        (phone.im as unknown as Record<string, unknown>)[op] = (...a: unknown[]) => {
+          if (q.length === 0) return real(...a);
+          fedN++;
+          return deliver(q.shift());
+        };
+      }
+      await started(phone, 4000);
+      for (let i = 0; i < 3; i++) {
+        phone.im.inject(imName(7), { type: 'text', text: `hi ${i}` });
+        await settle();
+      }
+      await advance(1000);
+      return {
+        phone,
+        fed: () => fedN,
+        check: async () => {
+          const n = phone.models.unreadCount.unreadCount;
+          if (!Number.isSafeInteger(n) || n < 0) return `unread count became ${show(n)}`;
+          return usable(phone, [2]);
+        },
+      };
+    },
+  },
+  {
     name: 'pair check',
     input: answers({ peerid: 7, secondsToEndTime: 300 }),
     drive: async (input) => {
