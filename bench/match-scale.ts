@@ -125,6 +125,8 @@ type SizeResult = {
   stuck: number;
   paths: Record<string, number>;
   startupMs: number;
+  /** From the round's start to each phone's start-up reaching status 4 (IM login done). */
+  startup: Summary;
 };
 
 async function runSize(n: number, rounds: number): Promise<SizeResult> {
@@ -132,7 +134,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   const random = seeded(1000 + n);
   const specs: ScalePhoneSpec[] = [];
   for (let i = 0; i < n; i++) {
-    // Within about a kilometre of one another.
+    // Within about a kilometre of one another; no status yet, as after a first sign-in, so a
+    // phone is offered to others only once its own search has begun.
     const position = {
       latitude: BASE.latitude + (random() - 0.5) * 0.01,
       longitude: BASE.longitude + (random() - 0.5) * 0.01,
@@ -140,7 +143,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     const res = await fetch(`${kit.devkitUrl}/users`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: `scale${i}`, ...position, seen: true }),
+      body: JSON.stringify({ name: `scale${i}`, ...position, matchStatus: null }),
     });
     if (!res.ok) throw new Error(`devkit /users: ${res.status}`);
     specs.push({ login: (await res.json()) as { id: number; token: string }, position });
@@ -165,6 +168,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   let stuck = 0;
   const paths: Record<string, number> = {};
   let startupMs = 0;
+  let startup: Summary = summary([]);
 
   try {
     for (let r = 0; r < rounds; r++) {
@@ -183,11 +187,14 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       // Each phone: its first search cycle of the round, then matched.
       const started = new Map<number, ScaleEvent>();
       const matchedAt = new Map<number, number>();
+      // The latest status of each phone this round (a start-up may restore a pair without searching).
+      const latest = new Map<number, number>();
       let lastEvent = performance.now();
       const take = () => {
         for (let i = from; i < pool.events.length; i++) {
           const e = pool.events[i]!;
           if (e.at < roundStart) continue;
+          latest.set(e.id, e.status);
           if (e.status === 0 && !started.has(e.id)) started.set(e.id, e);
           if (e.status === 2 && started.has(e.id) && !matchedAt.has(e.id)) matchedAt.set(e.id, e.at);
         }
@@ -200,7 +207,9 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
             lastEvent = performance.now();
           }
           take();
-          return matchedAt.size === n || (matchedAt.size >= n - 1 && n % 2 === 1);
+          let atTwo = 0;
+          for (const id of ids) if (latest.get(id) === 2 && (r === 0 || matchedAt.has(id))) atTwo++;
+          return atTwo === n || (atTwo >= n - 1 && n % 2 === 1);
         },
         ROUND_LIMIT_MS,
         20,
@@ -221,11 +230,19 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const roundEnd = performance.timeOrigin + performance.now();
       const s1 = await stats();
       const c1 = await totals(pool);
-      if (r === 0) startupMs = roundEnd - roundStart;
+      if (r === 0) {
+        startupMs = roundEnd - roundStart;
+        const ready = new Map<number, number>();
+        for (let i = from; i < pool.events.length; i++) {
+          const e = pool.events[i]!;
+          if (e.status === 4 && !ready.has(e.id)) ready.set(e.id, e.at - roundStart);
+        }
+        startup = summary([...ready.values()]);
+      }
       const settled = disagreements(c1.phones);
-      if (matchedAt.size < n) {
+      const left = c1.phones.filter((p) => p.status !== 2);
+      if (left.length > 0) {
         // Who was left over, as the phone and the server see them.
-        const left = c1.phones.filter((p) => !matchedAt.has(p.id));
         for (const p of left.slice(0, 5)) {
           const u = kit.store.user(p.id);
           const run = kit.store.running(p.id);
@@ -249,7 +266,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         overPeriods.push(at - e.at - e.periodMs);
         periods.push(e.periodMs);
       }
-      unmatched += n - matchedAt.size;
+      unmatched += left.length;
       settledBad += settled.pairs;
       stuck += late.stuck;
       reqs += s1.total - s0.total;
@@ -284,6 +301,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     stuck,
     paths,
     startupMs,
+    startup,
   };
 }
 
@@ -297,7 +315,8 @@ async function main() {
     const base = results.find((x) => x.n === 2);
     console.log(
       `match scale: ${n} phones, ${r.rounds} measured round${r.rounds === 1 ? '' : 's'} ` +
-        `(first round with every start-up: ${(r.startupMs / 1000).toFixed(1)} s), ${Math.min(WORKERS, n)} worker threads`,
+        `(first round with every start-up: ${(r.startupMs / 1000).toFixed(1)} s, start-ups done p50 ${ms(r.startup.p50)} ` +
+        `max ${ms(r.startup.max)}), ${Math.min(WORKERS, n)} worker threads`,
     );
     console.log(
       `  searching -> matched        p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} phones)`,
