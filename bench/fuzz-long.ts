@@ -9,7 +9,9 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
-const RUNS = Number(process.env.BENCH_FUZZ_RUNS ?? 10_000);
+// The test command's start check (BENCH_SMOKE=1): one fuzz file, a few cases, no fault tests.
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const RUNS = SMOKE ? 20 : Number(process.env.BENCH_FUZZ_RUNS ?? 10_000);
 const SEED = Number(process.env.BENCH_FUZZ_SEED ?? 7);
 const FIGURES = join(ROOT, 'artifacts', 'fuzz-long');
 const FAULTS = join(ROOT, 'artifacts', 'faults');
@@ -47,7 +49,7 @@ function main(): number {
   rmSync(FIGURES, { recursive: true, force: true });
   console.log(`fuzz: ${RUNS} cases per reader, seed ${SEED}`);
   const t0 = Date.now();
-  const fuzzCode = jest('\\.fuzz\\.test\\.', {
+  const fuzzCode = jest(SMOKE ? 'listeners\\.fuzz\\.test\\.' : '\\.fuzz\\.test\\.', {
     BREVELO_FUZZ_RUNS: String(RUNS),
     BREVELO_FUZZ_SEED: String(SEED),
     BREVELO_FUZZ_FIGURES: FIGURES,
@@ -74,6 +76,8 @@ function main(): number {
     `${'all readers'.padEnd(62)} ${pad(total.cases, 7)} ${pad(total.fed, 7)} ${pad(total.escapes, 7)} ${pad(total.stuck, 6)} ${pad(total.broken, 6)}`,
   );
   console.log(`fuzz: ${figs.length} readers in ${fuzzSeconds.toFixed(0)} s; jest exit ${fuzzCode}`);
+
+  if (SMOKE) return fuzzCode !== 0 || total.escapes + total.stuck + total.broken > 0 ? 1 : 0;
 
   console.log('\nfault injection (jest, against the in-process devkit):');
   // Fresh figures from this run; the browser journey's stay from the last test command.

@@ -205,9 +205,12 @@ export function resultOf(answer: RawAnswer, label: string): ResultMap {
   } catch {
     parsedOk = false;
   }
-  // A login answer carries a fresh token: mask it before the answer is logged.
-  if (parsedOk && isObject(parsed) && typeof parsed['access_token'] === 'string')
-    registerSecret(parsed['access_token']);
+  // A login answer carries a fresh token, an upload-token answer a credential for the object
+  // store: mask them before the answer is logged.
+  if (parsedOk && isObject(parsed)) {
+    if (typeof parsed['access_token'] === 'string') registerSecret(parsed['access_token']);
+    if (typeof parsed['uptoken'] === 'string') registerSecret(parsed['uptoken']);
+  }
   log('answer to ', label, ': ', status, ' ', text);
   if (status >= 200 && status < 300) {
     if (!parsedOk || !isObject(parsed)) {
