@@ -5,13 +5,14 @@ import type * as SettingsModule from './src/common/settings';
 // settings code (TypeScript) is loaded through tsx.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tsx = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
-const { checkApiBaseUrl, settingsFromEnv } = tsx.require(
+const { checkApiBaseUrl, checkImUrl, settingsFromEnv } = tsx.require(
   './src/common/settings.ts',
   __filename,
 ) as typeof SettingsModule;
 
 const brevelo = settingsFromEnv(process.env);
 checkApiBaseUrl(brevelo.apiBaseUrl);
+checkImUrl(brevelo.imUrl);
 
 const config: ExpoConfig = {
   name: 'Brevelo',

@@ -5,13 +5,20 @@ import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..', '..');
 
-function expoConfig(apiBaseUrl: string) {
+function expoConfig(apiBaseUrl: string, imUrl = 'ws://127.0.0.1:4100/im') {
   const env: NodeJS.ProcessEnv = { NODE_ENV: 'production' };
   for (const [k, v] of Object.entries(process.env))
     if (v !== undefined && !k.startsWith('BREVELO_')) env[k] = v;
   const r = spawnSync('npx', ['expo', 'config', '--json'], {
     cwd: ROOT,
-    env: { ...env, BREVELO_API_BASE_URL: apiBaseUrl, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: {
+      ...env,
+      BREVELO_API_BASE_URL: apiBaseUrl,
+      BREVELO_IM_URL: imUrl,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
     encoding: 'utf8',
   });
   return { code: r.status, out: r.stdout, err: r.stderr };
@@ -31,5 +38,20 @@ describe('the build refuses a cleartext API outside development hosts', () => {
     expect(r.code).toBe(0);
     const config = JSON.parse(r.out) as { extra: { brevelo: { apiBaseUrl: string } } };
     expect(config.extra.brevelo.apiBaseUrl).toBe(url);
+  });
+});
+
+describe('the same for the IM service, whose login carries the IM password', () => {
+  test('ws://im.example.com is refused with the reason; wss is built in', () => {
+    const refused = expoConfig('https://api.example.com', 'ws://im.example.com/im');
+    expect(refused.code).not.toBe(0);
+    expect(refused.err).toContain(
+      'BREVELO_IM_URL must use wss (cleartext ws is allowed only for loopback or private development hosts): ws://im.example.com/im',
+    );
+    const built = expoConfig('https://api.example.com', 'wss://im.example.com/im');
+    expect(built.code).toBe(0);
+    expect((JSON.parse(built.out) as { extra: { brevelo: { imUrl: string } } }).extra.brevelo.imUrl).toBe(
+      'wss://im.example.com/im',
+    );
   });
 });

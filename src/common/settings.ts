@@ -71,29 +71,42 @@ export function settingsFromExtra(extra: unknown): Settings {
   return out as Settings;
 }
 
-/** Cleartext is for the devkit only: refuse a non-https API outside loopback or private ranges. */
-export function checkApiBaseUrl(url: string): void {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    throw new Error(`BREVELO_API_BASE_URL is not a URL: ${url}`);
-  }
-  if (u.protocol === 'https:') return;
-  const h = u.hostname;
+/** Loopback and private development hosts: the only ones cleartext may reach. */
+function isDevelopmentHost(h: string): boolean {
   // Dotted IPv4 only: a DNS name such as 127.example.com is not a loopback host.
   const ip = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(h);
   const a = ip ? Number(ip[1]) : -1;
   const b = ip ? Number(ip[2]) : -1;
-  const local =
+  return (
     h === 'localhost' ||
     h === '[::1]' ||
     a === 127 ||
     a === 10 ||
     (a === 192 && b === 168) ||
-    (a === 172 && b >= 16 && b <= 31);
-  if (u.protocol === 'http:' && local) return;
-  throw new Error(
-    `BREVELO_API_BASE_URL must use https (cleartext http is allowed only for loopback or private development hosts): ${url}`,
+    (a === 172 && b >= 16 && b <= 31)
   );
+}
+
+function checkScheme(name: string, url: string, secure: string, clear: string): void {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`${name} is not a URL: ${url}`);
+  }
+  if (u.protocol === `${secure}:`) return;
+  if (u.protocol === `${clear}:` && isDevelopmentHost(u.hostname)) return;
+  throw new Error(
+    `${name} must use ${secure} (cleartext ${clear} is allowed only for loopback or private development hosts): ${url}`,
+  );
+}
+
+/** Cleartext is for the devkit only: refuse a non-https API outside loopback or private ranges. */
+export function checkApiBaseUrl(url: string): void {
+  checkScheme('BREVELO_API_BASE_URL', url, 'https', 'http');
+}
+
+/** The IM login carries the IM password: the same rule for the IM service's address. */
+export function checkImUrl(url: string): void {
+  checkScheme('BREVELO_IM_URL', url, 'wss', 'ws');
 }
