@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const LIMIT_MS = 60_000;
+// A safety net only: each quick run takes seconds, but a loaded machine may stretch it.
+const LIMIT_MS = 150_000;
 const BROWSER = new Set(['bundle.ts', 'startup.ts', 'chat-render.ts']);
 const hasBuild = existsSync(join(ROOT, 'dist', 'index.html'));
 
@@ -26,13 +27,19 @@ function runSmoke(file: string): Promise<{ code: number | null; signal: string |
       cwd: ROOT,
       env: { ...process.env, BENCH_SMOKE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so a stop reaches the runner's child processes too.
+      detached: true,
     });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
     const timer = setTimeout(() => {
       output += `\n(smoke run stopped after ${LIMIT_MS / 1000} s)`;
-      child.kill('SIGKILL');
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
     }, LIMIT_MS);
     child.on('error', (e) => {
       clearTimeout(timer);
