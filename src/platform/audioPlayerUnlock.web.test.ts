@@ -54,17 +54,18 @@ describe('first-gesture start', () => {
     expect(retry).not.toHaveBeenCalled();
   });
 
-  test('a refused autoplay is swallowed; other rejections are not', () => {
+  const rejection = (reason: unknown) =>
+    Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason });
+
+  test.each([
+    ['a refused autoplay', { name: 'NotAllowedError' }, true],
+    ['a play cut short by pause', { name: 'AbortError' }, true],
+    ['a music file that cannot be loaded', { name: 'NotSupportedError', message: 'no source' }, true],
+    ['any other rejection', new TypeError('real fault'), false],
+  ])('%s', (_what, reason, swallowed) => {
     armAudioUnlock(() => undefined);
-    const refused = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
-      reason: { name: 'NotAllowedError' },
-    });
-    const other = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
-      reason: new TypeError('real fault'),
-    });
-    win.dispatchEvent(refused);
-    win.dispatchEvent(other);
-    expect(refused.defaultPrevented).toBe(true);
-    expect(other.defaultPrevented).toBe(false);
+    const ev = rejection(reason);
+    win.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(swallowed);
   });
 });

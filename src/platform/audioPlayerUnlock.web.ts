@@ -1,5 +1,7 @@
 // Browsers refuse to play sound before the user has touched the page. The refused play() is
 // swallowed (it is expected, not an error) and the music starts at the first tap or key.
+import { log } from '../common/log';
+
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
 let filtered: Window | null = null;
 
@@ -10,6 +12,11 @@ function installRejectionFilter(): void {
     const name = (ev.reason as { name?: unknown } | null)?.name;
     // NotAllowedError: autoplay refused; AbortError: a play() cut short by pause().
     if (name === 'NotAllowedError' || name === 'AbortError') ev.preventDefault();
+    // NotSupportedError: the music file could not be loaded; music is decoration, so say so quietly.
+    if (name === 'NotSupportedError') {
+      ev.preventDefault();
+      log('music could not be loaded: ', (ev.reason as { message?: unknown } | null)?.message ?? '');
+    }
   });
 }
 
