@@ -422,7 +422,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   barButton: { width: 70, height: INPUT_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  input: { flex: 1, height: INPUT_BAR_HEIGHT, color: colors.primary, fontSize: 16, paddingHorizontal: 4 },
+  input: {
+    flex: 1,
+    height: INPUT_BAR_HEIGHT,
+    color: colors.primary,
+    fontSize: 16,
+    paddingHorizontal: 4,
+    outlineWidth: 0,
+  },
   panel: {
     height: STICKER_PANEL_HEIGHT,
     borderTopWidth: StyleSheet.hairlineWidth,
