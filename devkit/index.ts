@@ -23,6 +23,8 @@ export type DevkitOptions = {
   dev?: boolean;
   settings?: Settings;
   now?: () => number;
+  /** Offer only candidates within this distance; default: any distance, nearest first. */
+  matchRadiusKm?: number;
 };
 
 export type Devkit = {
@@ -108,7 +110,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-  const store = new Store(db, settings, now);
+  const store = new Store(db, settings, now, opts.matchRadiusKm);
   const kit = new Kit(store, settings, now, dev);
 
   const app = Fastify({

@@ -52,6 +52,21 @@ async function quiet() {
 }
 
 describe('searching', () => {
+  test('with a match radius, users farther away are not offered', async () => {
+    const k = await startDevkit({ port: 0, dbPath: ':memory:', now, matchRadiusKm: 50 });
+    try {
+      const a = await phone(near(0), {}, k);
+      const b = await phone(near(0.3), {}, k); // about 33 km north
+      await phone(near(1), {}, k); // about 111 km north
+      const ids = ((await a.post('/match/match/')).body.data as { _source: { id: number } }[]).map(
+        (r) => r._source.id,
+      );
+      expect(ids).toEqual([b.id]);
+    } finally {
+      await k.close();
+    }
+  });
+
   test('two searching users find each other, nearest first, as match records with reals', async () => {
     await quiet();
     const a = await phone(near(0));

@@ -217,7 +217,8 @@ export async function startDevkitIfPresent(
       startDevkit?: (o: object) => Promise<DevkitHandle>;
     };
     if (typeof mod.startDevkit !== 'function') throw new Error('devkit/index.ts has no startDevkit');
-    const devkit = await mod.startDevkit({ port, dbPath: ':memory:', dev: true });
+    // Journeys run side by side in different cities: a radius keeps their users from meeting.
+    const devkit = await mod.startDevkit({ port, dbPath: ':memory:', dev: true, matchRadiusKm: 50 });
     return { devkit, error: null };
   } catch (e) {
     return { devkit: null, error: e instanceof Error ? e : new Error(String(e)) };

@@ -195,6 +195,7 @@ export class Store {
     readonly db: Db,
     private readonly settings: Settings,
     private readonly now: () => number,
+    private readonly matchRadiusKm?: number,
   ) {
     db.pragma('foreign_keys = ON');
     db.exec(schema);
@@ -449,8 +450,11 @@ export class Store {
       metres: from ? haversineMetres(from[0]!, from[1]!, r.latitude, r.longitude) : 0,
     }));
     withDistance.sort((p, q) => p.metres - q.metres || p.id - q.id);
+    const radius = this.matchRadiusKm;
+    const near =
+      radius === undefined || !from ? withDistance : withDistance.filter((c) => c.metres <= radius * 1000);
     const out: { user: UserRow; metres: number }[] = [];
-    for (const c of withDistance.slice(0, MAX_CANDIDATES)) {
+    for (const c of near.slice(0, MAX_CANDIDATES)) {
       const user = this.user(c.id);
       if (user) out.push({ user, metres: c.metres });
     }
