@@ -1132,20 +1132,30 @@ export class _HomeState {
     else this._snackBar('正在寻找，请稍等');
   }
 
-  async _sendRelationshipTimeRequest(): Promise<void> {
-    void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 0);
+  /**
+   * Shows one of the two extension dialogs. Closed by neither an answer nor us (the back key) counts
+   * as "取消"/"忽略": otherwise the partner's dialog and our flag would stay behind with nothing on screen.
+   */
+  private async extendDialog(
+    show: () => Promise<Determine | undefined>,
+    which: 'waiting' | 'request',
+  ): Promise<Determine | undefined> {
     this.extendDialogOpen = 1;
     let answer: Determine | undefined;
     try {
-      answer = await this.d.view.showWaitingDialog();
+      answer = await show();
     } catch (e) {
-      log('waiting dialog failed: ', e);
+      log(`${which} dialog failed: `, e);
       answer = undefined;
     }
+    if (answer === undefined && this.extendDialogOpen === 1) return Determine.cancel;
+    return answer;
+  }
+
+  async _sendRelationshipTimeRequest(): Promise<void> {
+    void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 0);
+    const answer = await this.extendDialog(() => this.d.view.showWaitingDialog(), 'waiting');
     if (this.retired) return;
-    // Closed by neither an answer nor us (the back key): that withdraws the request too, or the
-    // partner's dialog and our flag would stay behind with nothing on screen.
-    if (answer === undefined && this.extendDialogOpen === 1) answer = Determine.cancel;
     if (answer === Determine.cancel) {
       void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 2);
       this.extendDialogOpen = 0;
@@ -1154,17 +1164,8 @@ export class _HomeState {
 
   async _receiveRelationshipTimeRequest(): Promise<void> {
     const peer = this.candidateId();
-    this.extendDialogOpen = 1;
-    let answer: Determine | undefined;
-    try {
-      answer = await this.d.view.showRequestDialog();
-    } catch (e) {
-      log('request dialog failed: ', e);
-      answer = undefined;
-    }
+    const answer = await this.extendDialog(() => this.d.view.showRequestDialog(), 'request');
     if (this.retired) return;
-    // Dismissed without an answer (the back key): the same as "忽略".
-    if (answer === undefined && this.extendDialogOpen === 1) answer = Determine.cancel;
     if (answer === Determine.cancel) {
       void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 3);
       this.extendDialogOpen = 0;
