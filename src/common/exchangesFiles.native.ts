@@ -2,13 +2,8 @@
 // platform's temporary directory.
 import { File, Paths } from 'expo-file-system';
 import type { PictureFile } from './exchanges';
+import { isBlob } from './exchangesFilesShared';
 import type { Timeouts } from './request';
-
-const isBlob = (f: unknown): f is Blob =>
-  typeof f === 'object' &&
-  f !== null &&
-  typeof (f as Blob).arrayBuffer === 'function' &&
-  typeof (f as Blob).size === 'number';
 
 function typeOf(uri: string): string {
   if (/\.png$/i.test(uri)) return 'image/png';
