@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { startDevkit, type Devkit } from './index';
+import type { Devkit } from './index';
 import { clientFor, control, signedCall } from './testing/client';
 import { http, json } from './testing/http';
-import { setLogSink } from '../src/common/log';
+import { closeTestDevkit, startTestDevkit } from './testing/kit';
 
 const profileKeys = [
   'identity_url',
@@ -24,13 +24,9 @@ let kit: Devkit;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  setLogSink((l) => lines.push(l));
-  kit = await startDevkit({ port: 0, dbPath: ':memory:' });
+  kit = await startTestDevkit({}, (l) => lines.push(l));
 });
-afterAll(async () => {
-  await kit.close();
-  setLogSink(null);
-});
+afterAll(() => closeTestDevkit(kit));
 
 const key = () => kit.settings.signingKey;
 const as = (login: { id: number; token: string } | null) => clientFor(kit.apiUrl, key(), login);

@@ -1,22 +1,17 @@
 /** @jest-environment node */
-import { setLogSink } from '../src/common/log';
 import { startDevkit, type Devkit } from './index';
-import { clientFor, control, type Login } from './testing/client';
+import { clientFor, control } from './testing/client';
 import { http } from './testing/http';
+import { closeTestDevkit, newUserClient, startTestDevkit } from './testing/kit';
 
 let kit: Devkit;
 let me: ReturnType<typeof clientFor>;
 
 beforeAll(async () => {
-  setLogSink(() => {});
-  kit = await startDevkit({ port: 0, dbPath: ':memory:' });
-  const login: Login = (await control(kit.devkitUrl, '/users', {})).body;
-  me = clientFor(kit.apiUrl, kit.settings.signingKey, login);
+  kit = await startTestDevkit();
+  me = await newUserClient(kit);
 });
-afterAll(async () => {
-  await kit.close();
-  setLogSink(null);
-});
+afterAll(() => closeTestDevkit(kit));
 afterEach(async () => {
   await control(kit.devkitUrl, '/faults', undefined, 'DELETE');
 });

@@ -1,23 +1,18 @@
 /** @jest-environment node */
-import { setLogSink } from '../src/common/log';
 import { startDevkit, type Devkit } from './index';
 import { encodePng } from './server/pictures';
-import { clientFor, control, type Login } from './testing/client';
+import { clientFor, control } from './testing/client';
 import { http, json } from './testing/http';
+import { closeTestDevkit, newUserClient, startTestDevkit } from './testing/kit';
 
 let kit: Devkit;
 let me: ReturnType<typeof clientFor>;
 
 beforeAll(async () => {
-  setLogSink(() => {});
-  kit = await startDevkit({ port: 0, dbPath: ':memory:' });
-  const login: Login = (await control(kit.devkitUrl, '/users', {})).body;
-  me = clientFor(kit.apiUrl, kit.settings.signingKey, login);
+  kit = await startTestDevkit();
+  me = await newUserClient(kit);
 });
-afterAll(async () => {
-  await kit.close();
-  setLogSink(null);
-});
+afterAll(() => closeTestDevkit(kit));
 
 const picture = encodePng(2, 2, new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255]));
 

@@ -2,11 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setLogSink } from '../src/common/log';
 import { real } from '../src/common/wire';
 import { startDevkit, type Devkit } from './index';
 import { clientFor, control, type Login } from './testing/client';
 import type { Loose } from './testing/http';
+import { closeTestDevkit, startTestDevkit } from './testing/kit';
 
 // One clock for the devkit and its callers, moved by the tests.
 let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -17,13 +17,9 @@ const advance = (seconds: number) => {
 
 let kit: Devkit;
 beforeAll(async () => {
-  setLogSink(() => {});
-  kit = await startDevkit({ port: 0, dbPath: ':memory:', now });
+  kit = await startTestDevkit({ now });
 });
-afterAll(async () => {
-  await kit.close();
-  setLogSink(null);
-});
+afterAll(() => closeTestDevkit(kit));
 
 type Phone = ReturnType<typeof clientFor> & { id: number };
 

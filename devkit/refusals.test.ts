@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import fc from 'fast-check';
-import { setLogSink } from '../src/common/log';
 import { signBody } from '../src/common/signature';
 import { writeJson, type WireBody } from '../src/common/wire';
 import { apiPaths } from './server/api';
-import { startDevkit, type Devkit } from './index';
+import type { Devkit } from './index';
 import { control, signedCall, type Login } from './testing/client';
 import { http } from './testing/http';
+import { closeTestDevkit, newLogin, startTestDevkit } from './testing/kit';
 
 let kit: Devkit;
 let alice: Login;
@@ -14,15 +14,11 @@ let bob: Login;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  setLogSink((l) => lines.push(l));
-  kit = await startDevkit({ port: 0, dbPath: ':memory:' });
-  alice = (await control(kit.devkitUrl, '/users', {})).body;
-  bob = (await control(kit.devkitUrl, '/users', {})).body;
+  kit = await startTestDevkit({}, (l) => lines.push(l));
+  alice = await newLogin(kit);
+  bob = await newLogin(kit);
 });
-afterAll(async () => {
-  await kit.close();
-  setLogSink(null);
-});
+afterAll(() => closeTestDevkit(kit));
 
 const call = (path: string, body: WireBody = {}, opts: Parameters<typeof signedCall>[4] = {}) =>
   signedCall(kit.apiUrl, kit.settings.signingKey, path, body, { login: alice, ...opts });
