@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { api } from '../../common/api';
 import { CWidgets } from '../../common/CWidgets';
 import { log } from '../../common/log';
+import { useSubmitPage } from '../../common/submitPage';
 import { ui } from '../../common/ui/host';
 import { TargetUserModel } from '../../models';
 import { useModel, useSharedModels } from '../../models/ModelsProvider';
@@ -18,12 +19,6 @@ export const REPORT_TOO_SHORT = '字数不足';
 export const REPORT_DONE = '举报成功';
 export const REPORT_FAILED = '举报失败，请稍后再试';
 export const REPORT_CLOSE_DELAY_MS = 2000;
-
-function isSuccess(result: unknown): boolean {
-  if (typeof result !== 'object' || result === null) return false;
-  const code = (result as { statusCode?: unknown }).statusCode;
-  return typeof code === 'number' && code >= 200 && code < 300;
-}
 
 /** The peer's id as the record holds it; a decimal text is read as the number it spells. */
 function targetId(record: Record<string, unknown> | undefined): number | null {
@@ -43,19 +38,18 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
   const [reason, setReason] = useState('');
   // Read at tap time: a tap must see the newest text even before a redraw.
   const reasonRef = useRef('');
-  const closing = useRef(false);
-  const mounted = useRef(true);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const page = useSubmitPage({
+    tag: 'report',
+    doneText: REPORT_DONE,
+    failedText: REPORT_FAILED,
+    closeDelayMs: REPORT_CLOSE_DELAY_MS,
+    // Only this page goes, and only while it is the one on top.
+    close: () => {
+      if (navigation.isFocused()) navigation.goBack();
+    },
+  });
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (closeTimer.current) clearTimeout(closeTimer.current);
-      closeTimer.current = null;
-      chatSession.reportClosed();
-    };
-  }, []);
+  useEffect(() => () => chatSession.reportClosed(), []);
 
   const onChange = (value: string) => {
     reasonRef.current = value;
@@ -64,7 +58,7 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
 
   const pressSubmit = async () => {
     // Once it is closing the page is done: a further tap must not close what lies beneath.
-    if (closing.current) return;
+    if (page.closing()) return;
     const text = reasonRef.current;
     if (!reasonLongEnough(text)) {
       ui.snack(REPORT_TOO_SHORT);
@@ -76,30 +70,7 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
       return;
     }
     const detail = reportDetail(models.chatMessages.chatMessages);
-    let result: unknown;
-    try {
-      result = await api.report(id, text, detail);
-    } catch (e) {
-      log('report: request failed ', e);
-      result = undefined;
-    }
-    if (!mounted.current || closing.current) return;
-    if (result === undefined || result === null) {
-      // No answer: nothing shown, the reason stays for another try.
-      return;
-    }
-    if (!isSuccess(result)) {
-      log('report: refused by the server, status ', (result as { statusCode?: unknown }).statusCode);
-      ui.snack(REPORT_FAILED);
-      return;
-    }
-    closing.current = true;
-    ui.snack(REPORT_DONE);
-    closeTimer.current = setTimeout(() => {
-      closeTimer.current = null;
-      // Only this page goes, and only while it is the one on top.
-      if (mounted.current && navigation.isFocused()) navigation.goBack();
-    }, REPORT_CLOSE_DELAY_MS);
+    await page.submit(() => api.report(id, text, detail));
   };
 
   return (

@@ -1,10 +1,10 @@
 // The feedback page: one free-text field and "提交".
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../../common/api';
 import { CWidgets } from '../../common/CWidgets';
-import { log } from '../../common/log';
+import { useSubmitPage } from '../../common/submitPage';
 import { ui } from '../../common/ui/host';
 import { popRoute } from '../../navigation';
 import { colors } from '../../theme';
@@ -15,31 +15,19 @@ export const FEEDBACK_FAILED = '提交失败，请稍后再试';
 /** The page closes this long after the thanks. */
 export const FEEDBACK_CLOSE_DELAY_MS = 2000;
 
-type Phase = 'idle' | 'sending' | 'closing';
-
-function isSuccess(result: unknown): boolean {
-  if (typeof result !== 'object' || result === null) return false;
-  const code = (result as { statusCode?: unknown }).statusCode;
-  return typeof code === 'number' && code >= 200 && code < 300;
-}
-
 export function FeedBackPage() {
   const insets = useSafeAreaInsets();
   const [text, setText] = useState('');
   // Read at tap time: a tap must see the newest text even before a redraw.
   const textRef = useRef('');
-  const phase = useRef<Phase>('idle');
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (closeTimer.current) clearTimeout(closeTimer.current);
-      closeTimer.current = null;
-    };
-  }, []);
+  const sending = useRef(false);
+  const page = useSubmitPage({
+    tag: 'feedback',
+    doneText: FEEDBACK_THANKS,
+    failedText: FEEDBACK_FAILED,
+    closeDelayMs: FEEDBACK_CLOSE_DELAY_MS,
+    close: popRoute,
+  });
 
   const onChange = (value: string) => {
     textRef.current = value;
@@ -48,38 +36,15 @@ export function FeedBackPage() {
 
   const pressSubmit = async () => {
     // One request at a time, and the page closes once: taps while waiting or closing are ignored.
-    if (phase.current !== 'idle') return;
+    if (sending.current || page.closing()) return;
     const feedback = textRef.current;
     if (feedback.length < 2) {
       ui.snack(FEEDBACK_TOO_SHORT);
       return;
     }
-    phase.current = 'sending';
-    let result: unknown;
-    try {
-      result = await api.feedback(feedback);
-    } catch (e) {
-      log('feedback: request failed ', e);
-      result = undefined;
-    }
-    if (!mounted.current) return;
-    if (result === undefined || result === null) {
-      // No answer at all: nothing shown, the text stays, another tap may retry.
-      phase.current = 'idle';
-      return;
-    }
-    if (!isSuccess(result)) {
-      log('feedback: refused by the server ', result);
-      ui.snack(FEEDBACK_FAILED);
-      phase.current = 'idle';
-      return;
-    }
-    phase.current = 'closing';
-    ui.snack(FEEDBACK_THANKS);
-    closeTimer.current = setTimeout(() => {
-      closeTimer.current = null;
-      if (mounted.current) popRoute();
-    }, FEEDBACK_CLOSE_DELAY_MS);
+    sending.current = true;
+    await page.submit(() => api.feedback(feedback));
+    sending.current = false;
   };
 
   return (

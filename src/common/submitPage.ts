@@ -1,0 +1,69 @@
+// The send-then-close shared by the report and feedback pages: a 2xx answer thanks the user and
+// closes the page once after a delay; an error answer shows the failure notice; no answer shows
+// nothing, so the text stays for another try.
+import { useEffect, useRef } from 'react';
+import { log } from './log';
+import { ui } from './ui/host';
+
+function isSuccess(result: unknown): boolean {
+  if (typeof result !== 'object' || result === null) return false;
+  const code = (result as { statusCode?: unknown }).statusCode;
+  return typeof code === 'number' && code >= 200 && code < 300;
+}
+
+export type SubmitPageOptions = {
+  /** Prefix of this page's log lines. */
+  tag: string;
+  doneText: string;
+  failedText: string;
+  closeDelayMs: number;
+  /** Runs once, after the delay, only while the page is still mounted. */
+  close: () => void;
+};
+
+export type SubmitPage = {
+  /** True once a success has started the close: the page is done. */
+  closing(): boolean;
+  submit(send: () => Promise<unknown>): Promise<void>;
+};
+
+export function useSubmitPage(options: SubmitPageOptions): SubmitPage {
+  const { tag, doneText, failedText, closeDelayMs, close } = options;
+  const closing = useRef(false);
+  const mounted = useRef(true);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+      closeTimer.current = null;
+    };
+  }, []);
+
+  const submit = async (send: () => Promise<unknown>) => {
+    let result: unknown;
+    try {
+      result = await send();
+    } catch (e) {
+      log(`${tag}: request failed `, e);
+      result = undefined;
+    }
+    if (!mounted.current || closing.current) return;
+    if (result === undefined || result === null) return;
+    if (!isSuccess(result)) {
+      log(`${tag}: refused by the server, status `, (result as { statusCode?: unknown }).statusCode);
+      ui.snack(failedText);
+      return;
+    }
+    closing.current = true;
+    ui.snack(doneText);
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = null;
+      if (mounted.current) close();
+    }, closeDelayMs);
+  };
+
+  return { closing: () => closing.current, submit };
+}
