@@ -111,14 +111,18 @@ export async function checkedAnswer(
 
 type AnyFn = (...args: never[]) => Promise<unknown>;
 
-/** The same catalogue with every answer passed through its check first. */
+const guarded = new WeakSet<object>();
+
+/** The same catalogue with every answer passed through its check first; a guarded one as it is. */
 export function guardApi<A extends Partial<Record<keyof Api, AnyFn>>>(api: A): A {
+  if (guarded.has(api)) return api;
   const out: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(api)) {
     if (typeof fn !== 'function') continue;
     const check = answerChecks[name as keyof Api];
     out[name] = (...args: never[]) => checkedAnswer(name, () => (fn as AnyFn)(...args), check);
   }
+  guarded.add(out);
   return out as A;
 }
 
