@@ -446,7 +446,7 @@ export class _HomeState {
       this.listenerRegistered = true;
     }
     this.imClient = im;
-    if (!(await this._updatejMUserInfo())) return false;
+    if (!(await this._updatejMUserInfo(profile))) return false;
     try {
       await im.getMyInfo();
     } catch {
@@ -465,8 +465,7 @@ export class _HomeState {
   }
 
   /** Nickname and avatar sync; false when the IM service could not say who we are. */
-  async _updatejMUserInfo(): Promise<boolean> {
-    const profile = readProfile(await this.d.prefs.getString(PrefKeys.profile)) ?? {};
+  async _updatejMUserInfo(profile: JsonMap): Promise<boolean> {
     const last = await this.d.prefs.getString(PrefKeys.lastVirtualAvatarUrl);
     const im = this.d.im;
     let thumb: string;
