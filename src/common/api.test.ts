@@ -2,23 +2,21 @@
  * @jest-environment ./src/common/realFetchEnvironment.js
  */
 import { createApi, reportDetail, type Api, type ProfileUpdate } from './api';
-import { setLogSink } from './log';
 import { MemoryBackend, PrefStore } from './prefs';
 import { createRequest } from './request';
-import { nodeFetch, startTestServer, type TestServer } from './testServer';
+import { nodeFetch } from './testServer';
+import { serverAndLogPerTest } from './testing/serverHooks';
 import { real } from './wire';
 
 const T = 1700000000123;
 const ts = `"timestamp":${T}`;
 
-let server: TestServer;
+const ctx = serverAndLogPerTest();
 let api: Api;
-let lines: string[];
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   const request = createRequest({
-    baseUrl: server.url,
+    baseUrl: ctx.server.url,
     signingKey: 'TestSigningKey0123456789',
     version: null,
     prefs: new PrefStore(new MemoryBackend()),
@@ -27,13 +25,6 @@ beforeAll(async () => {
   });
   api = createApi(request);
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-  lines = [];
-  setLogSink((l) => lines.push(l));
-});
-afterEach(() => setLogSink(null));
 
 const messages = [
   { from: '42product', name: '小红', text: '你好', send_time: 1700000000000 },
@@ -145,7 +136,7 @@ describe('each catalogue function sends its row', () => {
     ],
   ])('%s', async (_name, call, method, path, body) => {
     await expect(call(api)).resolves.toEqual({ statusCode: 200 });
-    expect(server.seen.map((s) => [s.method, s.url, s.body.toString('utf8')])).toEqual([
+    expect(ctx.server.seen.map((s) => [s.method, s.url, s.body.toString('utf8')])).toEqual([
       [method, path, body],
     ]);
   });
@@ -154,7 +145,7 @@ describe('each catalogue function sends its row', () => {
 test('a profile change sends only the keys of its kind', async () => {
   const change = { matchStatus: 2, latitude: undefined, name: 'x' } as unknown as ProfileUpdate;
   await api.updateSimpleProfile({ matchStatus: 2, name: 'x', age: 3 } as unknown as ProfileUpdate);
-  expect(server.seen[0]!.body.toString()).toBe(`{"matchStatus":2,${ts}}`);
+  expect(ctx.server.seen[0]!.body.toString()).toBe(`{"matchStatus":2,${ts}}`);
   // A location change is recognised by its keys, whatever else came along.
   await expect(api.updateSimpleProfile(change)).rejects.toThrow(/latitude/);
 });
@@ -207,7 +198,7 @@ describe('a field of the wrong kind is refused before anything is sent', () => {
     ],
   ])('%s', async (_name, call, message) => {
     await expect(call(api)).rejects.toThrow(message);
-    expect(server.seen).toHaveLength(0);
-    expect(lines.join('\n')).toMatch(/^refused request (POST|PUT) \//m);
+    expect(ctx.server.seen).toHaveLength(0);
+    expect(ctx.lines.join('\n')).toMatch(/^refused request (POST|PUT) \//m);
   });
 });

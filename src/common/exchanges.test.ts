@@ -15,15 +15,8 @@ import {
   type PictureFile,
 } from './exchanges';
 import * as web from './exchangesFiles.web';
-import { setLogSink } from './log';
-import {
-  closedPortUrl,
-  nodeFetch,
-  nodeURL,
-  parseMultipart,
-  startTestServer,
-  type TestServer,
-} from './testServer';
+import { closedPortUrl, nodeFetch, nodeURL, parseMultipart } from './testServer';
+import { serverAndLogPerTest } from './testing/serverHooks';
 
 // Under jest './exchangesFiles' is the phones' file; the whole upload and download run with Node's,
 // and the phones' own functions are taken from the real module.
@@ -44,23 +37,11 @@ jest.mock('expo-file-system', () => {
 const V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
 
-let server: TestServer;
-let lines: string[];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-  lines = [];
-  setLogSink((l) => lines.push(l));
-});
-afterEach(() => setLogSink(null));
+const ctx = serverAndLogPerTest();
 
 /** The upload stand-in: answers with the key it was given. */
 function storeAnswersKey() {
-  server.handle((req, res) => {
+  ctx.server.handle((req, res) => {
     const key = parseMultipart(req.body, req.headers['content-type'])
       .find((p) => p.name === 'key')
       ?.data.toString();
@@ -70,13 +51,13 @@ function storeAnswersKey() {
 }
 
 const upload = (file: PictureFile, token = 'up-token-1') =>
-  uploadToQiniu({ uploadUrl: `${server.url}/qiniu/upload`, token, file, fetchImpl: nodeFetch() });
+  uploadToQiniu({ uploadUrl: `${ctx.server.url}/qiniu/upload`, token, file, fetchImpl: nodeFetch() });
 
 describe('object store upload', () => {
   test('sends key, token and the file under its fixed name, and resolves the stored key', async () => {
     storeAnswersKey();
     const key = await upload(new Blob([PICTURE], { type: 'image/jpeg' }));
-    const [req] = server.seen;
+    const [req] = ctx.server.seen;
     expect(req!.method).toBe('POST');
     expect(req!.url).toBe('/qiniu/upload');
     const parts = parseMultipart(req!.body, req!.headers['content-type']);
@@ -90,7 +71,7 @@ describe('object store upload', () => {
     expect(parts[2]!.data.equals(PICTURE)).toBe(true);
     expect(parts[2]!.contentType).toBe('image/jpeg');
     expect(key).toBe(parts[0]!.data.toString());
-    expect(lines.join('\n')).not.toContain('up-token-1');
+    expect(ctx.lines.join('\n')).not.toContain('up-token-1');
   });
 
   test('the same picture sent again goes under a new key', async () => {
@@ -119,7 +100,7 @@ describe('object store upload', () => {
   ])('a picture given as %s arrives byte for byte', async (_name, make) => {
     storeAnswersKey();
     await upload(await make());
-    const file = parseMultipart(server.seen[0]!.body, server.seen[0]!.headers['content-type']).find(
+    const file = parseMultipart(ctx.server.seen[0]!.body, ctx.server.seen[0]!.headers['content-type']).find(
       (p) => p.name === 'file',
     );
     expect(file?.filename).toBe(UPLOAD_FILE_NAME);
@@ -132,7 +113,7 @@ describe('object store upload', () => {
     ['an empty key', 200, '{"key":""}', /no "key"/],
     ['an answer that is not JSON', 200, 'ok', /no "key"/],
   ])('%s rejects', async (_name, status, text, message) => {
-    server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.statusCode = status;
       res.end(text);
     });
@@ -196,7 +177,7 @@ describe('avatar download', () => {
   const NOW = 1700000000456;
 
   function servePicture() {
-    server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.setHeader('content-type', 'image/png');
       res.end(PICTURE);
     });
@@ -204,13 +185,13 @@ describe('avatar download', () => {
 
   test('saves the picture under the current milliseconds with ".png" in the temporary directory', async () => {
     servePicture();
-    const path = await downloadAvatarToTemp(`${server.url}/pictures/a.png`, {
+    const path = await downloadAvatarToTemp(`${ctx.server.url}/pictures/a.png`, {
       now: () => NOW,
       fetchImpl: nodeFetch(),
     });
     expect(path).toBe(join(tmpdir(), `${NOW}.png`));
     expect((await readFile(path)).equals(PICTURE)).toBe(true);
-    expect(server.seen.map((s) => [s.method, s.url])).toEqual([['GET', '/pictures/a.png']]);
+    expect(ctx.server.seen.map((s) => [s.method, s.url])).toEqual([['GET', '/pictures/a.png']]);
   });
 
   test.each([
@@ -223,8 +204,8 @@ describe('avatar download', () => {
     'not a url',
   ])('%p is refused without fetching anything', async (url) => {
     await expect(downloadAvatarToTemp(url, { fetchImpl: nodeFetch() })).rejects.toThrow(/http or https/);
-    expect(server.seen).toHaveLength(0);
-    expect(lines.join('\n')).toMatch(/refused avatar download/);
+    expect(ctx.server.seen).toHaveLength(0);
+    expect(ctx.lines.join('\n')).toMatch(/refused avatar download/);
   });
 
   test('a file name given by the caller is used as it is', async () => {
@@ -232,7 +213,7 @@ describe('avatar download', () => {
     const saved = globalThis.fetch;
     globalThis.fetch = nodeFetch();
     try {
-      const path = await downloadAvatarToTemp(`${server.url}/pictures/a.png`, `${NOW + 1}.png`);
+      const path = await downloadAvatarToTemp(`${ctx.server.url}/pictures/a.png`, `${NOW + 1}.png`);
       expect(path).toBe(join(tmpdir(), `${NOW + 1}.png`));
       expect((await readFile(path)).equals(PICTURE)).toBe(true);
     } finally {
@@ -243,20 +224,20 @@ describe('avatar download', () => {
   test.each(['../evil.png', 'a/b.png', '..', '.png', '', '/tmp/x.png'])(
     'the file name %p is refused without fetching anything',
     async (fileName) => {
-      await expect(downloadAvatarToTemp(`${server.url}/pictures/a.png`, { fileName })).rejects.toThrow(
+      await expect(downloadAvatarToTemp(`${ctx.server.url}/pictures/a.png`, { fileName })).rejects.toThrow(
         /plain file name/,
       );
-      expect(server.seen).toHaveLength(0);
+      expect(ctx.server.seen).toHaveLength(0);
     },
   );
 
   test('an error status rejects', async () => {
-    server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.statusCode = 404;
       res.end('missing');
     });
     await expect(
-      downloadAvatarToTemp(`${server.url}/pictures/none.png`, { fetchImpl: nodeFetch() }),
+      downloadAvatarToTemp(`${ctx.server.url}/pictures/none.png`, { fetchImpl: nodeFetch() }),
     ).rejects.toThrow(/404/);
   });
 
@@ -271,7 +252,7 @@ describe('avatar download', () => {
     const saved = globalThis.URL;
     globalThis.URL = nodeURL();
     try {
-      const url = await web.saveToTemp(`${server.url}/pictures/a.png`, `${NOW}.png`, nodeFetch(), {
+      const url = await web.saveToTemp(`${ctx.server.url}/pictures/a.png`, `${NOW}.png`, nodeFetch(), {
         connectTimeoutMs: 5000,
         receiveTimeoutMs: 5000,
       });

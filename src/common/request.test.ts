@@ -1,34 +1,22 @@
 /**
  * @jest-environment ./src/common/realFetchEnvironment.js
  */
-import { setLogSink } from './log';
 import { MemoryBackend, PrefKeys, PrefStore } from './prefs';
 import { createRequest, Request, Sign, type RequestOptions } from './request';
 import { signBody } from './signature';
-import { closedPortUrl, nodeFetch, startTestServer, type TestServer } from './testServer';
+import { closedPortUrl, nodeFetch } from './testServer';
+import { serverAndLogPerTest } from './testing/serverHooks';
 import { parseWireJson, real, type WireBody } from './wire';
 
 const KEY = 'TestSigningKey0123456789';
 const TOKEN = 'Qx7kQ2mX9pLr-4tNc8sWd3Zz';
 const T = 1700000000123;
 
-let server: TestServer;
-let lines: string[];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-  lines = [];
-  setLogSink((l) => lines.push(l));
-});
-afterEach(() => setLogSink(null));
+const ctx = serverAndLogPerTest();
 
 function client(extra: Partial<RequestOptions> = {}, prefs = new PrefStore(new MemoryBackend())) {
   return createRequest({
-    baseUrl: server.url,
+    baseUrl: ctx.server.url,
     signingKey: KEY,
     version: null,
     prefs,
@@ -46,7 +34,7 @@ async function prefsWith(token?: string, userid?: number) {
 }
 
 function answer(status: number, contentType: string | null, text: string) {
-  server.handle((_req, res) => {
+  ctx.server.handle((_req, res) => {
     res.statusCode = status;
     if (contentType) res.setHeader('content-type', contentType);
     res.end(text);
@@ -69,7 +57,7 @@ describe('headers', () => {
       { matchStatus: 2, userid: 17 },
       '/match/change_match_status/',
     );
-    const [req] = server.seen;
+    const [req] = ctx.server.seen;
     const sig = 'fa5427b30555565e8c0c58a7bac3faf9'; // md5 of matchStatus2timestamp<T>userid17 + KEY
     expect(pick(req!.headers)).toEqual({
       ...(withLogin ? { accesstoken: `Token ${TOKEN}`, userid: '17' } : {}),
@@ -99,7 +87,7 @@ describe('headers', () => {
     let clock = T;
     answer(200, 'application/json', '{}');
     await client({ version: '1.2.3', now: () => clock++ }).post({}, '/account/simpleprofile/');
-    const [req] = server.seen;
+    const [req] = ctx.server.seen;
     expect(req!.headers['version']).toBe('1.2.3');
     expect(JSON.parse(req!.body.toString())).toEqual({ timestamp: T });
     expect(req!.headers['timestamp']).toBe(String(T + 1));
@@ -132,7 +120,7 @@ describe('body', () => {
     answer(200, 'application/json', '{}');
     const body = { ...fields };
     await client()[method](body, '/account/simpleprofile/');
-    const [req] = server.seen;
+    const [req] = ctx.server.seen;
     expect(req!.method).toBe(method.toUpperCase());
     expect(req!.url).toBe('/account/simpleprofile/');
     expect(req!.body.equals(Buffer.from(bytes, 'utf8'))).toBe(true);
@@ -146,13 +134,13 @@ describe('body', () => {
 
   test('a path without a leading slash is refused before anything is sent', async () => {
     await expect(client().post({}, 'account/feedback/')).rejects.toThrow(/start with/);
-    expect(server.seen).toHaveLength(0);
-    expect(lines.join('\n')).toMatch(/refused request/);
+    expect(ctx.server.seen).toHaveLength(0);
+    expect(ctx.lines.join('\n')).toMatch(/refused request/);
   });
 
   test('a real that cannot be written is refused before anything is sent', async () => {
     await expect(client().put({ latitude: real(NaN) }, '/account/simpleprofile/')).rejects.toThrow(/finite/);
-    expect(server.seen).toHaveLength(0);
+    expect(ctx.server.seen).toHaveLength(0);
   });
 });
 
@@ -230,34 +218,34 @@ describe('outcomes', () => {
   ])('a 2xx answer holding %s rejects with an error', async (_name, text) => {
     answer(200, 'application/json', text);
     await expect(client().post({}, '/match/match/')).rejects.toThrow(/not a JSON object/);
-    expect(lines.join('\n')).toMatch(/refused answer to POST \/match\/match\//);
+    expect(ctx.lines.join('\n')).toMatch(/refused answer to POST \/match\/match\//);
   });
 
   test('a refused connection gives nothing', async () => {
     const req = client({ baseUrl: await closedPortUrl() });
     await expect(req.post({}, '/account/simpleprofile/')).resolves.toBeUndefined();
-    expect(lines.join('\n')).toMatch(/no answer to POST \/account\/simpleprofile\//);
+    expect(ctx.lines.join('\n')).toMatch(/no answer to POST \/account\/simpleprofile\//);
   });
 
   test('a server that never answers is cut off by the first time-out', async () => {
-    server.handle(() => undefined);
+    ctx.server.handle(() => undefined);
     const req = client({ connectTimeoutMs: 150, receiveTimeoutMs: 5000 });
     await expect(req.post({}, '/match/match/')).resolves.toBeUndefined();
-    expect(lines.join('\n')).toMatch(/no answer within 150 ms/);
+    expect(ctx.lines.join('\n')).toMatch(/no answer within 150 ms/);
   });
 
   test('a body that stops arriving is cut off by the receive time-out', async () => {
-    server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":');
     });
     const req = client({ connectTimeoutMs: 5000, receiveTimeoutMs: 150 });
     await expect(req.post({}, '/match/match/')).resolves.toBeUndefined();
-    expect(lines.join('\n')).toMatch(/body stalled for 150 ms/);
+    expect(ctx.lines.join('\n')).toMatch(/body stalled for 150 ms/);
   });
 
   test('a slow body that keeps arriving is not cut off', async () => {
-    server.handle((_req, res) => {
+    ctx.server.handle((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       const parts = ['{"a"', ':', '1', '}'];
       const next = () => {
@@ -275,7 +263,7 @@ describe('outcomes', () => {
   });
 
   test('calls in flight at once each get their own answer', async () => {
-    server.handle((req, res) => {
+    ctx.server.handle((req, res) => {
       const { n } = JSON.parse(req.body.toString()) as { n: number };
       setTimeout(() => res.end(JSON.stringify({ n })), (5 - n) * 20);
     });
@@ -294,7 +282,7 @@ describe('logging', () => {
       '/account/login_wx',
     );
     expect(result?.['access_token']).toBe(fresh);
-    const all = lines.join('\n');
+    const all = ctx.lines.join('\n');
     expect(all).toMatch(/request POST \/account\/login_wx/);
     expect(all).toMatch(/answer to POST \/account\/login_wx: 200/);
     expect(all).toContain('Token ***');
