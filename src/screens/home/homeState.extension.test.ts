@@ -1,19 +1,18 @@
 // Asking for one more hour: the two dialogs, the four actions between two matched phones, and the
 // signals that must change nothing.
-import { setLogSink } from '../../common/log';
-import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+import {
+  imName,
+  makePhone,
+  MemoryImHub,
+  MemoryServer,
+  type Phone,
+  fakeClockAndLogPerTest,
+} from './homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 const EXTEND = 'POST /match/extend_relationship_time/ {"addSeconds":3600}';
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_750_000_000_000 });
-  setLogSink(() => undefined);
-});
-afterEach(() => {
-  setLogSink(null);
-  jest.useRealTimers();
-});
+fakeClockAndLogPerTest();
 
 /** Phones 1 (P) and 7 (Q), restored at start-up into a relationship with 600 s left. */
 async function matched() {

@@ -1,20 +1,12 @@
 // Two phones completing one pair must count the same relationship length.
-import { setLogSink } from '../../common/log';
-import { makePhone, MemoryImHub, MemoryServer } from './homeTestKit';
+import { makePhone, MemoryImHub, MemoryServer, fakeClockAndLogPerTest } from './homeTestKit';
 
 /** A few timer turns: each IM hop is one (a zero delay set during a tick needs a millisecond). */
 const settle = async () => {
   for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(1);
 };
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_750_000_000_000 });
-  setLogSink(() => undefined);
-});
-afterEach(() => {
-  setLogSink(null);
-  jest.useRealTimers();
-});
+fakeClockAndLogPerTest();
 
 async function two() {
   const server = new MemoryServer();

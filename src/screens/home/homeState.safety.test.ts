@@ -1,24 +1,21 @@
 // What the engine refuses and how it recovers: signals that do not come from who they claim,
 // malformed server answers and messages, failures part-way through an acceptance, a missing
 // position, and a second home state taking over from the first.
-import { setLogSink } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
 import { _HomeState } from './homeState';
-import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+import {
+  imName,
+  makePhone,
+  MemoryImHub,
+  MemoryServer,
+  type Phone,
+  fakeClockAndLogPerTest,
+} from './homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-let lines: string[];
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_750_000_000_000 });
-  lines = [];
-  setLogSink((l) => lines.push(l));
-});
-afterEach(() => {
-  setLogSink(null);
-  jest.useRealTimers();
-});
+const lines = fakeClockAndLogPerTest();
 
 /** Phone 1 searching with no candidate; users 7 and 9 exist on the server. */
 async function searching() {

@@ -1,21 +1,18 @@
 // Start-up of the home state: the login check, the profile, the frozen account, the IM login and
 // profile sync, and what happens when the server does not answer.
-import { setLogSink } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
-import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+import {
+  imName,
+  makePhone,
+  MemoryImHub,
+  MemoryServer,
+  type Phone,
+  fakeClockAndLogPerTest,
+} from './homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
-let lines: string[];
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_750_000_000_000 });
-  lines = [];
-  setLogSink((l) => lines.push(l));
-});
-afterEach(() => {
-  setLogSink(null);
-  jest.useRealTimers();
-});
+const lines = fakeClockAndLogPerTest();
 
 async function world(over: { registered?: boolean } = {}) {
   const server = new MemoryServer();

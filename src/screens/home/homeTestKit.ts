@@ -1,6 +1,7 @@
 // In-memory collaborators for the home state's tests: a small server with the matching endpoints,
 // an IM hub that carries messages between clients (delivered on a timer turn, or held for a test
 // to deliver or drop), a recording view port with controllable dialogs, and an engine builder.
+import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import type { ProfileUpdate } from '../../common/api';
 import type { ResultMap } from '../../common/request';
@@ -431,6 +432,24 @@ export class RecordingView implements HomeViewPort {
   get topDialog(): 'waiting' | 'request' | undefined {
     return this.dialogs[this.dialogs.length - 1]?.kind;
   }
+}
+
+/**
+ * Every test of the calling file on fake timers from one fixed moment, with the log caught: the
+ * array returned holds the current test's lines.
+ */
+export function fakeClockAndLogPerTest(): string[] {
+  const lines: string[] = [];
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 1_750_000_000_000 });
+    lines.length = 0;
+    setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => {
+    setLogSink(null);
+    jest.useRealTimers();
+  });
+  return lines;
 }
 
 export const jestTimers: TimerFns = {
