@@ -1,7 +1,17 @@
 // Two phones matched with each other chat: texts and emoji, the unread badge, block and unblock,
 // a report with the conversation, and the end of a relationship made short.
-import type { Locator, Page } from 'playwright-core';
-import { assert, journey, type Harness, type Phone } from './harness';
+import {
+  assert,
+  chooseInSheet,
+  journey,
+  openSheet,
+  rowWith,
+  sendText,
+  visibleText,
+  waitFor,
+  type Harness,
+  type Phone,
+} from './harness';
 
 type User = { id: number; token: string };
 
@@ -12,46 +22,10 @@ const NEAR = { latitude: 30.2752, longitude: 120.1563 };
 const BLOCKED_NOTICE = '消息发送失败，对方已屏蔽你的消息';
 const THIRTY_SECONDS_NOTICE = '关系剩余最后30秒了，如需要延长请返回首页邀请';
 
-/** The visible one among elements with this exact text (the sheet keeps hidden copies). */
-function visibleText(page: Page, text: string): Locator {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
-
-async function waitFor(what: string, test: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await test().catch(() => false)) return;
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
 async function openChat(p: Phone): Promise<void> {
   await p.page.getByTestId('chat-link').click();
   await p.page.getByTestId('chat-input').waitFor({ state: 'visible', timeout: 10_000 });
 }
-
-async function send(p: Phone, text: string): Promise<void> {
-  await p.page.getByTestId('chat-input').fill(text);
-  await p.page.getByTestId('chat-send-button').click();
-}
-
-async function openSheet(p: Phone): Promise<void> {
-  await p.page.getByTestId('chat-actions').click();
-  await visibleText(p.page, '取消').waitFor({ state: 'visible', timeout: 5_000 });
-  // The sheet takes no taps during its fade-in.
-  await p.page.waitForTimeout(400);
-}
-
-async function chooseInSheet(p: Phone, label: string): Promise<void> {
-  const option = visibleText(p.page, label);
-  await option.waitFor({ state: 'visible', timeout: 10_000 });
-  await option.click();
-  await visibleText(p.page, '取消').waitFor({ state: 'hidden', timeout: 5_000 });
-}
-
-const rowWith = (p: Phone, side: 'left' | 'right', text: string) =>
-  p.page.getByTestId(`chat-row-${side}`).filter({ hasText: text });
 
 /** Hides and shows the page, as a phone sent to the background and back. */
 async function backgroundAndBack(p: Phone): Promise<void> {
@@ -81,7 +55,7 @@ async function chatJourney(h: Harness): Promise<void> {
   await openChat(phoneA);
   await phoneA.seeText('关系已建立，可以开始聊天了');
   await phoneA.seeText('聊天');
-  await send(phoneA, '你好，我是阿南');
+  await sendText(phoneA, '你好，我是阿南');
   await rowWith(phoneA, 'right', '你好，我是阿南').waitFor({ timeout: 10_000 });
   await phoneA.page.getByTestId('chat-emoji-button').click();
   await phoneA.page.getByTestId('emoji-😀').click();
@@ -93,6 +67,7 @@ async function chatJourney(h: Harness): Promise<void> {
   await waitFor(
     'the badge on B reads 2',
     async () => (await phoneB.page.getByTestId('unread-badge').innerText()).trim() === '2',
+    15_000,
   );
   await openChat(phoneB);
   await rowWith(phoneB, 'left', '你好，我是阿南').waitFor({ timeout: 10_000 });
@@ -102,17 +77,22 @@ async function chatJourney(h: Harness): Promise<void> {
   // B blocks A: A's next message does not arrive and A is told.
   await openSheet(phoneB);
   await chooseInSheet(phoneB, '屏蔽该用户所有消息');
-  await waitFor('the block reached the IM service', async () => {
-    await openSheet(phoneB);
-    const blocked = await visibleText(phoneB.page, '取消屏蔽').isVisible();
-    await chooseInSheet(phoneB, '取消');
-    return blocked;
-  });
-  await send(phoneA, '还在吗');
+  await waitFor(
+    'the block reached the IM service',
+    async () => {
+      await openSheet(phoneB);
+      const blocked = await visibleText(phoneB.page, '取消屏蔽').isVisible();
+      await chooseInSheet(phoneB, '取消');
+      return blocked;
+    },
+    15_000,
+  );
+  await sendText(phoneA, '还在吗');
   await phoneA.seeText(BLOCKED_NOTICE);
   await waitFor(
     "the text is back in A's field",
     async () => (await phoneA.page.getByTestId('chat-input').inputValue()) === '还在吗',
+    15_000,
   );
   await phoneB.page.waitForTimeout(1000);
   assert((await rowWith(phoneB, 'left', '还在吗').count()) === 0, 'a blocked message reached B');
@@ -120,15 +100,19 @@ async function chatJourney(h: Harness): Promise<void> {
   // B unblocks; A's message arrives again.
   await openSheet(phoneB);
   await chooseInSheet(phoneB, '取消屏蔽');
-  await waitFor('the unblock reached the IM service', async () => {
-    await openSheet(phoneB);
-    const free = await visibleText(phoneB.page, '屏蔽该用户所有消息').isVisible();
-    await chooseInSheet(phoneB, '取消');
-    return free;
-  });
+  await waitFor(
+    'the unblock reached the IM service',
+    async () => {
+      await openSheet(phoneB);
+      const free = await visibleText(phoneB.page, '屏蔽该用户所有消息').isVisible();
+      await chooseInSheet(phoneB, '取消');
+      return free;
+    },
+    15_000,
+  );
   await phoneA.page.getByTestId('chat-send-button').click();
   await rowWith(phoneB, 'left', '还在吗').waitFor({ timeout: 10_000 });
-  await send(phoneB, '我在');
+  await sendText(phoneB, '我在');
   await rowWith(phoneA, 'left', '我在').waitFor({ timeout: 10_000 });
 
   // B reports A; the devkit holds the report with the conversation's texts.

@@ -4,8 +4,19 @@
 // the cut connections hit everyone on the devkit.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { assert, journey, ROOT, type Harness, type Phone } from './harness';
+import {
+  assert,
+  chooseInSheet,
+  journey,
+  openSheet,
+  ROOT,
+  rowWith,
+  sendText,
+  visibleText,
+  waitFor,
+  type Harness,
+  type Phone,
+} from './harness';
 
 type User = { id: number; token: string };
 type Fault = { pathPrefix: string; status?: number; drop?: boolean; delayMs?: number; count: number };
@@ -14,18 +25,6 @@ const HERE = { latitude: 23.1291, longitude: 113.2644 };
 const NEAR = { latitude: 23.1302, longitude: 113.2655 };
 
 const figures = { faults: 0, textsSent: 0, textsLost: 0, textsResent: 0, stepsCompleted: 0 };
-
-const visibleText = (page: Page, text: string): Locator =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
-
-async function waitFor(what: string, test: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await test().catch(() => false)) return;
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 async function inject(h: Harness, ...faults: Fault[]): Promise<void> {
   for (const f of faults) {
@@ -59,14 +58,6 @@ async function lostAnswer(h: Harness, pathPrefix: string, tap: () => Promise<voi
   await fetch(`${h.requireDevkit().devkitUrl}/faults`, { method: 'DELETE' });
 }
 
-const rowWith = (p: Phone, side: 'left' | 'right', text: string) =>
-  p.page.getByTestId(`chat-row-${side}`).filter({ hasText: text });
-
-async function send(p: Phone, text: string): Promise<void> {
-  await p.page.getByTestId('chat-input').fill(text);
-  await p.page.getByTestId('chat-send-button').click();
-}
-
 /**
  * Sends each text and waits until it shows on both sides; a text whose send failed is back in
  * its input and is sent again, as the user would. Each shows once, however often it was sent.
@@ -74,7 +65,7 @@ async function send(p: Phone, text: string): Promise<void> {
 async function exchange(sends: [Phone, Phone, string][]): Promise<void> {
   for (const [from, , text] of sends) {
     figures.textsSent++;
-    await send(from, text);
+    await sendText(from, text);
   }
   const arrived = async (from: Phone, to: Phone, text: string) =>
     (await rowWith(to, 'left', text).count()) === 1 && (await rowWith(from, 'right', text).count()) === 1;
@@ -98,19 +89,6 @@ async function exchange(sends: [Phone, Phone, string][]): Promise<void> {
     if (!ok && !kept) figures.textsLost++;
     assert(ok, `"${text}" from ${from.name} did not arrive once on both sides`);
   }
-}
-
-async function openSheet(p: Phone): Promise<void> {
-  await p.page.getByTestId('chat-actions').click();
-  await visibleText(p.page, '取消').waitFor({ state: 'visible', timeout: 5_000 });
-  await p.page.waitForTimeout(400);
-}
-
-async function chooseInSheet(p: Phone, label: string): Promise<void> {
-  const option = visibleText(p.page, label);
-  await option.waitFor({ state: 'visible', timeout: 10_000 });
-  await option.click();
-  await visibleText(p.page, '取消').waitFor({ state: 'hidden', timeout: 5_000 });
 }
 
 function allowFaultErrors(p: Phone): void {

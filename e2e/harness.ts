@@ -24,6 +24,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { addLogTap, knownSecrets } from '../src/common/log';
@@ -480,4 +481,66 @@ export function journey(
 
 export function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps the journeys share
+
+/** Polls check until it holds; a check that throws counts as not yet. */
+export async function waitFor(
+  what: string,
+  check: () => Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function pathname(phone: Phone): Promise<string> {
+  return phone.page.evaluate(() => window.location.pathname);
+}
+
+export async function onPath(phone: Phone, path: string, timeoutMs = 10_000): Promise<void> {
+  await waitFor(`at ${path}`, async () => (await pathname(phone)) === path, timeoutMs);
+}
+
+/** The visible one among elements with this exact text (the action sheet keeps hidden copies). */
+export function visibleText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+/** A screenshot under artifacts/, once the screen has settled. */
+export async function shot(phone: Phone, name: string): Promise<void> {
+  const dir = join(ROOT, 'artifacts');
+  mkdirSync(dir, { recursive: true });
+  await phone.page.waitForTimeout(300);
+  await phone.screenshot(join(dir, name));
+}
+
+// The chat screen
+
+export const rowWith = (p: Phone, side: 'left' | 'right', text: string): Locator =>
+  p.page.getByTestId(`chat-row-${side}`).filter({ hasText: text });
+
+export async function sendText(p: Phone, text: string): Promise<void> {
+  await p.page.getByTestId('chat-input').fill(text);
+  await p.page.getByTestId('chat-send-button').click();
+}
+
+export async function openSheet(p: Phone): Promise<void> {
+  await p.page.getByTestId('chat-actions').click();
+  await visibleText(p.page, '取消').waitFor({ state: 'visible', timeout: 5_000 });
+  // The sheet takes no taps during its fade-in.
+  await p.page.waitForTimeout(400);
+}
+
+export async function chooseInSheet(p: Phone, label: string): Promise<void> {
+  const option = visibleText(p.page, label);
+  await option.waitFor({ state: 'visible', timeout: 10_000 });
+  await option.click();
+  await visibleText(p.page, '取消').waitFor({ state: 'hidden', timeout: 5_000 });
 }

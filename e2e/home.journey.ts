@@ -1,10 +1,7 @@
 // The home screen in a browser: a signed-in user is matched with a demo peer, asks for one more
 // hour, then uses the drawer (feedback, settings, logout). A frozen user is held on "/freezed".
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { assert, journey, ROOT, type Harness, type Phone } from './harness';
-
-const ARTIFACTS = join(ROOT, 'artifacts');
+import { assert, journey, pathname, ROOT, shot, waitFor, type Harness, type Phone } from './harness';
 
 // Far from the default position the other journeys use, so the nearest free user is our own peer.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
@@ -49,31 +46,12 @@ async function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-async function pathname(phone: Phone): Promise<string> {
-  return phone.page.evaluate(() => window.location.pathname);
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check().catch(() => false)) return;
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** The countdown row's remaining seconds. */
 async function countdownSeconds(phone: Phone): Promise<number> {
   const text = (await phone.page.getByTestId('countdown-text').textContent()) ?? '';
   const m = /^连接将在 (\d+):(\d\d):(\d\d) 后断开$/.exec(text.trim());
   assert(m, `countdown reads "${text}"`);
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
-}
-
-async function shot(phone: Phone, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await phone.page.waitForTimeout(300);
-  await phone.screenshot(join(ARTIFACTS, name));
 }
 
 const matchedThenDrawer = journey(

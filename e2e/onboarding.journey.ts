@@ -1,43 +1,17 @@
 // The onboarding in a browser: a new phone signs in through the WeChat stand-in, grants both
 // permissions, is refused under 18 and finishes at 18; the direct entry with WeChat turned off;
 // the selfie with Chromium's fake camera and the face check; the intro pages.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { defaultSettings } from '../src/common/settings';
-import { assert, journey, ROOT, type Phone } from './harness';
+import { assert, journey, onPath, pathname, shot, waitFor, type Phone } from './harness';
 
-const ARTIFACTS = join(ROOT, 'artifacts');
 // Away from the other journeys' users, so no demo peer nor other phone matters here.
 const HERE = { latitude: 22.5431, longitude: 114.0579 };
 const FACE_ERROR = '未识别到人脸,请重拍一张单人自拍照片';
 const UNDER_AGE = '本应用禁止18岁以下用户注册';
 
-async function pathname(phone: Phone): Promise<string> {
-  return phone.page.evaluate(() => window.location.pathname);
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check().catch(() => false)) return;
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function onPath(phone: Phone, path: string, timeoutMs = 10_000): Promise<void> {
-  await waitFor(`at ${path}`, async () => (await pathname(phone)) === path, timeoutMs);
-}
-
 async function tapText(phone: Phone, text: string): Promise<void> {
   await phone.seeText(text);
   await phone.page.getByText(text, { exact: true }).last().click();
-}
-
-async function shot(phone: Phone, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await phone.page.waitForTimeout(300);
-  await phone.screenshot(join(ARTIFACTS, name));
 }
 
 /** The colour the "完成" action is drawn in. */
