@@ -1,5 +1,4 @@
 // Helpers shared by the benchmarks (not a benchmark itself: scripts/bench.mjs skips "_" files).
-import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -63,31 +62,11 @@ export async function exportWebTo(
   env: Record<string, string>,
   opts: { sourceMaps?: boolean } = {},
 ): Promise<WebBuild> {
+  // Loaded here: the workers that use this file need no browser harness.
+  const { exportWeb } = await import('../e2e/harness');
   const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-web-'));
-  // --clear: Metro's cache would keep the settings of an earlier export (another devkit port).
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'];
-  if (opts.sourceMaps) args.push('--source-maps');
-  const started = Date.now();
-  await new Promise<void>((ok, fail) => {
-    const child = spawn('npx', args, {
-      cwd: ROOT,
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0 ? ok() : fail(new Error(`expo export failed (exit ${code}):\n${output.slice(-3000)}`)),
-    );
-  });
-  return {
-    dir,
-    exportMs: Date.now() - started,
-    reused: false,
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
+  const { ms } = await exportWeb(dir, env, opts.sourceMaps ? ['--source-maps'] : []);
+  return { dir, exportMs: ms, reused: false, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** A copy of the journeys' dist/ build, when there is one (the smoke runs reuse it). */

@@ -17,11 +17,7 @@ import { MemoryBackend, PrefStore } from '../src/common/prefs';
 import { createRequest } from '../src/common/request';
 import { imUserName, singleTarget } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { copyOfDist, ms, ROOT, SMOKE, summary, verdict, type WebBuild } from './_lib';
+import { copyOfDist, exportWebTo, ms, SMOKE, summary, verdict, type WebBuild } from './_lib';
 
 const args = process.argv.slice(2);
 const runsArg = args.indexOf('--runs');
@@ -163,35 +159,6 @@ async function marks(page: Page, key: 'history' | 'push', timeoutMs = 20_000): P
   }, key);
 }
 
-/**
- * A web export into a temporary directory. Cleared first: Metro's cache keeps the settings an
- * earlier export was made with, and this build must talk to this devkit.
- */
-async function exportFresh(env: Record<string, string>): Promise<WebBuild> {
-  const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-chat-'));
-  const started = Date.now();
-  await new Promise<void>((ok, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0 ? ok() : fail(new Error(`expo export failed (exit ${code}):\n${output.slice(-3000)}`)),
-    );
-  });
-  return {
-    dir,
-    exportMs: Date.now() - started,
-    reused: false,
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
 async function main() {
   setLogSink(() => undefined);
   const reused = SMOKE ? copyOfDist() : null;
@@ -225,7 +192,7 @@ async function main() {
     await recordPair(kit, a, b, 3 * 3600);
     await recordPair(kit, b, a, 3 * 3600);
 
-    build ??= await exportFresh(settingsEnv(kit.appSettings));
+    build ??= await exportWebTo(settingsEnv(kit.appSettings));
     server = await serveDist(build.dir);
     browser = await launchBrowser();
     console.log(

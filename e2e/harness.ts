@@ -85,16 +85,21 @@ export const BUILD_NOTE_NAME = 'brevelo-e2e.json';
 export type ExportResult = { ms: number; jsBytes: number; jsGzipBytes: number };
 
 /**
- * `expo export --platform web` into outDir, with the caller's environment plus `env`. Metro's
+ * `expo export --platform web` (plus extraArgs) into outDir, with the caller's environment plus `env`. Metro's
  * transform cache does not see BREVELO_* changes (the frozen settings would be stale) and is
  * shared by every export on the machine, so each export gets a cache of its own.
  */
-export async function exportWeb(outDir: string, env: Record<string, string> = {}): Promise<ExportResult> {
+export async function exportWeb(
+  outDir: string,
+  env: Record<string, string> = {},
+  extraArgs: string[] = [],
+): Promise<ExportResult> {
   const started = Date.now();
   const cache = mkdtempSync(join(tmpdir(), 'brevelo-metro-'));
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs];
   try {
     await new Promise<void>((ok, fail) => {
-      const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      const child = spawn('npx', args, {
         cwd: ROOT,
         env: { ...process.env, ...env, TMPDIR: cache, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
