@@ -4,9 +4,20 @@
 import { defaultSettings } from './settings';
 
 const secrets = new Set<string>();
+// Secrets by their first three characters, longest first: a line is scanned once, however many
+// tokens the process has seen.
+const byPrefix = new Map<number, string[]>();
+const prefixAt = (text: string, i: number) =>
+  text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 2 ** 16 + text.charCodeAt(i + 2);
 
 export function registerSecret(value: string | null | undefined): void {
-  if (typeof value === 'string' && value.length >= 4) secrets.add(value);
+  if (typeof value !== 'string' || value.length < 4 || secrets.has(value)) return;
+  secrets.add(value);
+  const key = prefixAt(value, 0);
+  const list = byPrefix.get(key) ?? [];
+  list.push(value);
+  list.sort((a, b) => b.length - a.length);
+  byPrefix.set(key, list);
 }
 
 registerSecret(defaultSettings.defaultToken);
@@ -14,11 +25,18 @@ registerSecret(defaultSettings.signingKey);
 registerSecret(defaultSettings.imPassword);
 
 export function mask(text: string): string {
-  let out = text;
-  for (const s of secrets) {
-    if (out.includes(s)) out = out.split(s).join('***');
+  let out = '';
+  let from = 0;
+  let i = 0;
+  while (i <= text.length - 4) {
+    const hit = byPrefix.get(prefixAt(text, i))?.find((s) => text.startsWith(s, i));
+    if (hit) {
+      out += text.slice(from, i) + '***';
+      i += hit.length;
+      from = i;
+    } else i++;
   }
-  return out;
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /** Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in. */
