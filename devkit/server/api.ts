@@ -123,6 +123,15 @@ function userOr404(kit: Kit, id: number): UserRow {
   return u;
 }
 
+/** Records the pair and answers with the time the user's running relationship has left. */
+function pair(kit: Kit, userId: number, peerId: number, seconds: number, provisional: boolean): Answer {
+  if (kit.store.recordPair(userId, peerId, seconds, provisional) === 'busy') {
+    throw new HttpError(409, 'one of the two is in a relationship with someone else');
+  }
+  const r = kit.store.running(userId);
+  return { peerid: peerId, secondsToEndTime: r ? kit.store.secondsLeft(r) : 0 };
+}
+
 function offeredAvatars(kit: Kit, imageUrl: string): Answer[] {
   let h = 0;
   for (let i = 0; i < imageUrl.length; i++) h = (h * 31 + imageUrl.charCodeAt(i)) >>> 0;
@@ -302,11 +311,7 @@ const endpoints: Endpoint[] = [
       if (body.userid !== user.id) throw new HttpError(403, 'a user can record only their own relationship');
       const peer = userOr404(kit, body.peerid as number);
       if (peer.id === user.id) throw new HttpError(400, 'a user cannot pair with themselves');
-      if (kit.store.recordPair(user.id, peer.id, body.secondsToEndTime as number, false) === 'busy') {
-        throw new HttpError(409, 'one of the two is in a relationship with someone else');
-      }
-      const r = kit.store.running(user.id);
-      return { peerid: peer.id, secondsToEndTime: r ? kit.store.secondsLeft(r) : 0 };
+      return pair(kit, user.id, peer.id, body.secondsToEndTime as number, false);
     },
   },
   {
@@ -329,11 +334,7 @@ const endpoints: Endpoint[] = [
       if (candidate.id === user.id) throw new HttpError(400, 'a user cannot pair with themselves');
       if (candidate.user_status === 1) throw new HttpError(409, `user ${candidate.id} is not available`);
       const seconds = kit.store.provisionalSeconds(user, candidate);
-      if (kit.store.recordPair(user.id, candidate.id, seconds, true) === 'busy') {
-        throw new HttpError(409, 'one of the two is in a relationship with someone else');
-      }
-      const r = kit.store.running(user.id);
-      return { peerid: candidate.id, secondsToEndTime: r ? kit.store.secondsLeft(r) : 0 };
+      return pair(kit, user.id, candidate.id, seconds, true);
     },
   },
   {
