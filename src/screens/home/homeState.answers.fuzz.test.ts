@@ -25,6 +25,29 @@ const sample = world().server;
 const nowSec = () => Math.trunc(Date.now() / 1000);
 
 type World = ReturnType<typeof world>;
+
+/** The search finds nobody for user 1. */
+function nobodyToFind(): World {
+  const w = world();
+  w.server.propose.set(1, null);
+  return w;
+}
+
+/** The search offers user 7 to user 1, and the hub holds every message, so no answer comes. */
+function offeredSevenUnanswered(): World {
+  const w = world();
+  w.hub.mode = 'hold';
+  w.server.propose.set(1, 7);
+  return w;
+}
+
+/** Users 1 and 7 paired on the server with 600 s left. */
+function pairedWithSeven(): World {
+  const w = world();
+  w.server.relationships.set(1, { peer: 7, end: nowSec() + 600 });
+  w.server.relationships.set(7, { peer: 1, end: nowSec() + 600 });
+  return w;
+}
 type Drive = { phone: Phone; fed: () => number; check?: () => Promise<string | undefined> };
 
 /** A phone of user 1 whose planned calls answer from the fuzzed queues. */
@@ -68,8 +91,7 @@ const readers: Reader[] = [
     name: 'profile at start-up',
     input: answers(sample.profile(1)),
     drive: async (input) => {
-      const w = world();
-      w.server.propose.set(1, null);
+      const w = nobodyToFind();
       const [phone, fed] = await phoneWith(w, { getSimpleProfile: input as unknown[] });
       await started(phone, 4000);
       return {
@@ -93,8 +115,7 @@ const readers: Reader[] = [
     name: 'location report at start-up',
     input: answers(sample.profile(1)),
     drive: async (input) => {
-      const w = world();
-      w.server.propose.set(1, null);
+      const w = nobodyToFind();
       const q = [...(input as unknown[])];
       let fedN = 0;
       const phone = await makePhone(w.server, w.hub, 1, {
@@ -119,9 +140,7 @@ const readers: Reader[] = [
       downloadThumbUserAvatar: answers({ filePath: '/tmp/7.png' }),
     }),
     drive: async (input) => {
-      const w = world();
-      w.server.relationships.set(1, { peer: 7, end: nowSec() + 600 });
-      w.server.relationships.set(7, { peer: 1, end: nowSec() + 600 });
+      const w = pairedWithSeven();
       const plan = input as Record<'getMyInfo' | 'createConversation' | 'downloadThumbUserAvatar', unknown[]>;
       let fedN = 0;
       const phone = await makePhone(w.server, w.hub, 1, { startRetry: { firstMs: 100, maxMs: 400 } });
@@ -155,8 +174,7 @@ const readers: Reader[] = [
     name: 'pair check',
     input: answers({ peerid: 7, secondsToEndTime: 300 }),
     drive: async (input) => {
-      const w = world();
-      w.server.propose.set(1, null);
+      const w = nobodyToFind();
       const [phone, fed] = await phoneWith(w, { matchStatusSelf: input as unknown[] });
       await started(phone, 5000);
       return { phone, fed, check: async () => usable(phone, [0, 2]) };
@@ -166,9 +184,7 @@ const readers: Reader[] = [
     name: 'peer record of a held pair',
     input: answers({ data: [sample.hit(7)] }),
     drive: async (input) => {
-      const w = world();
-      w.server.relationships.set(1, { peer: 7, end: nowSec() + 600 });
-      w.server.relationships.set(7, { peer: 1, end: nowSec() + 600 });
+      const w = pairedWithSeven();
       const [phone, fed] = await phoneWith(w, { userInfo: input as unknown[] });
       await started(phone, 5000);
       // Once the answers are good again, the pair the server holds is back.
@@ -179,9 +195,7 @@ const readers: Reader[] = [
     name: 'candidate list',
     input: answers({ data: [sample.hit(7)] }),
     drive: async (input) => {
-      const w = world();
-      w.hub.mode = 'hold';
-      w.server.propose.set(1, 7);
+      const w = offeredSevenUnanswered();
       const [phone, fed] = await phoneWith(w, { match: input as unknown[] });
       await started(phone, 4000);
       await advance(21_000);
@@ -192,9 +206,7 @@ const readers: Reader[] = [
     name: "candidate's status before asking",
     input: answers({ matchStatus: 0 }),
     drive: async (input) => {
-      const w = world();
-      w.hub.mode = 'hold';
-      w.server.propose.set(1, 7);
+      const w = offeredSevenUnanswered();
       const [phone, fed] = await phoneWith(
         w,
         { matchStatusOf: input as unknown[] },
@@ -209,9 +221,7 @@ const readers: Reader[] = [
     name: "candidate's status after ten silent seconds",
     input: answers({ matchStatus: 0 }),
     drive: async (input) => {
-      const w = world();
-      w.hub.mode = 'hold';
-      w.server.propose.set(1, 7);
+      const w = offeredSevenUnanswered();
       const [phone, fed] = await phoneWith(
         w,
         { matchStatusOf: input as unknown[] },
@@ -227,8 +237,7 @@ const readers: Reader[] = [
     name: "asker's record while searching",
     input: answers({ data: [sample.hit(9)] }),
     drive: async (input) => {
-      const w = world();
-      w.server.propose.set(1, null);
+      const w = nobodyToFind();
       let asked = false;
       const [phone, fed] = await phoneWith(w, { userInfo: input as unknown[] }, () => asked);
       await started(phone, 1000);
@@ -251,9 +260,7 @@ const readers: Reader[] = [
       extendRelationshipTime: answers({}, 3),
     }),
     drive: async (input) => {
-      const w = world();
-      w.hub.mode = 'hold';
-      w.server.propose.set(1, 7);
+      const w = offeredSevenUnanswered();
       const plan = Object.fromEntries(
         Object.entries(input as Record<string, unknown[]>).map(([k, v]) => [k, [...v]]),
       ) as Plan;
