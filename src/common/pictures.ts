@@ -1,13 +1,17 @@
-// Picture addresses the chat may load: network pictures only over http(s), the IM thumbnail
+// Picture addresses the screens may load: network pictures only over http(s), the IM thumbnail
 // also as a local file.
 import type { ImageSourcePropType } from 'react-native';
 
 const WEB = /^https?:\/\//i;
 
-export const placeholderPicture: ImageSourcePropType = require('../../../assets/images/waiting7.gif');
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && WEB.test(url);
+}
 
-export function networkPicture(url: string | undefined | null): ImageSourcePropType | null {
-  return typeof url === 'string' && WEB.test(url) ? { uri: url } : null;
+export const placeholderPicture: ImageSourcePropType = require('../../assets/images/waiting7.gif');
+
+export function networkPicture(url: unknown): { uri: string } | null {
+  return isWebAddress(url) ? { uri: url } : null;
 }
 
 export function thumbPicture(path: string | undefined | null): ImageSourcePropType | null {

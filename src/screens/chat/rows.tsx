@@ -16,7 +16,7 @@ import type { ChatItem, NotificationMessage, WelcomeMessage } from '../../models
 import type { ImMessage } from '../../im/types';
 import { colors } from '../../theme';
 import { isImMessage, messageKey } from './chatState';
-import { networkPicture, placeholderPicture, thumbPicture } from './pictures';
+import { networkPicture, placeholderPicture, thumbPicture } from '../../common/pictures';
 
 export const WELCOME_TEXT = '关系已建立，可以开始聊天了';
 

@@ -2,15 +2,15 @@
 import type { ReactElement } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
+import { placeholderPicture } from '../../common/pictures';
 import { colors } from '../../theme';
 
-export const waitingPicture = require('../../../assets/images/waiting7.gif') as ImageSourcePropType;
 const chatIcon = require('../../../assets/images/chat_icon.png') as ImageSourcePropType;
 
 /** A network picture for an http(s) address; anything else gets the animated placeholder. */
 export function pictureSource(url: unknown): ImageSourcePropType {
   if (typeof url === 'string' && /^https?:\/\/\S+$/i.test(url.trim())) return { uri: url.trim() };
-  return waitingPicture;
+  return placeholderPicture;
 }
 
 export type ChatLink = {

@@ -1,6 +1,7 @@
 // The login screen's state: WeChat sign-in with the code exchange, direct entry as the built-in
 // account, the agreement link and the background music. No React here.
 import { log, registerSecret } from '../../common/log';
+import { isWebAddress } from '../../common/pictures';
 import { PrefKeys, type Prefs } from '../../common/prefs';
 import type { AudioPlayer } from '../../platform/audio';
 import type { WechatAuthResponse, WechatSdk } from '../../platform/wechat';
@@ -187,7 +188,7 @@ export class _LoginScreenState {
 
   async lauchUrl(): Promise<void> {
     const url = `${this.deps.settings.baseUrl}/account/agreement/`;
-    if (!/^https?:\/\//i.test(url)) {
+    if (!isWebAddress(url)) {
       log('agreement link not opened: ', url);
       return;
     }

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { log } from '../../common/log';
+import { networkPicture } from '../../common/pictures';
 import { ui } from '../../common/ui/host';
 import type { VirtualAvatarModel } from '../../models';
 import { replaceRoute } from '../../navigation';
@@ -28,7 +29,7 @@ export function appVirtualAvatarDeps(): VirtualAvatarDeps {
 
 /** Pictures are loaded only from http and https addresses. */
 export function avatarPicture(url: string | undefined): { uri: string } | undefined {
-  return typeof url === 'string' && /^https?:\/\//i.test(url) ? { uri: url } : undefined;
+  return networkPicture(url) ?? undefined;
 }
 
 export class _VirtualAvatarPageState {
