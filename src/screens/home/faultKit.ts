@@ -15,7 +15,7 @@ import { createSharedModels, type SharedModels } from '../../models';
 import { SilentAudioPlayer } from '../../platform/audio';
 import { _ChatState, isImMessage } from '../chat/chatState';
 import { _HomeState, MatchTimerSlot } from './homeState';
-import { RecordingView } from './homeTestKit';
+import { jestTimers, RecordingView } from './homeTestKit';
 
 export const WS = WebSocket as unknown as WebSocketCtor;
 const BASE = { lat: 31.2304, lon: 121.4737 };
@@ -127,12 +127,7 @@ export async function phone(k: Devkit, u: User): Promise<Phone> {
     models,
     now: () => Date.now(),
     random: () => 0,
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
+    timers: jestTimers,
     locate: new Locate({
       readPosition: async () => ({ latitude: u.pos.lat, longitude: u.pos.lon }),
       updateProfile: (fields) => api.updateSimpleProfile(fields),
