@@ -135,14 +135,19 @@ function PermissionScreen() {
   return <PermissionPage />;
 }
 
-function SelfieScreen() {
-  return (
-    <>
-      <DarkStatusBar />
-      <SelfiePage />
-    </>
-  );
+/** A page drawn under dark status-bar icons. */
+function withDarkStatusBar(Page: ComponentType) {
+  return function DarkStatusBarScreen() {
+    return (
+      <>
+        <DarkStatusBar />
+        <Page />
+      </>
+    );
+  };
 }
+
+const SelfieScreen = withDarkStatusBar(SelfiePage);
 
 function VirtualAvatarScreen({ route }: Props<'/login/virtualavatar'>) {
   const avatars = readAvatarList(route.params);
@@ -171,14 +176,7 @@ function SettingsScreen() {
   return <SettingsPage />;
 }
 
-function FreezedScreen() {
-  return (
-    <>
-      <DarkStatusBar />
-      <FreezedPage />
-    </>
-  );
-}
+const FreezedScreen = withDarkStatusBar(FreezedPage);
 
 // "/": the home page inside the side drawer. The drawer draws on a transparent canvas: its
 // content brings its own background.
