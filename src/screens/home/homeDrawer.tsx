@@ -1,7 +1,7 @@
 // The side drawer of the home screen: who is signed in, settings, feedback and logout.
 import { DrawerStatusContext } from '@react-navigation/drawer';
 import { BlurView } from 'expo-blur';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../common/log';
@@ -103,22 +103,14 @@ export function Drawers(_props: object = {}) {
   // Undefined outside a drawer navigator (tests): then the profile is read once.
   const status = useContext(DrawerStatusContext);
   const [profile, setProfile] = useState<JsonMap | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Read again at each opening: the drawer shows what the last start-up stored.
+  // Read again at each opening: the drawer shows what the last start-up stored. The cleanup also
+  // runs on unmount, so a late read never lands on a gone drawer.
   useEffect(() => {
     if (status === 'closed') return;
     let live = true;
     getProfile().then(
       (p) => {
-        if (live && mounted.current) setProfile(p);
+        if (live) setProfile(p);
       },
       (e: unknown) => log('drawer: no profile to show ', e),
     );
