@@ -82,14 +82,11 @@ export class Locate {
       if (locationErrorCode(error) === 'PERMISSION_DENIED') log('permission denied');
       position = undefined;
     }
-    if (!position) {
-      return put({
-        latitude: real(FALLBACK_POSITION.latitude),
-        longitude: real(FALLBACK_POSITION.longitude),
-      });
+    if (position) {
+      log(position.latitude);
+      log(position.longitude);
     }
-    log(position.latitude);
-    log(position.longitude);
-    return put({ latitude: real(position.latitude), longitude: real(position.longitude) });
+    const { latitude, longitude } = position ?? FALLBACK_POSITION;
+    return put({ latitude: real(latitude), longitude: real(longitude) });
   }
 }
