@@ -19,18 +19,11 @@ import {
   _HomeState,
   Determine,
   MatchTimerSlot,
+  realTimers,
   type HomeViewPort,
-  type TimerFns,
 } from '../src/screens/home/homeState';
 
 export const DEFAULT_POSITION = { lat: 39.9042, lon: 116.4074 };
-
-const nodeTimers: TimerFns = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** A screen nobody looks at: it grants every extension request after a moment. */
 export class HeadlessView implements HomeViewPort {
@@ -144,7 +137,7 @@ export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
     models,
     now: () => Date.now(),
     random: o.random ?? (() => Math.random()),
-    timers: nodeTimers,
+    timers: realTimers,
     locate: new Locate({
       readPosition: async () => ({ latitude: o.position.lat, longitude: o.position.lon }),
       updateProfile: (fields) => api.updateSimpleProfile(fields),

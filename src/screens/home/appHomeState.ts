@@ -8,14 +8,7 @@ import { getPrefs } from '../../common/prefs';
 import { getSharedImClient } from '../../im';
 import type { SharedModels } from '../../models';
 import { Umeng } from '../../services/umeng';
-import { _HomeState, type HomeViewPort, type TimerFns } from './homeState';
-
-export const realTimers: TimerFns = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+import { _HomeState, realTimers, type HomeViewPort } from './homeState';
 
 export function createAppHomeStateWith(models: SharedModels, viewPort: HomeViewPort): _HomeState {
   const config = getConfig();

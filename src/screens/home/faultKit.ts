@@ -14,8 +14,8 @@ import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
 import { createSharedModels, type SharedModels } from '../../models';
 import { SilentAudioPlayer } from '../../platform/audio';
 import { _ChatState, isImMessage } from '../chat/chatState';
-import { _HomeState, MatchTimerSlot } from './homeState';
-import { jestTimers, RecordingView } from './homeTestKit';
+import { _HomeState, MatchTimerSlot, realTimers } from './homeState';
+import { RecordingView } from './homeTestKit';
 
 export const WS = WebSocket as unknown as WebSocketCtor;
 const BASE = { lat: 31.2304, lon: 121.4737 };
@@ -127,7 +127,7 @@ export async function phone(k: Devkit, u: User): Promise<Phone> {
     models,
     now: () => Date.now(),
     random: () => 0,
-    timers: jestTimers,
+    timers: realTimers,
     locate: new Locate({
       readPosition: async () => ({ latitude: u.pos.lat, longitude: u.pos.lon }),
       updateProfile: (fields) => api.updateSimpleProfile(fields),

@@ -49,6 +49,14 @@ export interface TimerFns {
   clearTimeout?(handle: unknown): void;
 }
 
+/** The platform's own timers, looked up at each call (so test clocks installed later apply). */
+export const realTimers: TimerFns = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
 /** The answer of the two extension dialogs; a dialog closed any other way yields undefined. */
 export const Determine = { confirm: 'confirm', cancel: 'cancel' } as const;
 export type Determine = (typeof Determine)[keyof typeof Determine];

@@ -21,6 +21,7 @@ import type { RouteName } from '../../navigation';
 import {
   _HomeState,
   MatchTimerSlot,
+  realTimers,
   type Determine,
   type HomeApi,
   type HomeStateDeps,
@@ -222,9 +223,7 @@ export class MemoryImHub {
   readonly held: HeldMessage[] = [];
   private seq = 0;
 
-  constructor(
-    private readonly timers: Pick<TimerFns, 'setTimeout'> = { setTimeout: (f, ms) => setTimeout(f, ms) },
-  ) {}
+  constructor(private readonly timers: Pick<TimerFns, 'setTimeout'> = realTimers) {}
 
   client(): MemoryImClient {
     return new MemoryImClient(this);
@@ -452,13 +451,6 @@ export function fakeClockAndLogPerTest(): string[] {
   return lines;
 }
 
-export const jestTimers: TimerFns = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export type Phone = {
   id: number;
   name: string;
@@ -522,7 +514,7 @@ export async function makePhone(
     models,
     now: () => Date.now(),
     random: over.random ?? (() => 0),
-    timers: jestTimers,
+    timers: realTimers,
     locate: {
       updateLocation: async () => {
         phone.locations++;
