@@ -85,7 +85,6 @@ function stringParam(v: unknown): string | undefined {
 
 export async function exchangeRoutes(app: FastifyInstance, opts: { kit: Kit }): Promise<void> {
   const { kit } = opts;
-  const cartoons = drawAllCartoons();
   let music: Buffer | null = null;
   try {
     music = readFileSync(musicFile);
@@ -155,7 +154,8 @@ export async function exchangeRoutes(app: FastifyInstance, opts: { kit: Kit }): 
 
   app.get('/cartoon/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
-    const png = cartoons.get(`/cartoon/${name}`);
+    // Drawn on the first request rather than at every devkit start (tests start many).
+    const png = drawAllCartoons().get(`/cartoon/${name}`);
     if (!png) throw new HttpError(404, 'no such picture');
     reply.header('Cache-Control', 'public, max-age=86400');
     return sendBytes(req, reply, png, 'image/png');
