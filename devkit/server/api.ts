@@ -145,7 +145,7 @@ function offeredAvatars(kit: Kit, imageUrl: string): Answer[] {
         name: a.name,
         beauty: new Real(a.beauty),
         age: a.age,
-        glass: a.glass,
+        glass: a.style.glasses ? 1 : 0,
       },
     });
   }

@@ -128,7 +128,6 @@ export type VirtualAvatar = {
   name: string;
   beauty: number;
   age: number;
-  glass: number;
   style: FaceStyle;
 };
 
@@ -145,7 +144,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '星河',
     beauty: 82.5,
     age: 22,
-    glass: 0,
     style: {
       background: [120, 170, 230],
       skin: skins[0]!,
@@ -161,7 +159,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '晨光',
     beauty: 78.0,
     age: 25,
-    glass: 1,
     style: {
       background: [250, 200, 120],
       skin: skins[1]!,
@@ -177,7 +174,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '青柠',
     beauty: 85.5,
     age: 20,
-    glass: 0,
     style: {
       background: [150, 220, 160],
       skin: skins[3]!,
@@ -193,7 +189,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '远山',
     beauty: 76.5,
     age: 28,
-    glass: 1,
     style: {
       background: [200, 170, 230],
       skin: skins[2]!,
@@ -209,7 +204,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '海风',
     beauty: 80.0,
     age: 24,
-    glass: 0,
     style: {
       background: [110, 200, 210],
       skin: skins[0]!,
@@ -225,7 +219,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '云朵',
     beauty: 88.0,
     age: 21,
-    glass: 1,
     style: {
       background: [250, 170, 170],
       skin: skins[3]!,
@@ -241,7 +234,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '月影',
     beauty: 79.5,
     age: 26,
-    glass: 0,
     style: {
       background: [90, 100, 160],
       skin: skins[1]!,
@@ -257,7 +249,6 @@ export const virtualAvatars: VirtualAvatar[] = [
     name: '松果',
     beauty: 74.0,
     age: 30,
-    glass: 0,
     style: {
       background: [210, 190, 150],
       skin: skins[2]!,
