@@ -148,13 +148,6 @@ export class MatchTimerSlot {
 /** The app's own slot. */
 export const globalMatchTimer = new MatchTimerSlot();
 
-export type MatchTimer = RepeatingTimer;
-
-/** The search timer held for the app instance at this moment (what logout cancels). */
-export function currentMatchTimer(slot: MatchTimerSlot = globalMatchTimer): MatchTimer | undefined {
-  return slot.timer;
-}
-
 /** Logout: stop the search of the app instance. */
 export function cancelGlobalMatchTimer(slot: MatchTimerSlot = globalMatchTimer): void {
   slot.timer?.cancel();
