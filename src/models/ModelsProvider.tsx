@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { SharedModels } from './index';
 import type { ChangeNotifier } from './notifier';
 
@@ -21,20 +21,14 @@ export function useModel<T extends ChangeNotifier>(type: Ctor<T>): T {
   const models = useSharedModels();
   const found = Object.values(models).find((m) => m.constructor === type) as T | undefined;
   if (!found) throw new Error(`no shared model of type ${type.name}`);
-  useSyncExternalStore(
-    (cb) => found.addListener(cb),
-    () => found.version,
-    () => found.version,
-  );
-  return found;
+  return useNotifier(found);
 }
 
 /** Redraws on a model's notifications without looking it up by type. */
 export function useNotifier<T extends ChangeNotifier | null | undefined>(model: T): T {
-  useSyncExternalStore(
-    (cb) => (model ? model.addListener(cb) : () => {}),
-    () => (model ? model.version : 0),
-    () => (model ? model.version : 0),
-  );
+  // A stable subscription: a new one on every render would drop and re-add the listener each time.
+  const subscribe = useCallback((cb: () => void) => (model ? model.addListener(cb) : () => {}), [model]);
+  const version = () => (model ? model.version : 0);
+  useSyncExternalStore(subscribe, version, version);
   return model;
 }
