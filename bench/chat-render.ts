@@ -8,10 +8,10 @@
 //   Seeds 200 texts between two users through two IM clients, records their pair on the server,
 //   exports a web build for the devkit's address into a temporary directory and opens the chat
 //   as one of the two. BENCH_SMOKE=1 does one run on a copy of the journeys' dist/ build.
-import { devices, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../devkit';
-import { launchBrowser, prefsStorage, serveDist, settingsEnv } from '../e2e/harness';
+import { launchBrowser, phoneContextOptions, serveDist, settingsEnv } from '../e2e/harness';
 import { setLogSink } from '../src/common/log';
 import { MemoryBackend, PrefStore } from '../src/common/prefs';
 import { createRequest } from '../src/common/request';
@@ -200,23 +200,9 @@ async function main() {
         `${build.reused ? 'a copy of dist/' : `a fresh web export (${((build.exportMs ?? 0) / 1000).toFixed(1)} s)`}`,
     );
 
-    const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13']!;
-    const context = await browser.newContext({
-      ...iphone,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: HERE,
-      permissions: ['geolocation'],
-      storageState: {
-        cookies: [],
-        origins: [
-          {
-            origin: server.url,
-            localStorage: prefsStorage({ access_token: a.token, userid: a.id, hasLogin: true }),
-          },
-        ],
-      },
-    });
+    const context = await browser.newContext(
+      phoneContextOptions(server.url, { geolocation: HERE, login: { token: a.token, userid: a.id } }),
+    );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -5,9 +5,9 @@
 //   npx tsx bench/startup.ts [--runs 10]
 //   Exports a web build for the devkit's address into a temporary directory first.
 //   BENCH_SMOKE=1 does one load of a copy of the journeys' dist/ build when there is one.
-import { devices, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startDevkit, type Devkit } from '../devkit';
-import { launchBrowser, serveDist, settingsEnv } from '../e2e/harness';
+import { launchBrowser, phoneContextOptions, serveDist, settingsEnv } from '../e2e/harness';
 import { setLogSink } from '../src/common/log';
 import { copyOfDist, exportWebTo, ms, SMOKE, summary, type WebBuild } from './_lib';
 
@@ -57,8 +57,7 @@ const WATCH_FOR_TEXT = `(() => {
 })();`;
 
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
-  const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13']!;
-  const context = await browser.newContext({ ...iphone, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext(phoneContextOptions(url));
   try {
     const page = await context.newPage();
     const errors: string[] = [];

@@ -373,6 +373,28 @@ export function prefsStorage(
   return Object.entries(prefs).map(([name, value]) => ({ name, value: JSON.stringify(value) }));
 }
 
+/** The browser context of a phone at baseUrl: iPhone 13, zh-CN, with the options' sign-in and preferences. */
+export function phoneContextOptions(baseUrl: string, opts: PhoneOptions = {}): BrowserContextOptions {
+  const prefs: Record<string, string | number | boolean> = { ...(opts.prefs ?? {}) };
+  if (opts.login) {
+    prefs.access_token = opts.login.token;
+    prefs.userid = opts.login.userid;
+    if (opts.login.hasLogin !== false) prefs.hasLogin = true;
+  }
+  const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13']!;
+  return {
+    ...iphone,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: opts.geolocation,
+    permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
+    storageState: Object.keys(prefs).length
+      ? { cookies: [], origins: [{ origin: baseUrl, localStorage: prefsStorage(prefs) }] }
+      : undefined,
+    ...(opts.context ?? {}),
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The harness shared by every journey of a run
 
@@ -411,24 +433,7 @@ export class Harness {
 
   /** A new phone: its own browser context (own storage, so its own user), iPhone 13, zh-CN. */
   async newPhone(opts: PhoneOptions = {}): Promise<Phone> {
-    const prefs: Record<string, string | number | boolean> = { ...(opts.prefs ?? {}) };
-    if (opts.login) {
-      prefs.access_token = opts.login.token;
-      prefs.userid = opts.login.userid;
-      if (opts.login.hasLogin !== false) prefs.hasLogin = true;
-    }
-    const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13']!;
-    const context = await this.browser.newContext({
-      ...iphone,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: opts.geolocation,
-      permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
-      storageState: Object.keys(prefs).length
-        ? { cookies: [], origins: [{ origin: this.baseUrl, localStorage: prefsStorage(prefs) }] }
-        : undefined,
-      ...(opts.context ?? {}),
-    });
+    const context = await this.browser.newContext(phoneContextOptions(this.baseUrl, opts));
     const page = await context.newPage();
     const phone = new Phone(`phone${this.phones.length + 1}`, context, page, this.baseUrl);
     this.phones.push(phone);
