@@ -191,6 +191,10 @@ function exactInt(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
+function profileId(profile: JsonMap | undefined): number | undefined {
+  return profile ? exactInt(profile.id) : undefined;
+}
+
 type ServerPair = 'paired' | 'none' | 'noAnswer';
 
 export class _HomeState {
@@ -268,7 +272,7 @@ export class _HomeState {
   }
 
   private selfId(): number | undefined {
-    return this.selfProfile ? exactInt(this.selfProfile.id) : undefined;
+    return profileId(this.selfProfile);
   }
 
   /** The id of element 0 of targetUser: the candidate while asking, the peer while matched. */
@@ -779,7 +783,7 @@ export class _HomeState {
     }
     const length = this._setRelationShipEndTime(targetUser);
     this._checkIfOverDate();
-    const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+    const selfId = profileId(selfProfile);
     if (selfId !== undefined) await this._updateServerMatchStatus(selfId, hit._source.id, length);
     return true;
   }
@@ -1031,7 +1035,7 @@ export class _HomeState {
     try {
       log('#######开始发送 send can i match u ######');
       const hit = targetUser[0];
-      const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+      const selfId = profileId(selfProfile);
       if (!hit || selfId === undefined) throw new Error('no candidate or no own id');
       const sent = await imClient.sendCustomMessage({
         target: singleTarget(imUserName(hit._source.id, this.d.env)),
@@ -1051,7 +1055,7 @@ export class _HomeState {
     result: 'ok' | 'refuse',
     selfProfile: JsonMap | undefined,
   ): Promise<void> {
-    const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+    const selfId = profileId(selfProfile);
     if (selfId === undefined) throw new Error('no own id');
     const sent = await imClient.sendCustomMessage({
       target: singleTarget(imUserName(askerId, this.d.env)),
@@ -1071,7 +1075,7 @@ export class _HomeState {
     try {
       log('#######开始发送 send relationship time request msg ######');
       const hit = targetUser?.[0];
-      const selfId = selfProfile ? exactInt(selfProfile.id) : undefined;
+      const selfId = profileId(selfProfile);
       if (!hit || selfId === undefined) throw new Error('no partner or no own id');
       const sent = await imClient.sendCustomMessage({
         target: singleTarget(imUserName(hit._source.id, this.d.env)),
