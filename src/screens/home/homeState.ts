@@ -177,6 +177,12 @@ function readHitList(answer: Answer): SearchHit[] | undefined {
   return data as SearchHit[];
 }
 
+/** A user-info answer that describes user `id`: its hit list, else undefined. */
+function readUserRecord(answer: Answer, id: number): SearchHit[] | undefined {
+  const list = readHitList(answer);
+  return list && list.length > 0 && list[0]!._source.id === id ? list : undefined;
+}
+
 function readProfile(text: string | undefined): JsonMap | undefined {
   if (text === undefined) return undefined;
   try {
@@ -580,8 +586,8 @@ export class _HomeState {
     this.relationshipEndTime = this.nowSeconds() + seconds;
     const info = await this.d.api.userInfo(peerid);
     if (this.retired) return 'noAnswer';
-    const list = readHitList(info);
-    if (!list || list.length === 0 || list[0]!._source.id !== peerid) {
+    const list = readUserRecord(info, peerid);
+    if (!list) {
       log(
         'refused a peer record that does not describe user ',
         peerid,
@@ -978,8 +984,8 @@ export class _HomeState {
       info = undefined;
     }
     if (this.retired) return;
-    const list = readHitList(info);
-    if (!list || list.length === 0 || list[0]!._source.id !== asker) {
+    const list = readUserRecord(info, asker);
+    if (!list) {
       log('accepting ', asker, ' failed, no record of the asker: ', info === undefined ? 'none' : info);
       this.restartAfterFailedAccept();
       return;
