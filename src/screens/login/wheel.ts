@@ -1,4 +1,5 @@
-// Phones: the plain wheel.
-import WheelPicker from '@quidone/react-native-wheel-picker';
+// Phones: the plain wheel. Imported from its own module: the package's index also brings the
+// date picker and its date library, which the app does not use.
+import WheelPicker from '@quidone/react-native-wheel-picker/src/base';
 
 export const Wheel = WheelPicker;
