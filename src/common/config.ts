@@ -1,9 +1,11 @@
 import { loadBuildSettings } from './buildSettings';
 import { registerSecret } from './log';
-import type { Settings } from './settings';
+import type { BuildProfile, Settings } from './settings';
 
 /** The app's build settings; nothing changes them at run time. */
 export type Config = {
+  /** "development" or "production" (BREVELO_PROFILE). */
+  profile: BuildProfile;
   baseUrl: string;
   env: string;
   version: string | null;
@@ -21,6 +23,7 @@ export function makeConfig(s: Settings): Config {
   registerSecret(s.signingKey);
   registerSecret(s.imPassword);
   return {
+    profile: s.profile,
     baseUrl: s.apiBaseUrl,
     env: s.env,
     version: s.version,

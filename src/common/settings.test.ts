@@ -38,8 +38,20 @@ describe('build settings from BREVELO_* variables', () => {
   test.each([
     [{ BREVELO_DEFAULT_USER_ID: '4.5' }, /integer/],
     [{ BREVELO_WECHAT_INSTALLED: 'yes' }, /true, false/],
+    [{ BREVELO_PROFILE: 'prod' }, /BREVELO_PROFILE must be development or production/],
+    [{ BREVELO_PROFILE: 'Production' }, /BREVELO_PROFILE must be development or production/],
   ])('a malformed value is refused: %p', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  test.each([
+    [{}, 'development'],
+    [{ BREVELO_PROFILE: 'development' }, 'development'],
+    [{ BREVELO_PROFILE: 'production' }, 'production'],
+  ])('the build profile from %p is %s, and Config carries it', (env, profile) => {
+    const s = settingsFromEnv(env);
+    expect(s.profile).toBe(profile);
+    expect(makeConfig(s).profile).toBe(profile);
   });
 
   test('the base URL loses a trailing slash and the picture prefix gains one', () => {
@@ -67,6 +79,8 @@ describe('build settings read back from the app config', () => {
       { defaultUserId: '7', signingKey: 5, wechatInstalled: 'no' },
       {},
     ],
+    ['the production profile', { profile: 'production' }, { profile: 'production' }],
+    ['an unknown profile', { profile: 'staging' }, {}],
   ])('%s', (_name, extra, changed) => {
     expect(settingsFromExtra(extra)).toEqual({ ...defaultSettings, ...changed });
   });

@@ -1,7 +1,15 @@
 // Build settings: one defaults file shared with the devkit, overridden by BREVELO_* variables at build time.
 import defaults from '../../config/brevelo.defaults.json';
 
+/** development: devkit addresses and secrets, cleartext on local hosts, bodies in the log. */
+export const BUILD_PROFILES = ['development', 'production'] as const;
+export type BuildProfile = (typeof BUILD_PROFILES)[number];
+
+export const isBuildProfile = (v: unknown): v is BuildProfile =>
+  typeof v === 'string' && (BUILD_PROFILES as readonly string[]).includes(v);
+
 export type Settings = {
+  profile: BuildProfile;
   apiBaseUrl: string;
   env: string;
   version: string | null;
@@ -24,7 +32,10 @@ export type Settings = {
   devkitUrl: string;
 };
 
-export const defaultSettings: Settings = defaults as Settings;
+export const defaultSettings: Settings = {
+  profile: 'development',
+  ...(defaults as Omit<Settings, 'profile'>),
+};
 
 /** "apiBaseUrl" -> "BREVELO_API_BASE_URL" */
 export function envName(key: string): string {
@@ -37,7 +48,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   for (const [key, def] of Object.entries(defaultSettings)) {
     const raw = env[envName(key)];
     if (raw === undefined || raw === '') continue;
-    if (typeof def === 'number') {
+    if (key === 'profile') {
+      if (!isBuildProfile(raw)) throw new Error(`${envName(key)} must be ${BUILD_PROFILES.join(' or ')}`);
+      out[key] = raw;
+    } else if (typeof def === 'number') {
       const n = Number(raw);
       if (!Number.isInteger(n)) throw new Error(`${envName(key)} must be an integer`);
       out[key] = n;
@@ -66,6 +80,7 @@ export function settingsFromExtra(extra: unknown): Settings {
   for (const [key, def] of Object.entries(defaultSettings)) {
     const v = given[key];
     const kind = def === null ? 'string' : typeof def;
+    if (key === 'profile' && !isBuildProfile(v)) continue;
     if (typeof v === kind && (kind !== 'number' || Number.isInteger(v))) out[key] = v;
   }
   return out as Settings;
