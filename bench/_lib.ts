@@ -63,7 +63,7 @@ export async function exportWebTo(
   opts: { sourceMaps?: boolean } = {},
 ): Promise<WebBuild> {
   // Loaded here: the workers that use this file need no browser harness.
-  const { exportWeb } = await import('../e2e/harness');
+  const { exportWeb } = await import('../e2e/harness/export');
   const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-web-'));
   const { ms } = await exportWeb(dir, env, opts.sourceMaps ? ['--source-maps'] : []);
   return { dir, exportMs: ms, reused: false, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -11,7 +11,8 @@
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../devkit';
-import { launchBrowser, phoneContextOptions, serveDist, settingsEnv } from '../e2e/harness';
+import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
+import { serveDist, settingsEnv } from '../e2e/harness/export';
 import { setLogSink } from '../src/common/log';
 import { MemoryBackend, PrefStore } from '../src/common/prefs';
 import { createRequest } from '../src/common/request';

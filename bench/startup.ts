@@ -7,7 +7,8 @@
 //   BENCH_SMOKE=1 does one load of a copy of the journeys' dist/ build when there is one.
 import type { Browser } from 'playwright-core';
 import { startDevkit, type Devkit } from '../devkit';
-import { launchBrowser, phoneContextOptions, serveDist, settingsEnv } from '../e2e/harness';
+import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
+import { serveDist, settingsEnv } from '../e2e/harness/export';
 import { setLogSink } from '../src/common/log';
 import { copyOfDist, exportWebTo, ms, SMOKE, summary, type WebBuild } from './_lib';
 

@@ -1,17 +1,15 @@
 // Two phones matched with each other chat: texts and emoji, the unread badge, block and unblock,
 // a report with the conversation, and the end of a relationship made short.
+import { assert, journey, type Harness } from './harness/journey';
 import {
-  assert,
   chooseInSheet,
-  journey,
   openSheet,
   rowWith,
   sendText,
   visibleText,
   waitFor,
-  type Harness,
   type Phone,
-} from './harness';
+} from './harness/page';
 
 type User = { id: number; token: string };
 

@@ -4,19 +4,17 @@
 // the cut connections hit everyone on the devkit.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ROOT } from './harness/export';
+import { assert, journey, type Harness } from './harness/journey';
 import {
-  assert,
   chooseInSheet,
-  journey,
   openSheet,
-  ROOT,
   rowWith,
   sendText,
   visibleText,
   waitFor,
-  type Harness,
   type Phone,
-} from './harness';
+} from './harness/page';
 
 type User = { id: number; token: string };
 type Fault = { pathPrefix: string; status?: number; drop?: boolean; delayMs?: number; count: number };
@@ -42,7 +40,7 @@ async function faultsMet(h: Harness): Promise<void> {
     },
     40_000,
   );
-  await fetch(`${h.requireDevkit().devkitUrl}/faults`, { method: 'DELETE' });
+  await fetch(`${h.devkit.devkitUrl}/faults`, { method: 'DELETE' });
 }
 
 /**
@@ -55,7 +53,7 @@ async function lostAnswer(h: Harness, pathPrefix: string, tap: () => Promise<voi
   figures.faults++;
   await tap();
   await new Promise((r) => setTimeout(r, 1500));
-  await fetch(`${h.requireDevkit().devkitUrl}/faults`, { method: 'DELETE' });
+  await fetch(`${h.devkit.devkitUrl}/faults`, { method: 'DELETE' });
 }
 
 /**
@@ -209,7 +207,7 @@ export default [
         const dir = join(ROOT, 'artifacts', 'faults');
         mkdirSync(dir, { recursive: true });
         writeFileSync(join(dir, 'e2e.json'), JSON.stringify(figures, null, 2));
-        await fetch(`${h.requireDevkit().devkitUrl}/faults`, { method: 'DELETE' }).catch(() => undefined);
+        await fetch(`${h.devkit.devkitUrl}/faults`, { method: 'DELETE' }).catch(() => undefined);
       }
     },
     { timeoutMs: 240_000, exclusive: true },

@@ -1,19 +1,16 @@
 // The home screen in a browser: a signed-in user is matched with a demo peer, asks for one more
 // hour, then uses the drawer (feedback, settings, logout). A frozen user is held on "/freezed".
-import { join } from 'node:path';
-import { assert, journey, pathname, ROOT, shot, waitFor, type Harness, type Phone } from './harness';
+import { assert, journey, type Harness } from './harness/journey';
+import { pathname, shot, waitFor, type Phone } from './harness/page';
 
 // Far from the default position the other journeys use, so the nearest free user is our own peer.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
-type Peers = { close(): Promise<void> };
-
-async function startDemoPeers(h: Harness, count: number): Promise<Peers> {
-  const d = h.requireDevkit();
-  const mod = (await import(join(ROOT, 'devkit', 'peers.ts'))) as {
-    startPeers(o: Record<string, unknown>): Promise<Peers>;
-  };
-  return mod.startPeers({
+async function startDemoPeers(h: Harness, count: number) {
+  const d = h.devkit;
+  // Loaded only by the journeys that meet demo peers.
+  const { startPeers } = await import('../devkit/peers');
+  return startPeers({
     apiUrl: d.apiUrl,
     imUrl: d.imUrl,
     devkitUrl: d.devkitUrl,

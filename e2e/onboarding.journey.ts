@@ -2,7 +2,8 @@
 // permissions, is refused under 18 and finishes at 18; the direct entry with WeChat turned off;
 // the selfie with Chromium's fake camera and the face check; the intro pages.
 import { defaultSettings } from '../src/common/settings';
-import { assert, journey, onPath, pathname, shot, waitFor, type Phone } from './harness';
+import { assert, journey } from './harness/journey';
+import { onPath, pathname, shot, waitFor, type Phone } from './harness/page';
 
 // Away from the other journeys' users, so no demo peer nor other phone matters here.
 const HERE = { latitude: 22.5431, longitude: 114.0579 };
@@ -66,7 +67,6 @@ async function grantBoth(phone: Phone): Promise<void> {
 const wechatSignUp = journey(
   'a new phone signs in with WeChat, grants both permissions, is refused under 18, finishes at 18',
   async (h) => {
-    h.requireDevkit();
     const phone = await h.newPhone({ geolocation: HERE, permissions: ['geolocation', 'camera'] });
     await phone.goto('/');
     await onPath(phone, '/login', 15_000);
@@ -116,7 +116,6 @@ const wechatSignUp = journey(
 const directEntry = journey(
   'with WeChat turned off the direct entry signs in as the built-in account',
   async (h) => {
-    h.requireDevkit();
     // The web build's test switch for the WeChat stand-in (a phone build uses BREVELO_WECHAT_INSTALLED).
     const phone = await h.newPhone({
       geolocation: HERE,
@@ -138,7 +137,6 @@ const directEntry = journey(
 const selfie = journey(
   'the selfie: a failing face check says so, a passing one offers avatars, a tap leads on after 3 s',
   async (h) => {
-    h.requireDevkit();
     const user = await h.devkitPost<{ id: number; token: string }>('/users', { registered: false, age: 25 });
     const phone = await h.newPhone({
       login: { token: user.token, userid: user.id, hasLogin: false },

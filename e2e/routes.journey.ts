@@ -1,6 +1,6 @@
 // Every named route opens by its address: titled ones show their app-bar title, the others draw.
 import { defaultSettings } from '../src/common/settings';
-import { assert, journey, type Harness } from './harness';
+import { assert, journey, type Harness } from './harness/journey';
 
 const titled: [string, string][] = [
   ['/login/selfie', '上传照片'],

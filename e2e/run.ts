@@ -18,19 +18,11 @@ import {
 } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import {
-  BUILD_NOTE_NAME,
-  bundleSize,
-  exportWeb,
-  Harness,
-  keepRunLines,
-  launchBrowser,
-  ROOT,
-  serveDist,
-  settingsEnv,
-  startDevkitIfPresent,
-  type Journey,
-} from './harness';
+import { launchBrowser } from './harness/browser';
+import { startRunDevkit, type Devkit } from './harness/devkit';
+import { BUILD_NOTE_NAME, bundleSize, exportWeb, ROOT, serveDist, settingsEnv } from './harness/export';
+import { Harness, type Journey } from './harness/journey';
+import { keepRunLines } from './harness/logs';
 
 type Failure = { journey: string; file: string; error: string };
 type Result = {
@@ -113,23 +105,21 @@ async function main(): Promise<number> {
     if (!kept) cleanups.push(async () => rmSync(dist, { recursive: true, force: true }));
     const note = kept ? readBuildNote(dist) : null;
     let exportBuild = !note || !existsSync(join(dist, 'index.html'));
-    let started = await startDevkitIfPresent(exportBuild ? 0 : (note?.devkitPort ?? 0));
-    if (!exportBuild && note?.devkitPort && !started.devkit) {
+    // The kept build's port may be taken by now: then export again for a free one.
+    let devkit: Devkit;
+    try {
+      devkit = await startRunDevkit(exportBuild ? 0 : (note?.devkitPort ?? 0));
+    } catch (e) {
+      if (exportBuild || !note?.devkitPort) throw e;
       exportBuild = true;
-      started = await startDevkitIfPresent(0);
+      devkit = await startRunDevkit(0);
     }
-    const { devkit, error: devkitError } = started;
-    if (devkit) {
-      cleanups.push(() => devkit.close());
-      console.log(`devkit at ${devkit.baseUrl}`);
-    } else {
-      console.log(`running without the devkit: ${devkitError?.message}`);
-    }
+    cleanups.push(() => devkit.close());
+    console.log(`devkit at ${devkit.baseUrl}`);
 
     if (exportBuild) {
-      const env = devkit ? settingsEnv(devkit.appSettings) : {};
-      const ex = await exportWeb(dist, env);
-      const devkitPort = devkit ? Number(new URL(devkit.baseUrl).port) : null;
+      const ex = await exportWeb(dist, settingsEnv(devkit.appSettings));
+      const devkitPort = Number(new URL(devkit.baseUrl).port);
       writeFileSync(join(dist, BUILD_NOTE_NAME), JSON.stringify({ devkitPort }));
       console.log(
         `web export: ${(ex.ms / 1000).toFixed(1)} s, JS ${(ex.jsBytes / 1024).toFixed(0)} KB (${(ex.jsGzipBytes / 1024).toFixed(0)} KB gzip)`,
@@ -150,7 +140,7 @@ async function main(): Promise<number> {
     const worker = async () => {
       for (let next = queue.shift(); next; next = queue.shift()) {
         const { file, journey } = next;
-        const h = new Harness({ browser, baseUrl: server.url, devkit, devkitError });
+        const h = new Harness({ browser, baseUrl: server.url, devkit });
         const started = Date.now();
         let error: string | null = null;
         try {
