@@ -1,11 +1,11 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 // The demo peers against an in-process devkit: a phone started by hand is matched with one of
 // them, gets answers to its chat texts and has its extension request granted.
 import WebSocket from 'ws';
 import { setLogSink } from '../src/common/log';
-import { nodeFetch } from '../src/common/testServer';
+import { nodeFetch } from '../src/common/testing/testServer';
 import { singleTarget, type ImMessage } from '../src/im/types';
 import type { WebSocketCtor } from '../src/im/wsClient';
 import { startDevkit, type Devkit } from './index';

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 // The client against the local devkit server: every signed exchange is accepted as sent.
 import { startDevkit, type Devkit } from '../../devkit';
@@ -8,7 +8,7 @@ import { downloadAvatarToTemp, publicPictureUrl, uploadToQiniu } from './exchang
 import { setLogSink } from './log';
 import { MemoryBackend, PrefKeys, PrefStore } from './prefs';
 import { createRequest } from './request';
-import { nodeFetch } from './testServer';
+import { nodeFetch } from './testing/testServer';
 import { real } from './wire';
 
 jest.mock('./exchangesFiles', () => jest.requireActual('./exchangesFiles.ts'));

@@ -1,10 +1,10 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 import { createApi, reportDetail, type Api, type ProfileUpdate } from './api';
 import { MemoryBackend, PrefStore } from './prefs';
 import { createRequest } from './request';
-import { nodeFetch } from './testServer';
+import { nodeFetch } from './testing/testServer';
 import { serverAndLogPerTest } from './testing/serverHooks';
 import { real } from './wire';
 

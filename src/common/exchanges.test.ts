@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import {
   type PictureFile,
 } from './exchanges';
 import * as web from './exchangesFiles.web';
-import { closedPortUrl, nodeFetch, nodeURL, parseMultipart } from './testServer';
+import { closedPortUrl, nodeFetch, nodeURL, parseMultipart } from './testing/testServer';
 import { serverAndLogPerTest } from './testing/serverHooks';
 
 // Under jest './exchangesFiles' is the phones' file; the whole upload and download run with Node's,

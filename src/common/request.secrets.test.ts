@@ -1,12 +1,12 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 // Credentials that arrive in answers are masked before the answer is logged: the login's fresh
 // access token and the object store's upload token, in the line of the answer and in every later one.
 import { log } from './log';
 import { MemoryBackend, PrefStore } from './prefs';
 import { createRequest } from './request';
-import { nodeFetch } from './testServer';
+import { nodeFetch } from './testing/testServer';
 import { serverAndLogPerTest } from './testing/serverHooks';
 
 const ctx = serverAndLogPerTest();

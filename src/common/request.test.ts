@@ -1,10 +1,10 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 import { MemoryBackend, PrefKeys, PrefStore } from './prefs';
 import { createRequest, Request, Sign, type RequestOptions } from './request';
 import { signBody } from './signature';
-import { closedPortUrl, nodeFetch } from './testServer';
+import { closedPortUrl, nodeFetch } from './testing/testServer';
 import { serverAndLogPerTest } from './testing/serverHooks';
 import { parseWireJson, real, type WireBody } from './wire';
 

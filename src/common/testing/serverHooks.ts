@@ -1,7 +1,7 @@
 // The setup the network tests share: one test server for the file, its record of requests and
 // the captured log lines emptied before each test.
 import { setLogSink } from '../log';
-import { startTestServer, type TestServer } from '../testServer';
+import { startTestServer, type TestServer } from './testServer';
 
 export type ServerAndLog = { server: TestServer; lines: string[] };
 

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 // Faults in the handshake, IM connections cut mid-handshake and mid-chat, and the devkit
 // restarted during a relationship: the pair holds, and no text is lost.

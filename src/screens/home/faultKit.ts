@@ -9,7 +9,7 @@ import { Locate } from '../../common/functions';
 import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import { createRequest } from '../../common/request';
-import { nodeFetch } from '../../common/testServer';
+import { nodeFetch } from '../../common/testing/testServer';
 import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
 import { createSharedModels, type SharedModels } from '../../models';
 import { SilentAudioPlayer } from '../../platform/audio';

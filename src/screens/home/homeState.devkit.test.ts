@@ -1,12 +1,12 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 // Two and three home engines over the devkit's API and IM service in this process, on real time.
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../../../devkit';
 import { createNodePhone, type NodePhone } from '../../../devkit/peers';
 import { setLogSink } from '../../common/log';
-import { nodeFetch } from '../../common/testServer';
+import { nodeFetch } from '../../common/testing/testServer';
 import { singleTarget, type ImMessage } from '../../im/types';
 import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
 

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 // Time-outs, refusals and 5xx injected through the devkit's controls during the start-up and the
 // search of two home engines on real time: each time the phones find each other all the same.

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/common/realFetchEnvironment.js
+ * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 // The feedback and report pages against the devkit with faults injected into their requests:
 // a 5xx or a refusal shows the failure notice, no answer shows nothing; the text stays either way,
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startDevkit, type Devkit } from '../../../devkit';
 import type { Api } from '../../common/api';
 import { setLogSink } from '../../common/log';
-import { nodeFetch } from '../../common/testServer';
+import { nodeFetch } from '../../common/testing/testServer';
 import { resetUi, UiHost, uiState } from '../../common/ui/host';
 import { ModelsProvider } from '../../models/ModelsProvider';
 import { REPORT_DONE, REPORT_FAILED, ReportPage } from '../chat/report';
