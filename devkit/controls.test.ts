@@ -1,6 +1,9 @@
 /** @jest-environment node */
+import WebSocket from 'ws';
+import { singleTarget } from '../src/im/types';
+import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
 import { startDevkit, type Devkit } from './index';
-import { clientFor, control } from './testing/client';
+import { clientFor, control, devkitControls } from './testing/client';
 import { http } from './testing/http';
 import { closeTestDevkit, newUserClient, startTestDevkit } from './testing/kit';
 
@@ -91,6 +94,64 @@ describe('faults', () => {
     expect((await me.post('/match/match/')).status).toBe(200);
   });
 });
+
+describe('the link delay', () => {
+  afterEach(() => devkitControls(kit.devkitUrl).setLinkDelay(0));
+
+  async function imUser(name: string): Promise<WsImClient> {
+    const c = new WsImClient({ url: kit.imUrl, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
+    c.init({ appkey: kit.settings.imAppKey, isOpenMessageRoaming: true });
+    await c.register(name, kit.settings.imPassword);
+    await c.login(name, kit.settings.imPassword);
+    return c;
+  }
+
+  test('holds back every API answer, and every IM frame in the order it was sent', async () => {
+    const controls = devkitControls(kit.devkitUrl);
+    const a = await imUser('9001product');
+    const b = await imUser('9002product');
+    const got: { text: string; at: number }[] = [];
+    b.addReceiveMessageListener((m) => got.push({ text: m.text ?? '', at: Date.now() }));
+    try {
+      await controls.setLinkDelay(200);
+      let t = Date.now();
+      expect((await me.post('/account/simpleprofile/')).status).toBe(200);
+      expect(Date.now() - t).toBeGreaterThanOrEqual(190);
+
+      t = Date.now();
+      const sent = ['一', '二', '三'].map((text) =>
+        a.sendTextMessage({ target: singleTarget('9002product'), text }),
+      );
+      await Promise.all(sent);
+      expect(Date.now() - t).toBeGreaterThanOrEqual(190);
+      await waitUntil(() => got.length === 3);
+      expect(got.map((g) => g.text)).toEqual(['一', '二', '三']);
+      expect(got[0]!.at - t).toBeGreaterThanOrEqual(190);
+
+      await controls.setLinkDelay(0);
+      expect(await control(kit.devkitUrl, '/link')).toEqual({ status: 200, body: { delayMs: 0 } });
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+
+  test.each([[{ delayMs: -1 }], [{ delayMs: 1.5 }], [{ delayMs: 20000 }], [{}]])(
+    'a delay of %j is refused',
+    async (b) => {
+      expect((await control(kit.devkitUrl, '/link', b)).status).toBe(400);
+      expect((await control(kit.devkitUrl, '/link')).body).toEqual({ delayMs: 0 });
+    },
+  );
+});
+
+async function waitUntil(ok: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 describe('events and counts', () => {
   test('reported events come back, filtered by kind', async () => {

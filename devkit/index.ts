@@ -1,13 +1,14 @@
 // The devkit: one local process standing in for Brevelo's server and the outside services.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { log } from '../src/common/log';
 import { settingsFromEnv, type Settings } from '../src/common/settings';
+import { registerImService, type ImServiceHandle } from './im';
 import { apiRoutes } from './server/api';
-import { Kit, type ImHandle } from './server/context';
+import { Kit } from './server/context';
 import { controlRoutes } from './server/controls';
 import { exchangeRoutes } from './server/exchanges';
 import { Store, type Db } from './server/store';
@@ -25,6 +26,8 @@ export type DevkitOptions = {
   now?: () => number;
   /** Offer only candidates within this distance; default: any distance, nearest first. */
   matchRadiusKm?: number;
+  /** Added before every answer and IM delivery, as a slow link would; default 0. */
+  linkDelayMs?: number;
 };
 
 export type Devkit = {
@@ -46,41 +49,11 @@ export type Devkit = {
   store: Store;
   kit: Kit;
   app: FastifyInstance;
-  im: ImHandle | null;
+  im: ImServiceHandle | null;
   close(): Promise<void>;
 };
 
-type RegisterIm = (
-  app: FastifyInstance,
-  opts: { db: Db; settings: Settings; dev: boolean },
-) => Promise<ImHandle>;
-
 export const defaultDbPath = join(__dirname, 'data', 'devkit.sqlite');
-
-/** The IM service is a separate piece; the devkit runs without it while it is missing. */
-async function loadImService(): Promise<RegisterIm | null> {
-  const dir = join(__dirname, 'im');
-  if (!['index.ts', 'index.js'].some((f) => existsSync(join(dir, f)))) {
-    log('devkit: IM service not available yet');
-    return null;
-  }
-  try {
-    const spec = './im/index';
-    // Plain require where there is one: jest has no dynamic import without a Node flag.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = (typeof require === 'function' ? require(spec) : await import(spec)) as {
-      registerImService?: RegisterIm;
-    };
-    if (typeof mod.registerImService !== 'function') {
-      log('devkit: devkit/im does not export registerImService');
-      return null;
-    }
-    return mod.registerImService;
-  } catch (e) {
-    log('devkit: IM service failed to load: ', e);
-    return null;
-  }
-}
 
 function isLocalOrigin(origin: string): boolean {
   try {
@@ -112,6 +85,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   const store = new Store(db, settings, now, opts.matchRadiusKm);
   const kit = new Kit(store, settings, now, dev);
+  kit.linkDelayMs = opts.linkDelayMs ?? 0;
 
   const app = Fastify({
     logger: false,
@@ -128,11 +102,12 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     maxAge: 600,
   });
 
-  // Counting and injected faults, for everything but the controls themselves.
+  // Counting, the link delay and injected faults, for everything but the controls themselves.
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOf(req.url);
     if (path.startsWith('/devkit') || req.method === 'OPTIONS') return;
     kit.count(path);
+    if (kit.linkDelayMs > 0) await sleep(kit.linkDelayMs);
     const fault = kit.takeFault(path);
     if (!fault) return;
     if (fault.delayMs > 0) await sleep(fault.delayMs);
@@ -168,15 +143,12 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   await app.register(exchangeRoutes, { kit });
   if (dev) await app.register(controlRoutes, { kit });
 
-  let im: ImHandle | null = null;
-  const registerIm = await loadImService();
-  if (registerIm) {
-    try {
-      im = await registerIm(app, { db, settings, dev });
-      kit.im = im;
-    } catch (e) {
-      log('devkit: IM service failed to start: ', e);
-    }
+  let im: ImServiceHandle | null = null;
+  try {
+    im = await registerImService(app, { db, settings, dev, linkDelayMs: () => kit.linkDelayMs });
+    kit.im = im;
+  } catch (e) {
+    log('devkit: IM service failed to start: ', e);
   }
 
   try {

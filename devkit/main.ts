@@ -1,18 +1,18 @@
-// npm run devkit [-- --port N] [--host H] [--db PATH] [--no-dev] [--peers N]
+// npm run devkit [-- --port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N]
 import { log } from '../src/common/log';
 import { startDevkit } from './index';
 
-type Args = { port?: number; host?: string; db?: string; dev: boolean; peers: number };
+type Args = { port?: number; host?: string; db?: string; dev: boolean; peers: number; linkDelayMs: number };
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N]`,
+    `${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N]`,
   );
   process.exit(2);
 }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { dev: true, peers: 0 };
+  const out: Args = { dev: true, peers: 0, linkDelayMs: 0 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const [flag, inline] = a.includes('=')
@@ -46,6 +46,9 @@ function parseArgs(argv: string[]): Args {
       case '--peers':
         out.peers = int(0, 100);
         break;
+      case '--link-delay-ms':
+        out.linkDelayMs = int(0, 10000);
+        break;
       case '--help':
       case '-h':
         usage('Brevelo devkit');
@@ -60,7 +63,13 @@ function parseArgs(argv: string[]): Args {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   process.on('unhandledRejection', (e) => log('devkit: unhandled rejection: ', e));
-  const kit = await startDevkit({ port: args.port, host: args.host, dbPath: args.db, dev: args.dev });
+  const kit = await startDevkit({
+    port: args.port,
+    host: args.host,
+    dbPath: args.db,
+    dev: args.dev,
+    linkDelayMs: args.linkDelayMs,
+  });
   console.log(`Brevelo devkit running${args.dev ? ' (development mode)' : ''}`);
   console.log(`  API        ${kit.apiUrl}`);
   console.log(`  IM         ${kit.imUrl}${kit.im ? '' : ' (not available)'}`);
@@ -70,6 +79,7 @@ async function main(): Promise<void> {
   console.log(`  music      ${kit.musicUrl}`);
   console.log(`  agreement  ${kit.apiUrl}/account/agreement/`);
   if (args.dev) console.log(`  controls   ${kit.devkitUrl}`);
+  if (args.linkDelayMs > 0) console.log(`  link delay ${args.linkDelayMs} ms per answer and IM delivery`);
 
   let peers: { close?: () => Promise<void> } | void = undefined;
   if (args.peers > 0) {

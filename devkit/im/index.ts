@@ -38,10 +38,16 @@ function originOf(app: FastifyInstance, req: FastifyRequest): string {
  */
 export async function registerImService(
   app: FastifyInstance,
-  opts: { db: Database; settings: Settings; dev: boolean },
+  opts: {
+    db: Database;
+    settings: Settings;
+    dev: boolean;
+    /** Read at each frame sent to a client: extra time before it leaves, as a slow link would add. */
+    linkDelayMs?: () => number;
+  },
 ): Promise<ImServiceHandle> {
   const store = createImStore(opts.db);
-  const service = new ImService(store, opts.settings.imAppKey, opts.dev);
+  const service = new ImService(store, opts.settings.imAppKey, opts.dev, opts.linkDelayMs);
 
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });

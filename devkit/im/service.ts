@@ -51,6 +51,9 @@ export type Session = {
   username: string | null;
   entered: string | null;
   chain: Promise<void>;
+  /** Frames held back by the link delay, oldest first, with the time each may leave. */
+  outbox: { at: number; text: string }[];
+  outboxTimer: ReturnType<typeof setTimeout> | null;
 };
 
 export type ImServiceStats = {
@@ -77,6 +80,7 @@ export class ImService {
     private readonly store: ImStore,
     private readonly appKey: string,
     private readonly dev: boolean,
+    private readonly linkDelayMs: () => number = () => 0,
   ) {}
 
   // --- sessions -------------------------------------------------------------------------------
@@ -93,6 +97,8 @@ export class ImService {
       username: null,
       entered: null,
       chain: Promise.resolve(),
+      outbox: [],
+      outboxTimer: null,
     };
     this.sessions.add(session);
     socket.on('message', (data, isBinary) =>
@@ -105,6 +111,8 @@ export class ImService {
 
   private detach(session: Session): void {
     if (!this.sessions.delete(session)) return;
+    if (session.outboxTimer) clearTimeout(session.outboxTimer);
+    session.outbox.length = 0;
     this.unbind(session);
   }
 
@@ -164,6 +172,31 @@ export class ImService {
   // --- frames ---------------------------------------------------------------------------------
 
   private send(session: Session, text: string): void {
+    const delay = this.linkDelayMs();
+    if (delay <= 0 && session.outbox.length === 0) return this.write(session, text);
+    // Queued per session, so frames keep their order when the delay changes meanwhile.
+    const last = session.outbox.at(-1)?.at ?? 0;
+    session.outbox.push({ at: Math.max(Date.now() + Math.max(0, delay), last), text });
+    if (!session.outboxTimer) this.armOutbox(session);
+  }
+
+  private armOutbox(session: Session): void {
+    const head = session.outbox[0];
+    if (!head) return;
+    session.outboxTimer = setTimeout(
+      () => {
+        session.outboxTimer = null;
+        const now = Date.now();
+        while (session.outbox.length > 0 && session.outbox[0]!.at <= now) {
+          this.write(session, session.outbox.shift()!.text);
+        }
+        this.armOutbox(session);
+      },
+      Math.max(0, head.at - Date.now()),
+    );
+  }
+
+  private write(session: Session, text: string): void {
     if (session.socket.readyState !== session.socket.OPEN) return;
     session.socket.send(text, (err) => {
       if (err) log('im: session ', session.id, ' send failed ', err.message);

@@ -1,20 +1,9 @@
 // What the devkit's route groups share: the store, the clock, the settings and the
 // short-lived state that tests steer through the controls.
 import type { Settings } from '../../src/common/settings';
+import type { ImServiceHandle } from '../im';
+import type { DevEvent, HeldFault } from './controlTypes';
 import { randomKey, type Store } from './store';
-
-export type DevEvent = { kind: string; at: number; [k: string]: unknown };
-
-export type Fault = {
-  pathPrefix: string;
-  delayMs: number;
-  status: number | null;
-  drop: boolean;
-  /** Requests still to be hit; null: until the faults are cleared. */
-  remaining: number | null;
-};
-
-export type ImHandle = { dropAll(): void; close(): Promise<void> };
 
 const CODE_TTL_MS = 5 * 60_000;
 const MAX_EVENTS = 5000;
@@ -24,8 +13,10 @@ export class Kit {
   faceNext: number | null = null;
   readonly events: DevEvent[] = [];
   readonly stats = new Map<string, number>();
-  faults: Fault[] = [];
-  im: ImHandle | null = null;
+  faults: HeldFault[] = [];
+  /** Added before every answer and IM delivery (not the controls'), as a slow link would. */
+  linkDelayMs = 0;
+  im: ImServiceHandle | null = null;
   private readonly codes = new Map<string, { device: string; expires: number }>();
   baseUrl = '';
 
@@ -68,7 +59,7 @@ export class Kit {
   }
 
   /** The fault that hits this path now, if any; counts it down. */
-  takeFault(path: string): Fault | undefined {
+  takeFault(path: string): HeldFault | undefined {
     const f = this.faults.find(
       (x) => path.startsWith(x.pathPrefix) && (x.remaining === null || x.remaining > 0),
     );

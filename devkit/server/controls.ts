@@ -27,6 +27,8 @@ const controlList = [
   'GET /devkit/faults',
   'DELETE /devkit/faults',
   'POST /devkit/im/drop',
+  'GET /devkit/link',
+  'POST /devkit/link {delayMs}',
   'GET /devkit/events?kind=',
   'POST /devkit/events {kind, ...}',
   'DELETE /devkit/events',
@@ -279,6 +281,25 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
     kit.faults = [];
     return { faults: [] };
   });
+
+  app.get('/devkit/link', async () => ({ delayMs: kit.linkDelayMs }));
+  app.post(
+    '/devkit/link',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['delayMs'],
+          additionalProperties: false,
+          properties: { delayMs: { type: 'integer', minimum: 0, maximum: 10000 } },
+        },
+      },
+    },
+    async (req) => {
+      kit.linkDelayMs = (req.body as { delayMs: number }).delayMs;
+      return { delayMs: kit.linkDelayMs };
+    },
+  );
 
   app.post('/devkit/im/drop', async () => {
     if (!kit.im) throw new HttpError(503, 'the IM service is not running');

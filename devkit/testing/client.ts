@@ -1,10 +1,34 @@
-// A small signed client for devkit tests and benchmarks: the app's request format without the
-// app's preferences, so a test can act as any user and bend any part of a request.
+// The clients tests, journeys and benchmarks use against a devkit: a signed API client with the
+// app's request format but without the app's preferences (so a test can act as any user and bend
+// any part of a request), and the typed client of the development controls.
 import { signBody } from '../../src/common/signature';
 import { writeJson, type WireBody } from '../../src/common/wire';
+import type {
+  DevEvent,
+  Fault,
+  FeedbackEntry,
+  HeldFault,
+  MadeUser,
+  NewUserControl,
+  ReportEntry,
+  RequestStats,
+  UserView,
+} from '../server/controlTypes';
 import { http, type Loose } from './http';
 
-export type Login = { id: number; token: string };
+export type {
+  DevEvent,
+  Fault,
+  FeedbackEntry,
+  HeldFault,
+  MadeUser,
+  NewUserControl,
+  ReportEntry,
+  RequestStats,
+  UserView,
+} from '../server/controlTypes';
+
+export type Login = MadeUser;
 
 export type SignedCall = {
   method?: 'POST' | 'PUT';
@@ -69,7 +93,7 @@ export function clientFor(baseUrl: string, signingKey: string, login: Login | nu
   };
 }
 
-/** JSON call to a control endpoint. */
+/** JSON call to a control endpoint, answered whatever its status (for tests of the refusals). */
 export async function control(
   devkitUrl: string,
   path: string,
@@ -90,4 +114,126 @@ export async function control(
     // kept as text
   }
   return { status: res.status, body: parsed };
+}
+
+type Method = 'GET' | 'POST' | 'DELETE';
+
+/** The development controls of one devkit, typed; a refused control throws with its answer. */
+export class DevkitControls {
+  constructor(readonly devkitUrl: string) {}
+
+  private async call<T>(method: Method, path: string, body?: unknown): Promise<T> {
+    const res = await control(this.devkitUrl, path, method === 'POST' ? (body ?? {}) : undefined, method);
+    if (res.status < 200 || res.status >= 300) {
+      const text = typeof res.body === 'string' ? res.body : JSON.stringify(res.body);
+      throw new Error(`devkit ${method} ${path}: ${res.status} ${text}`);
+    }
+    return res.body as T;
+  }
+
+  /** A registered user at 0.1, 0.1 with status 0 unless told otherwise. */
+  createUser(u: NewUserControl = {}): Promise<MadeUser> {
+    return this.call('POST', '/users', u);
+  }
+
+  user(id: number): Promise<UserView> {
+    return this.call('GET', `/users/${id}`);
+  }
+
+  setScore(id: number, score: number): Promise<UserView> {
+    return this.call('POST', `/users/${id}/score`, { score });
+  }
+
+  freeze(id: number, frozen = true): Promise<UserView> {
+    return this.call('POST', `/users/${id}/freeze`, { frozen });
+  }
+
+  /** Counts as a request of that user now. */
+  seen(id: number): Promise<UserView> {
+    return this.call('POST', `/users/${id}/seen`);
+  }
+
+  /** The number of faces the next face check finds. */
+  async faceNext(faces: number): Promise<void> {
+    await this.call('POST', '/face-next', { faces });
+  }
+
+  async feedback(): Promise<FeedbackEntry[]> {
+    return (await this.call<{ feedback: FeedbackEntry[] }>('GET', '/feedback')).feedback;
+  }
+
+  async reports(): Promise<ReportEntry[]> {
+    return (await this.call<{ reports: ReportEntry[] }>('GET', '/reports')).reports;
+  }
+
+  /** Sets the time left of that user's running relationship. */
+  setSecondsLeft(userId: number, secondsToEndTime: number): Promise<UserView> {
+    return this.call('POST', `/relationships/${userId}/seconds`, { secondsToEndTime });
+  }
+
+  async addFault(f: Fault): Promise<HeldFault[]> {
+    return (await this.call<{ faults: HeldFault[] }>('POST', '/faults', f)).faults;
+  }
+
+  async faults(): Promise<HeldFault[]> {
+    return (await this.call<{ faults: HeldFault[] }>('GET', '/faults')).faults;
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.call('DELETE', '/faults');
+  }
+
+  /** Waits until every counted fault has been met, then clears the faults. */
+  async faultsMet(timeoutMs = 40_000, pollMs = 100): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const held = await this.faults();
+      if (held.every((f) => f.remaining === 0)) break;
+      if (Date.now() > end) {
+        throw new Error(`the injected faults were not met within ${timeoutMs} ms: ${JSON.stringify(held)}`);
+      }
+      await new Promise((r) => setTimeout(r, pollMs));
+    }
+    await this.clearFaults();
+  }
+
+  /** Cuts every IM connection. */
+  async dropIm(): Promise<void> {
+    await this.call('POST', '/im/drop');
+  }
+
+  /** Delays every answer and IM delivery by this much (0: off). */
+  async setLinkDelay(delayMs: number): Promise<void> {
+    await this.call('POST', '/link', { delayMs });
+  }
+
+  async events(kind?: string): Promise<DevEvent[]> {
+    const q = kind === undefined ? '' : `?kind=${encodeURIComponent(kind)}`;
+    return (await this.call<{ events: DevEvent[] }>('GET', `/events${q}`)).events;
+  }
+
+  async addEvent(e: { kind: string; [k: string]: unknown }): Promise<void> {
+    await this.call('POST', '/events', e);
+  }
+
+  async clearEvents(): Promise<void> {
+    await this.call('DELETE', '/events');
+  }
+
+  /** A WeChat code for the device without the authorisation call. */
+  async wechatCode(device: string): Promise<string> {
+    return (await this.call<{ code: string }>('POST', '/wechat/code', { device })).code;
+  }
+
+  stats(): Promise<RequestStats> {
+    return this.call('GET', '/stats');
+  }
+
+  async clearStats(): Promise<void> {
+    await this.call('DELETE', '/stats');
+  }
+}
+
+export function devkitControls(devkitUrl: string): DevkitControls {
+  return new DevkitControls(devkitUrl);
 }

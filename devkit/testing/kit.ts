@@ -2,7 +2,7 @@
 // the test output (or handed to the test's own sink).
 import { setLogSink } from '../../src/common/log';
 import { startDevkit, type Devkit, type DevkitOptions } from '../index';
-import { clientFor, control, type Login } from './client';
+import { clientFor, devkitControls, type Login } from './client';
 
 export async function startTestDevkit(
   opts: DevkitOptions = {},
@@ -19,7 +19,7 @@ export async function closeTestDevkit(kit: Devkit | undefined): Promise<void> {
 
 /** A user made through the control endpoint. */
 export async function newLogin(kit: Devkit): Promise<Login> {
-  return (await control(kit.devkitUrl, '/users', {})).body as Login;
+  return devkitControls(kit.devkitUrl).createUser();
 }
 
 /** A signed client for a new user. */
