@@ -1,6 +1,6 @@
 // Answers carry reals ("_score", coordinates) that must keep a fraction digit on the wire,
 // also inside nested objects, so answers are written here instead of by JSON.stringify.
-import { Real, realText } from '../../src/common/wire';
+import { integerText, Real, realText } from '../../src/common/wire';
 
 export type Answer = string | number | boolean | null | undefined | Real | Answer[] | { [k: string]: Answer };
 
@@ -9,7 +9,7 @@ export function writeAnswer(v: Answer): string {
   if (v instanceof Real) return Number.isFinite(v.value) ? realText(v.value) : 'null';
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) return 'null';
-    return Number.isInteger(v) ? String(v) : realText(v);
+    return Number.isInteger(v) ? integerText(v) : realText(v);
   }
   if (typeof v === 'string' || typeof v === 'boolean') return JSON.stringify(v);
   if (Array.isArray(v)) return `[${v.map(writeAnswer).join(',')}]`;

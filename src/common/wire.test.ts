@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { signatureText, signBody } from './signature';
 import { Sign } from './request';
 import { MemoryBackend, PrefStore } from './prefs';
@@ -73,8 +74,12 @@ describe('numbers on the wire', () => {
     [-122.4194, '-122.4194'],
     [0, '0.0'],
     [-0, '-0.0'],
-    [1e21, '1e+21'],
-    [1e-7, '1e-7'],
+    [1e21, '1000000000000000000000.0'],
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1.2345e25, '12345000000000000000000000.0'],
+    [5e-324, `0.${'0'.repeat(323)}5`],
+    [Number.MAX_VALUE, `17976931348623157${'0'.repeat(292)}.0`],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('real %p is written %s', (n, text) => {
     expect(realText(n)).toBe(text);
@@ -90,6 +95,55 @@ describe('numbers on the wire', () => {
     expect(textForm(2.5)).toBe('2.5');
     expect(textForm(116)).toBe('116');
     expect(textForm(real(116))).toBe('116.0');
+    expect(textForm(1e21)).toBe('1000000000000000000000');
+    expect(writeJson({ big: -1e21, tiny: 1e-7 })).toBe('{"big":-1000000000000000000000,"tiny":0.0000001}');
+  });
+
+  // The digits are JavaScript's shortest round-trip ones, only never in exponent form.
+  const significant = (text: string) =>
+    text.replace(/^-/, '').replace('.', '').replace(/^0+/, '').replace(/0+$/, '');
+  const shortest = (n: number) => significant(String(Math.abs(n)).replace(/e.*$/, ''));
+
+  test('every finite real is written in decimal form that reads back the same', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
+        const text = realText(n);
+        expect(text).toMatch(/^-?\d+\.\d+$/);
+        expect(Object.is(Number(text), n)).toBe(true);
+        expect(significant(text)).toBe(shortest(n));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('every whole number is written as decimal digits alone', () => {
+    const whole = fc.oneof(
+      fc.integer({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
+      fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e300, max: 1e300 }).map(Math.trunc),
+    );
+    fc.assert(
+      fc.property(whole, (n) => {
+        const text = textForm(n);
+        expect(text).toMatch(/^-?\d+$/);
+        expect(Number(text)).toBe(n === 0 ? 0 : n);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('bodies with any reals read back with the same signature', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        (a, b) => {
+          const body: WireBody = { latitude: real(a), n: b, timestamp: T };
+          const text = writeJson(body);
+          expect(text).not.toMatch(/\d[eE]/);
+          expect(signBody(parseWireJson(text), KEY)).toBe(signBody(body, KEY));
+        },
+      ),
+    );
   });
 });
 

@@ -14,24 +14,45 @@ export const real = (n: number): Real => new Real(n);
 export type WireValue = string | number | boolean | null | undefined | Real;
 export type WireBody = Record<string, WireValue>;
 
+/**
+ * Plain decimal digits of a finite number from JavaScript's shortest round-trip digits, never in
+ * exponent form: 1e-7 -> "0.0000001", 1e21 -> "1000000000000000000000".
+ */
+function plainDecimal(n: number): string {
+  const s = String(n);
+  const e = s.indexOf('e');
+  if (e === -1) return s;
+  const sign = s.startsWith('-') ? '-' : '';
+  const mantissa = s.slice(sign.length, e);
+  const exponent = Number(s.slice(e + 1));
+  const point = mantissa.indexOf('.');
+  const digits = point === -1 ? mantissa : mantissa.slice(0, point) + mantissa.slice(point + 1);
+  // Where the point falls, counted from the left of `digits`.
+  const at = (point === -1 ? mantissa.length : point) + exponent;
+  if (at <= 0) return `${sign}0.${'0'.repeat(-at)}${digits}`;
+  if (at >= digits.length) return sign + digits + '0'.repeat(at - digits.length);
+  return `${sign}${digits.slice(0, at)}.${digits.slice(at)}`;
+}
+
 /** Shortest round-trip decimal with at least one fraction digit: 116 -> "116.0", 39.9 -> "39.9". */
 export function realText(n: number): string {
   if (!Number.isFinite(n)) throw new Error(`not a finite real: ${n}`);
   // String(-0) is "0", which would read back as +0.
   if (Object.is(n, -0)) return '-0.0';
-  const s = String(n);
-  if (/[.eE]/.test(s)) {
-    // 1e21 and beyond: keep JavaScript's exponent form, which reads back the same.
-    return s;
-  }
-  return s + '.0';
+  const s = plainDecimal(n);
+  return s.includes('.') ? s : s + '.0';
+}
+
+/** An integer in decimal, also from 1e21 up where String() switches to exponent form. */
+export function integerText(n: number): string {
+  return plainDecimal(n);
 }
 
 /** The text form of one value in the signature text. */
 export function textForm(v: WireValue): string {
   if (v === null || v === undefined) return 'null';
   if (v instanceof Real) return realText(v.value);
-  if (typeof v === 'number') return Number.isInteger(v) ? String(v) : realText(v);
+  if (typeof v === 'number') return Number.isInteger(v) ? integerText(v) : realText(v);
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   return v;
 }
@@ -43,7 +64,7 @@ export function writeJson(body: WireBody): string {
     let t: string;
     if (v === undefined || v === null) t = 'null';
     else if (v instanceof Real) t = realText(v.value);
-    else if (typeof v === 'number') t = Number.isInteger(v) ? String(v) : realText(v);
+    else if (typeof v === 'number') t = Number.isInteger(v) ? integerText(v) : realText(v);
     else t = JSON.stringify(v);
     parts.push(`${JSON.stringify(k)}:${t}`);
   }
