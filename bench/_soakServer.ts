@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { startDevkit } from '../devkit';
+import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import { imUserName, singleTarget, type ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
@@ -40,15 +41,8 @@ async function main() {
   const kit = await startDevkit({ port: 0, dbPath: ':memory:', dev: true, now });
   const env = kit.settings.env;
 
-  const newUser = async (name: string) => {
-    const res = await fetch(`${kit.devkitUrl}/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name, ...data.position, seen: true, score: 0 }),
-    });
-    if (!res.ok) throw new Error(`devkit /users: ${res.status} ${await res.text()}`);
-    return (await res.json()) as { id: number; token: string };
-  };
+  const newUser = (name: string) =>
+    devkitControls(kit.devkitUrl).createUser({ name, ...data.position, seen: true, score: 0 });
   const a = await newUser('soak-a');
   const b = await newUser('soak-b');
   // B makes no requests of its own: keep it among the users seen lately, whatever the clock says.

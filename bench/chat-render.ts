@@ -11,6 +11,7 @@
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../devkit';
+import { devkitControls, type Login as User } from '../devkit/testing/client';
 import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
 import { serveDist, settingsEnv } from '../e2e/harness/export';
 import { setLogSink } from '../src/common/log';
@@ -25,18 +26,6 @@ const runsArg = args.indexOf('--runs');
 const RUNS = SMOKE ? 1 : runsArg >= 0 ? Number(args[runsArg + 1]) : 10;
 const RECORDS = 200;
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
-
-type User = { id: number; token: string };
-
-async function devkitPost<T>(kit: Devkit, path: string, body: unknown): Promise<T> {
-  const res = await fetch(kit.devkitUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`devkit ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 async function imClient(kit: Devkit, username: string): Promise<WsImClient> {
   const s = kit.appSettings;
@@ -176,8 +165,8 @@ async function main() {
   const clients: WsImClient[] = [];
   try {
     const env = kit.appSettings.env;
-    const a = await devkitPost<User>(kit, '/users', { name: '阿测', ...HERE, seen: true });
-    const b = await devkitPost<User>(kit, '/users', { name: '小测', ...HERE, seen: true });
+    const a = await devkitControls(kit.devkitUrl).createUser({ name: '阿测', ...HERE, seen: true });
+    const b = await devkitControls(kit.devkitUrl).createUser({ name: '小测', ...HERE, seen: true });
     const aName = imUserName(a.id, env);
     const bName = imUserName(b.id, env);
     const imA = await imClient(kit, aName);

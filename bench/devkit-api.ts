@@ -2,7 +2,7 @@
 // and the cost of signing and refusing. Prints its figures.
 import { setLogSink } from '../src/common/log';
 import { startDevkit } from '../devkit/index';
-import { clientFor, control, type Login } from '../devkit/testing/client';
+import { clientFor, devkitControls, type Login } from '../devkit/testing/client';
 
 const USERS = Number(process.env.BENCH_USERS ?? 500);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       const lat = 31.2 + (i % 50) * 0.002;
       const lon = 121.5 + Math.floor(i / 50) * 0.002;
       logins.push(
-        (await control(kit.devkitUrl, '/users', { latitude: lat, longitude: lon, seen: true })).body as Login,
+        await devkitControls(kit.devkitUrl).createUser({ latitude: lat, longitude: lon, seen: true }),
       );
     }
     const clients = logins.map((l) => clientFor(kit.apiUrl, kit.settings.signingKey, l));
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
       return found.status;
     };
     await measure('search tick (3 requests)', Math.floor(ROUNDS / 3), tick);
-    const stats = (await control(kit.devkitUrl, '/stats')).body as { total: number };
+    const stats = await devkitControls(kit.devkitUrl).stats();
     console.log(`requests counted by the devkit: ${stats.total}`);
   } finally {
     await kit.close();

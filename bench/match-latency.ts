@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { startDevkit } from '../devkit/index';
 import { createNodePhone, type NodePhone } from '../devkit/peers';
-import { clientFor, control } from '../devkit/testing/client';
+import { clientFor, devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import type { WebSocketCtor } from '../src/im/wsClient';
 import { ms, SMOKE, summary, waitFor } from './_lib';
@@ -50,14 +50,13 @@ async function main(): Promise<void> {
   const kit = await startDevkit({ port: 0, dbPath: ':memory:', dev: true });
   const fetchImpl = globalThis.fetch;
   const newUser = async (name: string, lat: number, lon: number) => {
-    const r = await control(kit.devkitUrl, '/users', {
+    return devkitControls(kit.devkitUrl).createUser({
       name,
       latitude: lat,
       longitude: lon,
       registered: true,
       seen: true,
     });
-    return r.body as unknown as { id: number; token: string };
   };
 
   // The loopback round trip of one signed API request.
@@ -107,13 +106,13 @@ async function main(): Promise<void> {
     b.start();
     const searching = await waitFor(() => starts.length === 2, 10_000, 1);
     // From here on the server sees only the search and the handshake.
-    await control(kit.devkitUrl, '/stats', undefined, 'DELETE');
+    await devkitControls(kit.devkitUrl).clearStats();
     const done = searching && (await waitFor(() => paired(a, b), 30_000, 2));
     const end = performance.now();
-    const stats = (await control(kit.devkitUrl, '/stats')).body as unknown as { total: number };
+    const stats = await devkitControls(kit.devkitUrl).stats();
     a.stop();
     b.stop();
-    for (const u of [ua, ub]) await control(kit.devkitUrl, `/users/${u.id}/freeze`, { frozen: true });
+    for (const u of [ua, ub]) await devkitControls(kit.devkitUrl).freeze(u.id);
     if (!done) {
       failures++;
       continue;

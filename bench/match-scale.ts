@@ -15,6 +15,7 @@
 import { cpus } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startDevkit, type Devkit } from '../devkit';
+import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import { ms, seeded, SMOKE, sleep, summary, tsWorker, verdict, waitFor, type Summary } from './_lib';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
@@ -140,21 +141,16 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       latitude: BASE.latitude + (random() - 0.5) * 0.01,
       longitude: BASE.longitude + (random() - 0.5) * 0.01,
     };
-    const res = await fetch(`${kit.devkitUrl}/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: `scale${i}`, ...position, matchStatus: null }),
+    const login = await devkitControls(kit.devkitUrl).createUser({
+      name: `scale${i}`,
+      ...position,
+      matchStatus: null,
     });
-    if (!res.ok) throw new Error(`devkit /users: ${res.status}`);
-    specs.push({ login: (await res.json()) as { id: number; token: string }, position });
+    specs.push({ login, position });
   }
   const ids = specs.map((s) => s.login.id);
   const pool = await startPool(kit, specs);
-  const stats = async () =>
-    (await (await fetch(`${kit.devkitUrl}/stats`)).json()) as {
-      total: number;
-      paths: Record<string, number>;
-    };
+  const stats = () => devkitControls(kit.devkitUrl).stats();
 
   const latencies: number[] = [];
   const overPeriods: number[] = [];

@@ -11,8 +11,6 @@ import {
   type Phone,
 } from './harness/page';
 
-type User = { id: number; token: string };
-
 // Far from the places other journeys use, so these two find each other first.
 const HERE = { latitude: 30.2741, longitude: 120.1551 };
 const NEAR = { latitude: 30.2752, longitude: 120.1563 };
@@ -38,8 +36,8 @@ async function backgroundAndBack(p: Phone): Promise<void> {
 }
 
 async function chatJourney(h: Harness): Promise<void> {
-  const a = await h.devkitPost<User>('/users', { name: '阿南', ...HERE, gender: 1, age: 26 });
-  const b = await h.devkitPost<User>('/users', { name: '小北', ...NEAR, gender: 0, age: 24 });
+  const a = await h.controls.createUser({ name: '阿南', ...HERE, gender: 1, age: 26 });
+  const b = await h.controls.createUser({ name: '小北', ...NEAR, gender: 0, age: 24 });
   const phoneA = await h.newPhone({ login: { token: a.token, userid: a.id }, geolocation: HERE });
   const phoneB = await h.newPhone({ login: { token: b.token, userid: b.id }, geolocation: NEAR });
 
@@ -125,9 +123,7 @@ async function chatJourney(h: Harness): Promise<void> {
   await phoneB.page.waitForTimeout(400);
   await chooseInSheet(phoneB, '取消');
   await phoneB.page.getByTestId('chat-input').waitFor({ state: 'visible' });
-  const { reports } = await h.devkitGet<{
-    reports: { userId: number; targetUserId: number; reason: string; detail: unknown }[];
-  }>('/reports');
+  const reports = await h.controls.reports();
   const mine = reports.find((r) => r.userId === b.id && r.targetUserId === a.id);
   assert(mine, `no report of B about A in ${JSON.stringify(reports)}`);
   assert(mine.reason === '骚扰信息', `reason ${mine.reason}`);
@@ -149,7 +145,7 @@ async function chatJourney(h: Harness): Promise<void> {
   );
 
   // A relationship made short: both phones pick it up, warn at 30 seconds and close the chat.
-  await h.devkitPost(`/relationships/${a.id}/seconds`, { secondsToEndTime: 38 });
+  await h.controls.setSecondsLeft(a.id, 38);
   await Promise.all([backgroundAndBack(phoneA), backgroundAndBack(phoneB)]);
   await Promise.all([
     phoneA.seeText(/^剩余时间 00:00:[0-5]\d$/, 15_000),

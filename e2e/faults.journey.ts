@@ -4,20 +4,10 @@
 // the cut connections hit everyone on the devkit.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Fault } from '../devkit/testing/client';
 import { ROOT } from './harness/export';
 import { assert, journey, type Harness } from './harness/journey';
-import {
-  chooseInSheet,
-  openSheet,
-  rowWith,
-  sendText,
-  visibleText,
-  waitFor,
-  type Phone,
-} from './harness/page';
-
-type User = { id: number; token: string };
-type Fault = { pathPrefix: string; status?: number; drop?: boolean; delayMs?: number; count: number };
+import { chooseInSheet, openSheet, rowWith, sendText, visibleText, type Phone } from './harness/page';
 
 const HERE = { latitude: 23.1291, longitude: 113.2644 };
 const NEAR = { latitude: 23.1302, longitude: 113.2655 };
@@ -26,21 +16,13 @@ const figures = { faults: 0, textsSent: 0, textsLost: 0, textsResent: 0, stepsCo
 
 async function inject(h: Harness, ...faults: Fault[]): Promise<void> {
   for (const f of faults) {
-    await h.devkitPost('/faults', f);
-    figures.faults += f.count;
+    await h.controls.addFault(f);
+    figures.faults += f.count ?? 1;
   }
 }
 
 async function faultsMet(h: Harness): Promise<void> {
-  await waitFor(
-    'the injected faults to be met',
-    async () => {
-      const { faults } = await h.devkitGet<{ faults: { remaining: number | null }[] }>('/faults');
-      return faults.every((f) => f.remaining === 0);
-    },
-    40_000,
-  );
-  await fetch(`${h.devkit.devkitUrl}/faults`, { method: 'DELETE' });
+  await h.controls.faultsMet(40_000);
 }
 
 /**
@@ -49,11 +31,11 @@ async function faultsMet(h: Harness): Promise<void> {
  * then the faults are cleared.
  */
 async function lostAnswer(h: Harness, pathPrefix: string, tap: () => Promise<void>): Promise<void> {
-  await h.devkitPost('/faults', { pathPrefix, drop: true, count: 10 });
+  await h.controls.addFault({ pathPrefix, drop: true, count: 10 });
   figures.faults++;
   await tap();
   await new Promise((r) => setTimeout(r, 1500));
-  await fetch(`${h.devkit.devkitUrl}/faults`, { method: 'DELETE' });
+  await h.controls.clearFaults();
 }
 
 /**
@@ -97,8 +79,8 @@ function allowFaultErrors(p: Phone): void {
 }
 
 async function faultsJourney(h: Harness): Promise<void> {
-  const a = await h.devkitPost<User>('/users', { name: '甲', ...HERE, gender: 1, age: 27 });
-  const b = await h.devkitPost<User>('/users', { name: '乙', ...NEAR, gender: 0, age: 25 });
+  const a = await h.controls.createUser({ name: '甲', ...HERE, gender: 1, age: 27 });
+  const b = await h.controls.createUser({ name: '乙', ...NEAR, gender: 0, age: 25 });
   const phoneA = await h.newPhone({ login: { token: a.token, userid: a.id }, geolocation: HERE });
   const phoneB = await h.newPhone({ login: { token: b.token, userid: b.id }, geolocation: NEAR });
   allowFaultErrors(phoneA);
@@ -136,13 +118,13 @@ async function faultsJourney(h: Harness): Promise<void> {
     await p.page.getByTestId('chat-input').waitFor({ state: 'visible', timeout: 10_000 });
   }
   await exchange([[phoneA, phoneB, '你好，断线前']]);
-  await h.devkitPost('/im/drop');
+  await h.controls.dropIm();
   figures.faults++;
   await exchange([
     [phoneA, phoneB, '断线时 甲'],
     [phoneB, phoneA, '断线时 乙'],
   ]);
-  await h.devkitPost('/im/drop');
+  await h.controls.dropIm();
   figures.faults++;
   await exchange([[phoneB, phoneA, '第二次断线后']]);
   figures.stepsCompleted++;
@@ -164,7 +146,7 @@ async function faultsJourney(h: Harness): Promise<void> {
   await visibleText(phoneB.page, '取消').waitFor({ state: 'visible', timeout: 6_000 });
   await phoneB.page.waitForTimeout(400);
   await chooseInSheet(phoneB, '取消');
-  const { reports } = await h.devkitGet<{ reports: { userId: number; reason: string }[] }>('/reports');
+  const reports = await h.controls.reports();
   const mine = reports.filter((r) => r.userId === b.id && r.reason === '断线也要举报');
   assert(mine.length === 1, `B's report stored ${mine.length} times`);
   figures.stepsCompleted++;
@@ -188,7 +170,7 @@ async function faultsJourney(h: Harness): Promise<void> {
   await phoneA.page.getByTestId('feedback-submit').click();
   await phoneA.seeText('感谢你的反馈', 10_000);
   await phoneA.page.getByTestId('drawer-settings').waitFor({ state: 'visible', timeout: 6_000 });
-  const { feedback } = await h.devkitGet<{ feedback: { feedback: string }[] }>('/feedback');
+  const feedback = await h.controls.feedback();
   const stored = feedback.filter((f) => f.feedback === text);
   assert(stored.length === 1, `the feedback stored ${stored.length} times`);
   figures.stepsCompleted++;
@@ -207,7 +189,7 @@ export default [
         const dir = join(ROOT, 'artifacts', 'faults');
         mkdirSync(dir, { recursive: true });
         writeFileSync(join(dir, 'e2e.json'), JSON.stringify(figures, null, 2));
-        await fetch(`${h.devkit.devkitUrl}/faults`, { method: 'DELETE' }).catch(() => undefined);
+        await h.controls.clearFaults().catch(() => undefined);
       }
     },
     { timeoutMs: 240_000, exclusive: true },

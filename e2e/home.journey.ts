@@ -1,5 +1,6 @@
 // The home screen in a browser: a signed-in user is matched with a demo peer, asks for one more
 // hour, then uses the drawer (feedback, settings, logout). A frozen user is held on "/freezed".
+import type { NewUserControl } from '../devkit/testing/client';
 import { assert, journey, type Harness } from './harness/journey';
 import { pathname, shot, waitFor, type Phone } from './harness/page';
 
@@ -20,8 +21,8 @@ async function startDemoPeers(h: Harness, count: number) {
   });
 }
 
-async function newUser(h: Harness, body: Record<string, unknown>): Promise<{ id: number; token: string }> {
-  return h.devkitPost<{ id: number; token: string }>('/users', { registered: true, ...body });
+async function newUser(h: Harness, body: NewUserControl): Promise<{ id: number; token: string }> {
+  return h.controls.createUser({ registered: true, ...body });
 }
 
 async function signedInPhone(h: Harness, user: { id: number; token: string }): Promise<Phone> {
@@ -106,9 +107,9 @@ const matchedThenDrawer = journey(
         // The page closes by itself and the drawer is still open beneath it.
         await waitFor('back on the home screen', async () => (await pathname(phone)) === '/', 6_000);
         await phone.page.getByTestId('drawer-settings').waitFor({ state: 'visible', timeout: 5_000 });
-        const kept = await h.devkitGet<{ feedback: { userId: number; feedback: string }[] }>('/feedback');
+        const kept = await h.controls.feedback();
         assert(
-          kept.feedback.some((f) => f.userId === user.id && f.feedback === text),
+          kept.some((f) => f.userId === user.id && f.feedback === text),
           'the devkit did not keep the feedback',
         );
 
@@ -146,7 +147,7 @@ const matchedThenDrawer = journey(
 
 const frozen = journey('a frozen user lands on "/freezed" and the back key leaves the app', async (h) => {
   const user = await newUser(h, { name: '冰冻', ...HERE });
-  await h.devkitPost(`/users/${user.id}/freeze`, { frozen: true });
+  await h.controls.freeze(user.id);
   const phone = await signedInPhone(h, user);
   await phone.goto('/');
   await phone.seeText('因违法社区管理条例，你已被冻结', 20_000);

@@ -1,6 +1,7 @@
 // The onboarding in a browser: a new phone signs in through the WeChat stand-in, grants both
 // permissions, is refused under 18 and finishes at 18; the direct entry with WeChat turned off;
 // the selfie with Chromium's fake camera and the face check; the intro pages.
+import type { UserView } from '../devkit/testing/client';
 import { defaultSettings } from '../src/common/settings';
 import { assert, journey } from './harness/journey';
 import { onPath, pathname, shot, waitFor, type Phone } from './harness/page';
@@ -102,10 +103,7 @@ const wechatSignUp = journey(
     // The home page itself: whether it is still searching depends on who else is about.
     await phone.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
     assert((await phone.pref('hasLogin')) === true, 'hasLogin not stored');
-    const stored = await h.devkitGet<{ profile?: Record<string, unknown> } & Record<string, unknown>>(
-      `/users/${String(userid)}`,
-    );
-    const profile = (stored.profile ?? stored) as Record<string, unknown>;
+    const { profile } = await h.controls.user(Number(userid));
     assert(profile.age === 18, `the server holds age ${String(profile.age)}`);
     assert(profile.gender === 0, `the server holds gender ${String(profile.gender)}`);
     await shot(phone, 'onboarding-home.png');
@@ -137,7 +135,7 @@ const directEntry = journey(
 const selfie = journey(
   'the selfie: a failing face check says so, a passing one offers avatars, a tap leads on after 3 s',
   async (h) => {
-    const user = await h.devkitPost<{ id: number; token: string }>('/users', { registered: false, age: 25 });
+    const user = await h.controls.createUser({ registered: false, age: 25 });
     const phone = await h.newPhone({
       login: { token: user.token, userid: user.id, hasLogin: false },
       geolocation: HERE,
@@ -148,20 +146,19 @@ const selfie = journey(
     await tapText(phone, '拍摄');
     await phone.seeText('完成');
 
-    await h.devkitPost('/face-next', { faces: 0 });
+    await h.controls.faceNext(0);
     await tapText(phone, '完成');
     await phone.seeText(FACE_ERROR, 15_000);
     await phone.seeText('重拍');
     assert((await pathname(phone)) === '/login/selfie', 'a failed check led on');
-    const first = await h.devkitGet<Record<string, unknown>>(`/users/${user.id}`);
+    const first = await h.controls.user(user.id);
 
-    await h.devkitPost('/face-next', { faces: 1 });
+    await h.controls.faceNext(1);
     await tapText(phone, '完成');
     await phone.seeText('选择一个最能代表你的图像', 15_000);
     await onPath(phone, '/login/virtualavatar');
-    const second = await h.devkitGet<Record<string, unknown>>(`/users/${user.id}`);
-    const url = (u: Record<string, unknown>) =>
-      ((u.profile as Record<string, unknown> | undefined) ?? u).identity_url;
+    const second = await h.controls.user(user.id);
+    const url = (u: UserView) => u.profile.identity_url;
     assert(typeof url(second) === 'string' && url(second) !== url(first), 'the resend kept the old address');
 
     const avatar = phone.page.getByTestId('avatar-0');

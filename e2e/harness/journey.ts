@@ -2,7 +2,8 @@
 // phones it opened.
 import type { Browser } from 'playwright-core';
 import { phoneContextOptions, type PhoneOptions } from './browser';
-import { devkitCall, type Devkit } from './devkit';
+import { devkitControls, type DevkitControls } from '../../devkit/testing/client';
+import type { Devkit } from './devkit';
 import { Phone } from './page';
 
 export type HarnessInit = { browser: Browser; baseUrl: string; devkit: Devkit };
@@ -11,12 +12,15 @@ export class Harness {
   readonly browser: Browser;
   readonly baseUrl: string;
   readonly devkit: Devkit;
+  /** The devkit's controls; a refused control throws with its status and answer. */
+  readonly controls: DevkitControls;
   readonly phones: Phone[] = [];
 
   constructor(init: HarnessInit) {
     this.browser = init.browser;
     this.baseUrl = init.baseUrl;
     this.devkit = init.devkit;
+    this.controls = devkitControls(init.devkit.devkitUrl);
   }
 
   /** A new phone: its own browser context (own storage, so its own user), iPhone 13, zh-CN. */
@@ -26,14 +30,6 @@ export class Harness {
     const phone = new Phone(`phone${this.phones.length + 1}`, context, page, this.baseUrl);
     this.phones.push(phone);
     return phone;
-  }
-
-  async devkitGet<T = unknown>(path: string): Promise<T> {
-    return devkitCall<T>(this.devkit, 'GET', path);
-  }
-
-  async devkitPost<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-    return devkitCall<T>(this.devkit, 'POST', path, body);
   }
 
   /** Errors seen on every phone of this journey. */

@@ -3,6 +3,7 @@
  */
 // The client against the local devkit server: every signed exchange is accepted as sent.
 import { startDevkit, type Devkit } from '../../devkit';
+import { devkitControls } from '../../devkit/testing/client';
 import { createApi, type Api } from './api';
 import { downloadAvatarToTemp, publicPictureUrl, uploadToQiniu } from './exchanges';
 import { setLogSink } from './log';
@@ -18,12 +19,12 @@ let me: { id: number; token: string };
 let peer: { id: number; token: string };
 
 async function newUser(name: string) {
-  const res = await nodeFetch()(`${kit.devkitUrl}/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name, latitude: 39.9, longitude: 116.4, registered: true }),
+  return devkitControls(kit.devkitUrl).createUser({
+    name,
+    latitude: 39.9,
+    longitude: 116.4,
+    registered: true,
   });
-  return (await res.json()) as { id: number; token: string };
 }
 
 async function apiAs(

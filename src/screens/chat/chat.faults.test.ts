@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevkit, type Devkit } from '../../../devkit';
 import {
-  control,
+  controls,
   devkit,
   exchange,
   figures,
@@ -63,7 +63,7 @@ describe('faults in the handshake', () => {
         p.im.sendCustomMessage = async (args) => {
           if (!cut && args.customObject.type === 'canImatchU') {
             cut = true;
-            await control(devkit(), '/im/drop', {});
+            await controls(devkit()).dropIm();
             figures.faults++;
           }
           return send(args);
@@ -95,13 +95,13 @@ describe('the chat through cut connections', () => {
     await scenario(async () => {
       const [a, b] = await pairedWithChats(devkit());
       await exchange([[a, b, '断线前']]);
-      await control(devkit(), '/im/drop', {});
+      await controls(devkit()).dropIm();
       figures.faults++;
       await exchange([
         [a, b, '断线时 A'],
         [b, a, '断线时 B'],
       ]);
-      await control(devkit(), '/im/drop', {});
+      await controls(devkit()).dropIm();
       figures.faults++;
       await new Promise((r) => setTimeout(r, 300));
       await exchange([[b, a, '第二次断线后']]);

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../../../devkit';
+import { devkitControls, type DevkitControls, type Fault } from '../../../devkit/testing/client';
 import { createApi } from '../../common/api';
 import { Locate } from '../../common/functions';
 import { setLogSink } from '../../common/log';
@@ -45,30 +46,18 @@ export function devkit(): Devkit {
   return lab.kit;
 }
 
-export async function control(k: Devkit, path: string, body?: unknown, method?: string): Promise<unknown> {
-  const res = await nodeFetch()(`${k.devkitUrl}${path}`, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+export const controls = (k: Devkit): DevkitControls => devkitControls(k.devkitUrl);
 
-export type Fault = { pathPrefix: string; delayMs?: number; status?: number; count: number };
+export type { Fault };
 
 export async function inject(k: Devkit, f: Fault): Promise<void> {
-  await control(k, '/faults', f);
-  figures.faults += f.count;
+  await controls(k).addFault(f);
+  figures.faults += f.count ?? 1;
 }
 
 /** Waits until every injected fault has been met. */
 export async function faultsMet(k: Devkit): Promise<void> {
-  await until('the injected faults to be met', async () => {
-    const { faults } = (await control(k, '/faults')) as { faults: { remaining: number | null }[] };
-    return faults.every((f) => f.remaining === 0);
-  });
-  await control(k, '/faults', undefined, 'DELETE');
+  await controls(k).faultsMet();
 }
 
 let offset = 0;
@@ -79,13 +68,13 @@ export function area(): { lat: number; lon: number } {
 }
 
 export async function user(k: Devkit, name: string, pos: { lat: number; lon: number }): Promise<User> {
-  const u = (await control(k, '/users', {
+  const u = await controls(k).createUser({
     name,
     latitude: pos.lat,
     longitude: pos.lon,
     registered: true,
     seen: true,
-  })) as { id: number; token: string };
+  });
   made.push({ kit: k, id: u.id });
   return { ...u, pos };
 }
@@ -238,10 +227,12 @@ export function setUpFaultDevkit(figuresName: string): void {
   });
   afterEach(async () => {
     await stopPhones();
-    await control(devkit(), '/faults', undefined, 'DELETE');
+    await controls(devkit()).clearFaults();
     // Everyone made here is frozen, so later tests are never offered them.
     for (const { kit: k, id } of made.splice(0)) {
-      await control(k, `/users/${id}/freeze`, { frozen: true }).catch(() => undefined);
+      await controls(k)
+        .freeze(id)
+        .catch(() => undefined);
     }
   });
 }

@@ -5,6 +5,7 @@
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../../../devkit';
 import { createNodePhone, type NodePhone } from '../../../devkit/peers';
+import { devkitControls } from '../../../devkit/testing/client';
 import { setLogSink } from '../../common/log';
 import { nodeFetch } from '../../common/testing/testServer';
 import { singleTarget, type ImMessage } from '../../im/types';
@@ -36,26 +37,19 @@ afterEach(async () => {
   for (const p of phones.splice(0)) p.stop();
   for (const c of extras.splice(0)) c.close();
   // Everyone made here is frozen, so the next test's phones are not offered them.
-  for (const id of made.splice(0)) await control(`/users/${id}/freeze`, { frozen: true });
+  for (const id of made.splice(0)) await controls().freeze(id);
   setLogSink(null);
 });
 
 const made: number[] = [];
 
-async function control(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await nodeFetch()(`${kit.devkitUrl}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const controls = () => devkitControls(kit.devkitUrl);
 
 let offset = 0;
 /** A user near the default position, in a corner of its own so other tests' users are far away. */
 async function user(name: string, score = 0, spot?: { lat: number; lon: number }) {
   const pos = spot ?? { lat: BASE.lat, lon: BASE.lon };
-  const u = (await control('/users', {
+  const u = await controls().createUser({
     name,
     score,
     latitude: pos.lat,
@@ -63,7 +57,7 @@ async function user(name: string, score = 0, spot?: { lat: number; lon: number }
     registered: true,
     seen: true,
     avatar: 1,
-  })) as { id: number; token: string };
+  });
   made.push(u.id);
   return { ...u, pos };
 }
@@ -223,7 +217,7 @@ describe('two engines over the devkit', () => {
     a.start();
     b.start();
     await until('the pair', () => paired(a, b));
-    await control(`/relationships/${aUser.id}/seconds`, { secondsToEndTime: 77 });
+    await controls().setSecondsLeft(aUser.id, 77);
     a.stop();
     lines.length = 0;
     const again = await phone(aUser);
@@ -269,7 +263,7 @@ describe('three engines over the devkit', () => {
     await until('the grant', () => a.engine.relationshipEndTime === endA + 3600, 10_000);
     expect(b.engine.relationshipEndTime).toBe(endB + 3600);
     // Only B, the acceptor, told the server; its record moved by the same hour.
-    const server = (await control(`/users/${a.id}`)) as { relationship: { secondsToEndTime: number } | null };
+    const server = await controls().user(a.id);
     const left = endA + 3600 - Math.trunc(Date.now() / 1000);
     expect(Math.abs(server.relationship!.secondsToEndTime - left)).toBeLessThanOrEqual(2);
     expect(lines.filter((l) => l.startsWith('request POST /match/extend_relationship_time/'))).toHaveLength(

@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevkit, type Devkit } from '../../../devkit';
+import { devkitControls } from '../../../devkit/testing/client';
 import type { Api } from '../../common/api';
 import { setLogSink } from '../../common/log';
 import { nodeFetch } from '../../common/testing/testServer';
@@ -42,14 +43,7 @@ jest.setTimeout(60_000);
 let kit: Devkit;
 const figures = { faults: 0, scenarios: 0, completed: 0, textsLost: 0 };
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const res = await nodeFetch()(`${kit.devkitUrl}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const controls = () => devkitControls(kit.devkitUrl);
 
 beforeAll(async () => {
   setLogSink(() => undefined);
@@ -59,7 +53,7 @@ beforeAll(async () => {
   const { createApi } = jest.requireActual<typeof import('../../common/api')>('../../common/api');
   const { createRequest } = jest.requireActual<typeof import('../../common/request')>('../../common/request');
   const { guardApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
-  const u = (await control('/users', { name: '反馈者', registered: true })) as { id: number; token: string };
+  const u = await controls().createUser({ name: '反馈者', registered: true });
   const prefs = new PrefStore(new MemoryBackend());
   await prefs.setString(PrefKeys.accessToken, u.token);
   await prefs.setInt(PrefKeys.userid, u.id);
@@ -92,7 +86,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await act(async () => resetUi());
-  await nodeFetch()(`${kit.devkitUrl}/faults`, { method: 'DELETE' });
+  await controls().clearFaults();
 });
 
 const sleep = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
@@ -143,8 +137,7 @@ const pages: Page[] = [
         </>,
       ),
     closes: () => mockPop.mock.calls.length,
-    stored: async () =>
-      ((await control('/feedback')) as { feedback: { feedback: string }[] }).feedback.map((f) => f.feedback),
+    stored: async () => (await controls().feedback()).map((f) => f.feedback),
   },
   {
     name: 'report',
@@ -154,7 +147,7 @@ const pages: Page[] = [
     failed: REPORT_FAILED,
     done: REPORT_DONE,
     open: async () => {
-      const peer = (await control('/users', { name: '被举报者', registered: true })) as { id: number };
+      const peer = await controls().createUser({ name: '被举报者', registered: true });
       const models = makeModels(new FakeIm('7product'), 'product');
       models.chatMessages.updateChatMessages([msg({ from: `${peer.id}product`, text: '不礼貌的话' })]);
       return render(
@@ -165,8 +158,7 @@ const pages: Page[] = [
       );
     },
     closes: () => mockGoBack.mock.calls.length,
-    stored: async () =>
-      ((await control('/reports')) as { reports: { reason: string }[] }).reports.map((r) => r.reason),
+    stored: async () => (await controls().reports()).map((r) => r.reason),
   },
 ];
 
@@ -178,7 +170,7 @@ describe.each(pages)('$name page', (page: Page) => {
       const text = `${page.name} ${_n} ${Date.now()}`;
       await page.open();
       await fireEvent.changeText(screen.getByTestId(page.input), text);
-      await control('/faults', { pathPrefix: page.path, count: 1, ...fault });
+      await controls().addFault({ pathPrefix: page.path, count: 1, ...fault });
       figures.faults++;
       await fireEvent.press(screen.getByTestId(page.submit));
       if (told === 'failed') await until('the failure notice', () => uiState().snack?.text === page.failed);
