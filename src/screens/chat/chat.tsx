@@ -42,16 +42,16 @@ import {
 import { useModel, useNotifier, useSharedModels } from '../../models/ModelsProvider';
 import { navigationRef, pushRoute, type ScreenArguments } from '../../navigation';
 import { colors, appBar } from '../../theme';
-import { BLOCK_LABEL_UNKNOWN, BlockLabel, handleTapBlock } from './blockList';
+import { ActionSheetFlow, BLOCK_INDEX, CANCEL_INDEX, SHEET_CANCEL, SHEET_REPORT } from './actionSheet';
+import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from './blockList';
 import { _ChatState } from './chatState';
 import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
 import { ChatCell, ChatRow, itemKey } from './rows';
-import { chatSession, closeTopMost, targetUserTemp } from './session';
+import { chatSession } from './session';
 import { dismissActionSheet } from './sheetDismiss';
 import { _TitleTimeState } from './titleTime';
 
-export { targetUserTemp } from './session';
 export { _ChatState } from './chatState';
 
 export const SEND_BLUE = '#1E88E5';
@@ -66,7 +66,7 @@ function makeState(args: ScreenArguments, models: ReturnType<typeof useSharedMod
     args,
     models,
     env: getConfig().env,
-    closeTopMost,
+    closeTopMost: () => chatSession.closeTopMost(),
     notice: (text) => ui.snack(text),
   });
 }
@@ -291,14 +291,11 @@ export function TitleTime() {
 
 // ---- the app bar: actions ----
 
-const SHEET_REPORT = '举报';
-const SHEET_CANCEL = '取消';
-
 /** The peer's IM user name: the peer model's id, else the open chat's peer record. */
 function peerImName(target: TargetUserModel): string {
   const env = getConfig().env;
   if (target.userid !== undefined) return imUserName(target.userid, env);
-  const id = targetUserTemp?.id;
+  const id = chatSession.targetUserTemp?.id;
   return typeof id === 'number' || typeof id === 'string' ? imUserName(id, env) : '';
 }
 
@@ -311,91 +308,46 @@ function LiveBlockLabel({ block }: { block: BlockLabel }) {
   return <SheetText text={block.label} />;
 }
 
-/** The route on top is the chat (not the home page, not the report page). */
-function chatOnTop(): boolean {
-  if (!navigationRef.isReady()) return true;
-  return navigationRef.getCurrentRoute()?.name === '/home/chat';
-}
-
 export function ActionRight() {
   const sheet = useActionSheet();
   const models = useSharedModels();
-  const reopen = useRef(false);
-  const mounted = useRef(true);
-
-  const report = useCallback(() => {
-    const record = targetUserTemp;
-    if (!record) {
-      log('chat: report refused, no open chat');
-      return;
-    }
-    // The sheet is drawn above every screen, so it steps aside for the report page and comes
-    // back when that page closes.
-    reopen.current = true;
-    pushRoute('/home/chat/report', { args: { targetSource: record } });
-  }, []);
-
-  const showActionSheet = useCallback(() => {
-    const im = models.third.jM;
-    const name = peerImName(models.targetUser);
-    const block = new BlockLabel(im, name);
-    const labels = [SHEET_REPORT, BLOCK_LABEL_UNKNOWN, SHEET_CANCEL];
-    block.addListener(() => {
-      labels[1] = block.label;
-    });
-    chatSession.setSheetOpen(true);
-    sheet.showActionSheetWithOptions(
-      {
-        options: labels,
-        cancelButtonIndex: 2,
-        // The labels are drawn by live views so the block label can follow its request.
-        icons: [
-          <SheetText key="r" text={SHEET_REPORT} />,
-          <LiveBlockLabel key="b" block={block} />,
-          <SheetText key="c" text={SHEET_CANCEL} />,
-        ],
-        textStyle: styles.hiddenOptionText,
-        containerStyle: styles.sheet,
-      },
-      (i) => {
-        chatSession.setSheetOpen(false);
-        block.dispose();
-        // The chat went away under the sheet: its actions have nothing left to act on.
-        if (!mounted.current) return;
-        if (i === 0) report();
-        else if (i === 1) void handleTapBlock(im, name);
-      },
-    );
-  }, [models, report, sheet]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const off = chatSession.onReportClosed(() => {
-      if (!reopen.current) return;
-      reopen.current = false;
-      // After the pop has settled: only when the chat itself is on top again.
-      setTimeout(() => {
-        if (mounted.current && chatOnTop()) showActionSheet();
-      }, 0);
-    });
-    return () => {
-      mounted.current = false;
-      off();
-    };
-  }, [showActionSheet]);
-
-  // A sheet left open by a chat that closed (the browser's back button, say) goes with it.
-  useEffect(
-    () => () => {
-      if (chatSession.sheetOpen) dismissActionSheet();
-    },
-    [],
+  // The sheet and the models are read when the flow runs, so one flow serves the whole chat.
+  const live = useRef({ sheet, models });
+  live.current = { sheet, models };
+  const [flow] = useState(
+    () =>
+      new ActionSheetFlow({
+        im: () => live.current.models.third.jM,
+        peerName: () => peerImName(live.current.models.targetUser),
+        show: (block, choose) => {
+          const labels = [SHEET_REPORT, BLOCK_LABEL_UNKNOWN, SHEET_CANCEL];
+          block.addListener(() => {
+            labels[BLOCK_INDEX] = block.label;
+          });
+          live.current.sheet.showActionSheetWithOptions(
+            {
+              options: labels,
+              cancelButtonIndex: CANCEL_INDEX,
+              // The labels are drawn by live views so the block label can follow its request.
+              icons: [
+                <SheetText key="r" text={SHEET_REPORT} />,
+                <LiveBlockLabel key="b" block={block} />,
+                <SheetText key="c" text={SHEET_CANCEL} />,
+              ],
+              textStyle: styles.hiddenOptionText,
+              containerStyle: styles.sheet,
+            },
+            choose,
+          );
+        },
+        dismiss: dismissActionSheet,
+        openReport: (record) => pushRoute('/home/chat/report', { args: { targetSource: record } }),
+        chatOnTop: () => !navigationRef.isReady() || navigationRef.getCurrentRoute()?.name === '/home/chat',
+        afterSettle: (fn) => setTimeout(fn, 0),
+      }),
   );
 
-  const pressFilter = () => {
-    log('chat: actions button tapped');
-    showActionSheet();
-  };
+  useEffect(() => flow.attach(), [flow]);
 
   return (
     <Pressable
@@ -404,7 +356,7 @@ export function ActionRight() {
       accessibilityLabel="more"
       hitSlop={10}
       style={styles.actions}
-      onPress={pressFilter}
+      onPress={() => flow.pressFilter()}
     >
       <MoreIcon color={colors.primary} />
     </Pressable>

@@ -17,7 +17,7 @@ import {
   THIRTY_SECONDS_NOTICE,
   type ChatView,
 } from './chatState';
-import { resetChatSession, targetUserTemp } from './session';
+import { chatSession, resetChatSession } from './session';
 import { FakeIm, msg, signal } from './testing/fakeIm';
 
 const ENV = 'product';
@@ -108,7 +108,7 @@ describe('opening the conversation', () => {
       limit: 200,
     });
     expect(s.im.listeners.size).toBe(1);
-    expect(targetUserTemp).toBe(s.peerRecord);
+    expect(chatSession.targetUserTemp).toBe(s.peerRecord);
   });
 
   test('a list left from an earlier chat is gone as soon as the chat opens', () => {

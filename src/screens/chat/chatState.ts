@@ -14,7 +14,7 @@ import {
   type UserModel,
 } from '../../models';
 import { ChangeNotifier } from '../../models/notifier';
-import { setTargetUserTemp } from './session';
+import { chatSession } from './session';
 
 export const HISTORY_LIMIT = 200;
 /** With fewer records than this the conversation still shows its welcome block. */
@@ -157,7 +157,7 @@ export class _ChatState extends ChangeNotifier {
   }
 
   async _initChat(): Promise<void> {
-    setTargetUserTemp(this.targetSource);
+    chatSession.targetUserTemp = this.targetSource;
     if (!this.peerName) {
       log('chat: refused to open, the peer record has no id');
       return;
