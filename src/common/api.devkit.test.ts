@@ -9,6 +9,7 @@ import { downloadAvatarToTemp, publicPictureUrl, uploadToQiniu } from './exchang
 import { setLogSink } from './log';
 import { MemoryBackend, PrefKeys, PrefStore } from './prefs';
 import { createRequest } from './request';
+import { reportDetail } from './reportDetail';
 import { nodeFetch } from './testing/testServer';
 import { real } from './wire';
 
@@ -67,7 +68,11 @@ test.each<[string, (a: Api) => Promise<unknown>]>([
   [
     'report',
     (a) =>
-      a.report(peer.id, '骚扰', [{ from: `${peer.id}product`, name: 'peer', text: '你好', send_time: 1 }]),
+      a.report(
+        peer.id,
+        '骚扰',
+        reportDetail([{ from: `${peer.id}product`, name: 'peer', text: '你好', send_time: 1 }]),
+      ),
   ],
   ['avatar choice', (a) => a.chooseVirtualAvatar(1)],
   ['pair alone', (a) => a.changeMatchStatus(peer.id)],

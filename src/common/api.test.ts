@@ -1,7 +1,8 @@
 /**
  * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
-import { createApi, reportDetail, type Api, type ProfileUpdate } from './api';
+import { createApi, type Api, type ProfileUpdate } from './api';
+import { reportDetail } from './reportDetail';
 import { MemoryBackend, PrefStore } from './prefs';
 import { createRequest } from './request';
 import { nodeFetch } from './testing/testServer';
@@ -97,7 +98,7 @@ describe('each catalogue function sends its row', () => {
     ['feedback', (a) => a.feedback('很好用'), 'POST', '/account/feedback/', `{"feedback":"很好用",${ts}}`],
     [
       'report with a list',
-      (a) => a.report(42, '骚扰', messages),
+      (a) => a.report(42, '骚扰', reportDetail(messages)),
       'POST',
       '/account/report/',
       `{"targetUserId":42,"reason":"骚扰","detail":${JSON.stringify(detailText)},${ts}}`,

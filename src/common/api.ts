@@ -19,9 +19,6 @@ export type ProfileUpdate =
   | { gender: 0 | 1 }
   | { birthday: string; age: number };
 
-/** One text message as the report's "detail" lists it. */
-export type ReportMessage = { from: string; name: string; text: string; send_time: number };
-
 export type Api = {
   loginWx(code: string): Answer;
   getSimpleProfile(): Answer;
@@ -30,7 +27,8 @@ export type Api = {
   faceInfo(imageUrl: string): Answer;
   chooseVirtualAvatar(id: number): Answer;
   feedback(text: string): Answer;
-  report(targetUserId: number, reason: string, detail: string | readonly ReportMessage[]): Answer;
+  /** detail: the JSON text written by reportDetail. */
+  report(targetUserId: number, reason: string, detail: string): Answer;
   match(): Answer;
   matchStatusSelf(): Answer;
   matchStatusOf(userid: number): Answer;
@@ -98,13 +96,6 @@ export function profileUpdateBody(fields: ProfileUpdate): WireBody {
   throw new BadField(`no known profile field in ${Object.keys(f).join(', ') || 'an empty change'}`);
 }
 
-/** The report's "detail": the JSON text of {"detail": [messages]}, each message's keys in a fixed order. */
-export function reportDetail(messages: readonly ReportMessage[]): string {
-  return JSON.stringify({
-    detail: messages.map((m) => ({ from: m.from, name: m.name, text: m.text, send_time: m.send_time })),
-  });
-}
-
 export function createApi(request: RequestClient): Api {
   // A field of the wrong kind is a caller's fault: refuse it, logged, before anything is sent.
   const call = (method: 'post' | 'put', path: string, build: () => WireBody): Answer => {
@@ -133,7 +124,7 @@ export function createApi(request: RequestClient): Api {
       post(Paths.report, () => ({
         targetUserId: int('targetUserId', targetUserId),
         reason: text('reason', reason),
-        detail: typeof detail === 'string' ? detail : reportDetail(detail),
+        detail: text('detail', detail),
       })),
     match: () => post(Paths.match),
     matchStatusSelf: () => post(Paths.matchStatus),

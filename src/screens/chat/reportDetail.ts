@@ -1,4 +1,5 @@
 // The report's "detail": the conversation's text messages, newest first.
+import { reportDetail as detailText, type ReportMessage } from '../../common/reportDetail';
 import type { ChatItem } from '../../models';
 import { isImMessage } from './chatState';
 
@@ -7,7 +8,7 @@ export const MAX_ENTRIES = 100;
 /** With more than MAX_ENTRIES, only this many of the newest are sent. */
 export const KEPT_WHEN_OVER = 99;
 
-export type ReportEntry = { from: string; name: string; text: string; send_time: number };
+export type ReportEntry = ReportMessage;
 
 /** Reasons are counted in UTF-16 code units, white space included. */
 export function reasonLongEnough(reason: string): boolean {
@@ -30,5 +31,5 @@ export function reportEntries(items: readonly ChatItem[]): ReportEntry[] {
 
 /** Compact JSON, characters outside ASCII as they are. */
 export function reportDetail(items: readonly ChatItem[]): string {
-  return JSON.stringify({ detail: reportEntries(items) });
+  return detailText(reportEntries(items));
 }

@@ -1,0 +1,113 @@
+// The one form page behind feedback and report: a heading, an outlined text box with its label
+// and helper line, and "提交" above the bottom inset. A tap reads the newest text, is refused
+// locally when too short, and otherwise goes through the send-then-close of useSubmitPage.
+import { useContext, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { colors } from '../theme';
+import { CWidgets } from './CWidgets';
+import { useSubmitPage, type SubmitPageOptions } from './submitPage';
+import { ui } from './ui/host';
+
+export type FormPageProps = SubmitPageOptions & {
+  /** Test ids: `${id}-page`, `${id}-input`, `${id}-submit`. */
+  id: string;
+  heading: string;
+  label: string;
+  helper: string;
+  /** 'five': five lines tall; 'upToFive': one line growing up to five, then scrolling. */
+  lines: 'five' | 'upToFive';
+  /** The notice for a text too short to send, or null when it may go. */
+  refusal(text: string): string | null;
+  /** The request for this text, or null when it must not go (logged by the caller). */
+  request(text: string): (() => Promise<unknown>) | null;
+  /** Only one request waits at a time: taps meanwhile are ignored. */
+  oneAtATime: boolean;
+};
+
+const LINE = 22;
+
+export function FormPage(props: FormPageProps) {
+  const { id, heading, label, helper, lines, refusal, request, oneAtATime, ...submitOptions } = props;
+  const insets = useContext(SafeAreaInsetsContext);
+  const [text, setText] = useState('');
+  // Read at tap time: a tap must see the newest text even before a redraw.
+  const textRef = useRef('');
+  const sending = useRef(false);
+  const page = useSubmitPage(submitOptions);
+
+  const onChange = (value: string) => {
+    textRef.current = value;
+    setText(value);
+  };
+
+  const pressSubmit = async () => {
+    // Once it is closing the page is done: a further tap must not close what lies beneath.
+    if (page.closing() || (oneAtATime && sending.current)) return;
+    const value = textRef.current;
+    const refused = refusal(value);
+    if (refused !== null) {
+      ui.snack(refused);
+      return;
+    }
+    const send = request(value);
+    if (!send) return;
+    sending.current = true;
+    try {
+      await page.submit(send);
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <View style={styles.page} testID={`${id}-page`}>
+      <Text style={styles.heading}>{heading}</Text>
+      <View style={styles.fieldArea}>
+        <View style={styles.field}>
+          <Text style={styles.label} nativeID={`${id}-label`}>
+            {label}
+          </Text>
+          <TextInput
+            testID={`${id}-input`}
+            accessibilityLabel={label}
+            accessibilityLabelledBy={`${id}-label`}
+            multiline
+            numberOfLines={lines === 'five' ? 5 : undefined}
+            scrollEnabled={lines === 'upToFive' ? true : undefined}
+            value={text}
+            onChangeText={onChange}
+            textAlignVertical="top"
+            style={[styles.input, lines === 'five' ? styles.fiveLines : styles.upToFiveLines]}
+            placeholderTextColor={colors.grey}
+          />
+        </View>
+        <Text style={styles.helper}>{helper}</Text>
+      </View>
+      <View style={[styles.bottom, { paddingBottom: (insets?.bottom ?? 0) + 30 }]}>
+        {CWidgets.commonButton('提交', () => void pressSubmit(), { testID: `${id}-submit` })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  heading: { marginTop: 20, fontSize: 20, color: colors.primary, textAlign: 'center' },
+  fieldArea: { flex: 1, marginTop: 30, width: 340 },
+  field: {
+    borderWidth: 1,
+    borderColor: colors.lightPrimary,
+    borderRadius: 10,
+    backgroundColor: colors.darkGrey,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 6,
+  },
+  label: { fontSize: 12, color: colors.lightPrimary },
+  input: { color: colors.primary, fontSize: 16, lineHeight: LINE, paddingVertical: 4 },
+  fiveLines: { minHeight: LINE * 5 },
+  upToFiveLines: { minHeight: LINE, maxHeight: LINE * 5 + 8 },
+  helper: { marginTop: 6, marginHorizontal: 12, fontSize: 12, color: colors.lightPrimary },
+  bottom: { alignItems: 'center' },
+});
