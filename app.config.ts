@@ -1,18 +1,21 @@
 import type { ExpoConfig } from 'expo/config';
 import type * as SettingsModule from './src/common/settings';
+import type * as RulesModule from './src/common/settingsRules';
 
 // Expo compiles this file alone and requires its imports as plain JavaScript, so the shared
 // settings code (TypeScript) is loaded through tsx.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tsx = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
-const { checkApiBaseUrl, checkImUrl, settingsFromEnv } = tsx.require(
-  './src/common/settings.ts',
-  __filename,
-) as typeof SettingsModule;
+const { settingsForBuild } = tsx.require('./src/common/settings.ts', __filename) as typeof SettingsModule;
+const { usesCleartext } = tsx.require('./src/common/settingsRules.ts', __filename) as typeof RulesModule;
 
-const brevelo = settingsFromEnv(process.env);
-checkApiBaseUrl(brevelo.apiBaseUrl);
-checkImUrl(brevelo.imUrl);
+// Refuses the build, with every problem in one message, before anything is generated.
+const brevelo = settingsForBuild(process.env);
+const production = brevelo.profile === 'production';
+
+const CAMERA_TEXT = '需要使用相机拍摄一张正面自拍照片，用于匹配卡通头像';
+const LOCATION_TEXT = '需要获取你的位置，用于为你寻找附近的朋友';
+const NIGHT = '#000000';
 
 const config: ExpoConfig = {
   name: 'Brevelo',
@@ -20,27 +23,37 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#000000',
+  backgroundColor: NIGHT,
+  icon: './assets/images/app-icon.png',
   ios: {
     supportsTablet: false,
     bundleIdentifier: 'app.brevelo',
     infoPlist: {
-      NSCameraUsageDescription: '需要使用相机拍摄一张正面自拍照片，用于匹配卡通头像',
-      NSLocationWhenInUseUsageDescription: '需要获取你的位置，用于为你寻找附近的朋友',
+      CFBundleDisplayName: 'Brevelo',
+      NSCameraUsageDescription: CAMERA_TEXT,
+      NSLocationWhenInUseUsageDescription: LOCATION_TEXT,
     },
   },
   android: {
     package: 'app.brevelo',
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: NIGHT },
     permissions: [
       'android.permission.CAMERA',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
-    // Only the camera and the location while in use: what the libraries would add by default is blocked.
+    // Only the camera, the location while in use and notifications: what the libraries' own
+    // manifests would add is removed when the manifests are merged.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.MOUNT_UNMOUNT_FILESYSTEMS',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.READ_PHONE_STATE',
+      'android.permission.WRITE_SETTINGS',
+      'android.permission.GET_TASKS',
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
@@ -48,6 +61,16 @@ const config: ExpoConfig = {
   plugins: [
     // Light status-bar icons from the first frame; Android draws edge to edge, so the bar is transparent.
     ['expo-status-bar', { style: 'light' }],
+    'expo-system-ui',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-moon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: NIGHT,
+      },
+    ],
     ['expo-secure-store', { faceIDPermission: false }],
     // The login music plays only while the login screen is open: no microphone, no background audio.
     [
@@ -57,22 +80,33 @@ const config: ExpoConfig = {
     'expo-web-browser',
     [
       'expo-camera',
-      {
-        cameraPermission: '需要使用相机拍摄一张正面自拍照片，用于匹配卡通头像',
-        microphonePermission: false,
-        recordAudioAndroid: false,
-      },
+      { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false },
     ],
     [
       'expo-location',
       {
-        locationWhenInUsePermission: '需要获取你的位置，用于为你寻找附近的朋友',
+        locationWhenInUsePermission: LOCATION_TEXT,
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,
         motionUsagePermission: false,
+        isAndroidBackgroundLocationEnabled: false,
       },
     ],
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+    // Cleartext only where a development build talks http or ws to a local host.
+    ['expo-build-properties', { android: { usesCleartextTraffic: usesCleartext(brevelo) } }],
+    [
+      './plugins/withJiguang',
+      {
+        appKey: brevelo.imAppKey,
+        channel: 'theChannel',
+        apsEnvironment: production ? 'production' : 'development',
+      },
+    ],
+    ['./plugins/withWechat', { appId: brevelo.wechatAppId, universalLink: brevelo.wechatUniversalLink }],
+    // Android: the query for com.tencent.mm and the entry activity WeChat answers to.
+    'expo-native-wechat',
+    './modules/umeng-analytics/app.plugin.js',
   ],
   // An unset version is left out: Expo's config merge would turn null into {}.
   extra: { brevelo: { ...brevelo, version: brevelo.version ?? undefined } },

@@ -8,3 +8,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// App bundles read their settings from the app config, which jest has none of: tests read the
+// environment over the development defaults, as the devkit does.
+jest.mock('./src/common/buildSettings', () => jest.requireActual('./src/common/buildSettings.ts'));

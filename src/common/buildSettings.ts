@@ -1,6 +1,5 @@
-// Node (devkit, demo peers, benchmarks, jest): the process environment.
-import { settingsFromEnv, type Settings } from './settings';
+// Node (devkit, demo peers, benchmarks, jest): the process environment over the defaults.
+import { settingsFromEnv } from './settings';
+import type { LoadBuildSettings } from './buildSettingsTypes';
 
-export function loadBuildSettings(): Settings {
-  return settingsFromEnv(process.env);
-}
+export const loadBuildSettings: LoadBuildSettings = () => settingsFromEnv(process.env);

@@ -1,6 +1,6 @@
 import { loadBuildSettings } from './buildSettings';
 import { registerSecret } from './log';
-import type { BuildProfile, Settings } from './settings';
+import type { BuildProfile, Settings } from './settingsRules';
 
 /** The app's build settings; nothing changes them at run time. */
 export type Config = {

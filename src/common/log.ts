@@ -1,7 +1,6 @@
 // One console logger for the whole app. Secrets never reach a line: every value registered
 // here (the build's token, signing constant and IM password, and any access token read or
 // written at run time) is replaced by a mask wherever it would appear.
-import { defaultSettings } from './settings';
 
 const secrets = new Set<string>();
 // Secrets by their first three characters, longest first: a line is scanned once, however many
@@ -19,10 +18,6 @@ export function registerSecret(value: string | null | undefined): void {
   list.sort((a, b) => b.length - a.length);
   byPrefix.set(key, list);
 }
-
-registerSecret(defaultSettings.defaultToken);
-registerSecret(defaultSettings.signingKey);
-registerSecret(defaultSettings.imPassword);
 
 export function mask(text: string): string {
   let out = '';

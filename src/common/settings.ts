@@ -1,127 +1,133 @@
-// Build settings: one defaults file shared with the devkit, overridden by BREVELO_* variables at build time.
+// Build settings for Node (app.config.ts, the devkit, tests): the development defaults file shared
+// with the devkit, overridden by BREVELO_* variables. App bundles never import this module: they
+// read the values frozen into the app config (settingsRules.ts).
 import defaults from '../../config/brevelo.defaults.json';
+import { registerSecret } from './log';
+import {
+  ADDRESS_KEYS,
+  PRODUCTION_REQUIRED,
+  SETTING_KEYS,
+  SETTING_KINDS,
+  addressProblem,
+  envName,
+  isBuildProfile,
+  readFrozenSettings,
+  BUILD_PROFILES,
+  type Settings,
+} from './settingsRules';
 
-/** development: devkit addresses and secrets, cleartext on local hosts, bodies in the log. */
-export const BUILD_PROFILES = ['development', 'production'] as const;
-export type BuildProfile = (typeof BUILD_PROFILES)[number];
-
-export const isBuildProfile = (v: unknown): v is BuildProfile =>
-  typeof v === 'string' && (BUILD_PROFILES as readonly string[]).includes(v);
-
-export type Settings = {
-  profile: BuildProfile;
-  apiBaseUrl: string;
-  env: string;
-  version: string | null;
-  defaultToken: string;
-  defaultUserId: number;
-  umengAndroidKey: string;
-  umengIosKey: string;
-  channel: string;
-  imAppKey: string;
-  imPassword: string;
-  imUrl: string;
-  wechatAppId: string;
-  wechatAuthUrl: string;
-  wechatInstalled: boolean;
-  signingKey: string;
-  qiniuBucket: string;
-  qiniuUploadUrl: string;
-  pictureUrlPrefix: string;
-  musicUrl: string;
-  devkitUrl: string;
-};
+export { BUILD_PROFILES, envName, isBuildProfile, type BuildProfile, type Settings } from './settingsRules';
 
 export const defaultSettings: Settings = {
   profile: 'development',
   ...(defaults as Omit<Settings, 'profile'>),
 };
 
-/** "apiBaseUrl" -> "BREVELO_API_BASE_URL" */
-export function envName(key: string): string {
-  return 'BREVELO_' + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+// Whoever loads the defaults keeps their secrets out of its log.
+registerSecret(defaultSettings.defaultToken);
+registerSecret(defaultSettings.signingKey);
+registerSecret(defaultSettings.imPassword);
+
+/** Reads one variable by its setting's kind; throws a message naming the variable. */
+function parseValue(key: keyof Settings, raw: string): unknown {
+  const name = envName(key);
+  switch (SETTING_KINDS[key]) {
+    case 'profile':
+      if (!isBuildProfile(raw)) throw new Error(`${name} must be ${BUILD_PROFILES.join(' or ')}`);
+      return raw;
+    case 'integer': {
+      const n = Number(raw);
+      if (!Number.isSafeInteger(n)) throw new Error(`${name} must be an integer`);
+      return n;
+    }
+    case 'boolean':
+      if (raw === 'true' || raw === '1') return true;
+      if (raw === 'false' || raw === '0') return false;
+      throw new Error(`${name} must be true, false, 1 or 0`);
+    default:
+      return raw;
+  }
+}
+
+function normalise(s: Settings): Settings {
+  // Endpoint paths start with "/", and picture keys are appended to the prefix as they are.
+  s.apiBaseUrl = s.apiBaseUrl.replace(/\/+$/, '');
+  if (s.pictureUrlPrefix !== '' && !s.pictureUrlPrefix.endsWith('/')) s.pictureUrlPrefix += '/';
+  return s;
 }
 
 /** Applies BREVELO_* overrides from an environment map, typed like the defaults. */
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   const out: Record<string, unknown> = { ...defaultSettings };
-  for (const [key, def] of Object.entries(defaultSettings)) {
+  for (const key of SETTING_KEYS) {
     const raw = env[envName(key)];
     if (raw === undefined || raw === '') continue;
-    if (key === 'profile') {
-      if (!isBuildProfile(raw)) throw new Error(`${envName(key)} must be ${BUILD_PROFILES.join(' or ')}`);
-      out[key] = raw;
-    } else if (typeof def === 'number') {
-      const n = Number(raw);
-      if (!Number.isInteger(n)) throw new Error(`${envName(key)} must be an integer`);
-      out[key] = n;
-    } else if (typeof def === 'boolean') {
-      if (raw === 'true' || raw === '1') out[key] = true;
-      else if (raw === 'false' || raw === '0') out[key] = false;
-      else throw new Error(`${envName(key)} must be true, false, 1 or 0`);
-    } else {
-      out[key] = raw;
+    out[key] = parseValue(key, raw);
+  }
+  return normalise(out as Settings);
+}
+
+/**
+ * The settings a build freezes into its app config, by the rules of its profile. Production takes
+ * every secret, key and address from the environment, has no devkit address, and uses https/wss
+ * only; development may fall back on the defaults and use cleartext on loopback and private hosts.
+ * Every problem is listed in the one error thrown.
+ */
+export function settingsForBuild(env: Record<string, string | undefined>): Settings {
+  const problems: string[] = [];
+  const given = (k: keyof Settings) => {
+    const raw = env[envName(k)];
+    return raw !== undefined && raw !== '';
+  };
+  let profile: Settings['profile'] = 'development';
+  const rawProfile = env[envName('profile')];
+  if (rawProfile !== undefined && rawProfile !== '') {
+    if (isBuildProfile(rawProfile)) profile = rawProfile;
+    else problems.push(`${envName('profile')} must be ${BUILD_PROFILES.join(' or ')}`);
+  }
+  const out: Record<string, unknown> = { ...defaultSettings, profile };
+  for (const key of SETTING_KEYS) {
+    if (key === 'profile' || !given(key)) continue;
+    try {
+      out[key] = parseValue(key, env[envName(key)]!);
+    } catch (e) {
+      problems.push((e as Error).message);
     }
   }
-  const s = out as Settings;
-  // Endpoint paths start with "/", and picture keys are appended to the prefix as they are.
-  s.apiBaseUrl = s.apiBaseUrl.replace(/\/+$/, '');
-  if (!s.pictureUrlPrefix.endsWith('/')) s.pictureUrlPrefix += '/';
+  if (profile === 'production') {
+    const missing = PRODUCTION_REQUIRED.filter((k) => !given(k));
+    if (missing.length > 0) problems.unshift(`a production build needs ${missing.map(envName).join(', ')}`);
+    for (const k of missing) out[k] = SETTING_KINDS[k] === 'text' ? '' : out[k];
+    if (given('devkitUrl')) problems.push(`${envName('devkitUrl')} must not be set in a production build`);
+    out.devkitUrl = '';
+  }
+  const s = normalise(out as Settings);
+  for (const key of ADDRESS_KEYS) {
+    // A missing production address is already listed above.
+    if (s[key] === '' && (profile === 'production' || key === 'devkitUrl')) continue;
+    const p = addressProblem(key, s[key], profile);
+    if (p) problems.push(p);
+  }
+  if (problems.length > 0) throw new Error(`Brevelo build settings refused:\n  ${problems.join('\n  ')}`);
   return s;
 }
 
 /**
- * Settings as frozen into the app config. Expo's config merge turns null into {}, so a value only
- * counts when it has its default's kind (text for the version); anything else keeps the default.
+ * Settings as frozen into the app config, in Node and tests: what is missing or of the wrong kind
+ * keeps the default.
  */
 export function settingsFromExtra(extra: unknown): Settings {
-  const given = extra !== null && typeof extra === 'object' ? (extra as Record<string, unknown>) : {};
-  const out: Record<string, unknown> = { ...defaultSettings };
-  for (const [key, def] of Object.entries(defaultSettings)) {
-    const v = given[key];
-    const kind = def === null ? 'string' : typeof def;
-    if (key === 'profile' && !isBuildProfile(v)) continue;
-    if (typeof v === kind && (kind !== 'number' || Number.isInteger(v))) out[key] = v;
-  }
-  return out as Settings;
-}
-
-/** Loopback and private development hosts: the only ones cleartext may reach. */
-function isDevelopmentHost(h: string): boolean {
-  // Dotted IPv4 only: a DNS name such as 127.example.com is not a loopback host.
-  const ip = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(h);
-  const a = ip ? Number(ip[1]) : -1;
-  const b = ip ? Number(ip[2]) : -1;
-  return (
-    h === 'localhost' ||
-    h === '[::1]' ||
-    a === 127 ||
-    a === 10 ||
-    (a === 192 && b === 168) ||
-    (a === 172 && b >= 16 && b <= 31)
-  );
-}
-
-function checkScheme(name: string, url: string, secure: string, clear: string): void {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    throw new Error(`${name} is not a URL: ${url}`);
-  }
-  if (u.protocol === `${secure}:`) return;
-  if (u.protocol === `${clear}:` && isDevelopmentHost(u.hostname)) return;
-  throw new Error(
-    `${name} must use ${secure} (cleartext ${clear} is allowed only for loopback or private development hosts): ${url}`,
-  );
+  return readFrozenSettings(extra, defaultSettings);
 }
 
 /** Cleartext is for the devkit only: refuse a non-https API outside loopback or private ranges. */
 export function checkApiBaseUrl(url: string): void {
-  checkScheme('BREVELO_API_BASE_URL', url, 'https', 'http');
+  const p = addressProblem('apiBaseUrl', url, 'development');
+  if (p) throw new Error(p);
 }
 
 /** The IM login carries the IM password: the same rule for the IM service's address. */
 export function checkImUrl(url: string): void {
-  checkScheme('BREVELO_IM_URL', url, 'wss', 'ws');
+  const p = addressProblem('imUrl', url, 'development');
+  if (p) throw new Error(p);
 }
