@@ -2,10 +2,11 @@
 // cleartext outside loopback and private development hosts, and freezes an accepted address.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { PRODUCTION_ENV } from './testing/productionEnv';
 
 const ROOT = join(__dirname, '..', '..');
 
-function expoConfig(apiBaseUrl: string, imUrl = 'ws://127.0.0.1:4100/im') {
+function expoConfig(apiBaseUrl: string, imUrl = 'ws://127.0.0.1:4100/im', more: Record<string, string> = {}) {
   const env: NodeJS.ProcessEnv = { NODE_ENV: 'production' };
   for (const [k, v] of Object.entries(process.env))
     if (v !== undefined && !k.startsWith('BREVELO_')) env[k] = v;
@@ -15,6 +16,7 @@ function expoConfig(apiBaseUrl: string, imUrl = 'ws://127.0.0.1:4100/im') {
       ...env,
       BREVELO_API_BASE_URL: apiBaseUrl,
       BREVELO_IM_URL: imUrl,
+      ...more,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
@@ -53,5 +55,30 @@ describe('the same for the IM service, whose login carries the IM password', () 
     expect((JSON.parse(built.out) as { extra: { brevelo: { imUrl: string } } }).extra.brevelo.imUrl).toBe(
       'wss://im.example.com/im',
     );
+  });
+});
+
+describe('a production build at expo config', () => {
+  const production = (change: Record<string, string | undefined>) => {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries({ ...PRODUCTION_ENV, ...change })) if (v !== undefined) env[k] = v;
+    return expoConfig(env.BREVELO_API_BASE_URL ?? '', env.BREVELO_IM_URL ?? '', env);
+  };
+
+  test('with every setting given it is built with them, and no devkit address', () => {
+    const r = production({});
+    expect(r.code).toBe(0);
+    const s = (JSON.parse(r.out) as { extra: { brevelo: Record<string, unknown> } }).extra.brevelo;
+    expect(s).toMatchObject({
+      profile: 'production',
+      devkitUrl: '',
+      signingKey: PRODUCTION_ENV.BREVELO_SIGNING_KEY,
+    });
+  });
+
+  test('with settings missing it is refused, naming each', () => {
+    const r = production({ BREVELO_IM_PASSWORD: undefined, BREVELO_UMENG_IOS_KEY: undefined });
+    expect(r.code).not.toBe(0);
+    expect(r.err).toContain('a production build needs BREVELO_IM_PASSWORD, BREVELO_UMENG_IOS_KEY');
   });
 });

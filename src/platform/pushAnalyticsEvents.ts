@@ -38,8 +38,9 @@ export function devkitReporter(devkitUrl: string, fetchImpl?: FetchLike): StandI
 
 let shared: StandInReporter | undefined;
 
-/** Reports to the devkit of the build's settings. */
+/** Reports to the devkit of the build's settings; a production build has none and reports nothing. */
 export function sharedDevkitReporter(): StandInReporter {
-  shared ??= devkitReporter(getConfig().settings.devkitUrl);
+  const url = getConfig().settings.devkitUrl;
+  shared ??= url === '' ? () => undefined : devkitReporter(url);
   return shared;
 }
