@@ -11,7 +11,7 @@ import { createRequest } from '../src/common/request';
 import { settingsFromEnv, type Settings } from '../src/common/settings';
 import { imUserName, singleTarget, type ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
-import { createSharedModels, type SharedModels } from '../src/models';
+import { createSharedModels, MatchStatus, type SharedModels } from '../src/models';
 import { SilentAudioPlayer } from '../src/platform/audio';
 import type { RouteName } from '../src/navigation';
 import { readImageBase64 } from '../src/im/readImage';
@@ -297,7 +297,11 @@ export async function startPeers(opts: PeersOptions): Promise<Peers> {
         if (m.type !== 'text' || typeof m.from?.username !== 'string') return;
         const e = phone.engine;
         const peer = e.targetUser?.[0]?._source.id;
-        if (e.matchStatus !== 2 || peer === undefined || m.from.username !== imUserName(peer, settings.env))
+        if (
+          e.matchStatus !== MatchStatus.matched ||
+          peer === undefined ||
+          m.from.username !== imUserName(peer, settings.env)
+        )
           return;
         const text = REPLIES[replies++ % REPLIES.length]!;
         const t = setTimeout(() => {

@@ -4,7 +4,7 @@
 // The client against the local devkit server: every signed exchange is accepted as sent.
 import { startDevkit, type Devkit } from '../../devkit';
 import { devkitControls } from '../../devkit/testing/client';
-import { createApi, type Api } from './api';
+import { createWireApi, type WireApi } from './api';
 import { downloadAvatarToTemp, publicPictureUrl, uploadToQiniu } from './exchanges';
 import { setLogSink } from './log';
 import { MemoryBackend, PrefKeys, PrefStore } from './prefs';
@@ -31,13 +31,13 @@ async function newUser(name: string) {
 async function apiAs(
   user: { id: number; token: string } | null,
   signingKey = kit.settings.signingKey,
-): Promise<Api> {
+): Promise<WireApi> {
   const prefs = new PrefStore(new MemoryBackend());
   if (user) {
     await prefs.setString(PrefKeys.accessToken, user.token);
     await prefs.setInt(PrefKeys.userid, user.id);
   }
-  return createApi(
+  return createWireApi(
     createRequest({ baseUrl: kit.apiUrl, signingKey, version: null, prefs, fetchImpl: nodeFetch() }),
   );
 }
@@ -53,7 +53,7 @@ afterAll(async () => {
   setLogSink(null);
 });
 
-test.each<[string, (a: Api) => Promise<unknown>]>([
+test.each<[string, (a: WireApi) => Promise<unknown>]>([
   ['profile', (a) => a.getSimpleProfile()],
   ['location', (a) => a.updateSimpleProfile({ latitude: real(39.9), longitude: real(116) })],
   ['match status', (a) => a.updateSimpleProfile({ matchStatus: 0 })],
@@ -101,7 +101,7 @@ test('the picture chain: token, upload, identity picture, face check, download',
   expect(path).toMatch(/\d+\.png$/);
 });
 
-test.each<[string, () => Promise<Api>]>([
+test.each<[string, () => Promise<WireApi>]>([
   ['a wrong signing constant', () => apiAs(me, 'WrongSigningKey000000000')],
   ['no stored login', () => apiAs(null)],
 ])('%s is answered with an error map, not an exception', async (_name, make) => {

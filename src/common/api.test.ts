@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
-import { createApi, type Api, type ProfileUpdate } from './api';
+import { createWireApi, type WireApi, type ProfileUpdate } from './api';
 import { reportDetail } from './reportDetail';
 import { MemoryBackend, PrefStore } from './prefs';
 import { createRequest } from './request';
@@ -13,7 +13,7 @@ const T = 1700000000123;
 const ts = `"timestamp":${T}`;
 
 const ctx = serverAndLogPerTest();
-let api: Api;
+let api: WireApi;
 
 beforeAll(() => {
   const request = createRequest({
@@ -24,7 +24,7 @@ beforeAll(() => {
     now: () => T,
     fetchImpl: nodeFetch(),
   });
-  api = createApi(request);
+  api = createWireApi(request);
 });
 
 const messages = [
@@ -36,7 +36,7 @@ const detailText =
   '{"from":"17product","name":"Bo \\"B\\"","text":"hi","send_time":1700000001000}]}';
 
 describe('each catalogue function sends its row', () => {
-  test.each<[string, (a: Api) => Promise<unknown>, string, string, string]>([
+  test.each<[string, (a: WireApi) => Promise<unknown>, string, string, string]>([
     ['loginWx', (a) => a.loginWx('wx-code-1'), 'POST', '/account/login_wx', `{"code":"wx-code-1",${ts}}`],
     ['getSimpleProfile', (a) => a.getSimpleProfile(), 'POST', '/account/simpleprofile/', `{${ts}}`],
     [
@@ -158,7 +158,7 @@ test('the report detail lists each message with its keys in order', () => {
 });
 
 describe('a field of the wrong kind is refused before anything is sent', () => {
-  test.each<[string, (a: Api) => Promise<unknown>, RegExp]>([
+  test.each<[string, (a: WireApi) => Promise<unknown>, RegExp]>([
     ['a user id with a fraction', (a) => a.matchStatusOf(1.5), /userid must be an integer/],
     ['a user id as text', (a) => a.userInfo('17' as unknown as number), /userid must be an integer/],
     [

@@ -1,12 +1,15 @@
 // The catalogue of the app server's exchanges: one function per endpoint, each building exactly
-// its body. Answers come back raw (a result map, or nothing when no answer came); callers decide
-// what an answer means.
-import { guardApi } from './guards';
+// its body. Underneath, each call yields the wire's result map (or nothing when no answer came);
+// callers get it decoded by its endpoint's decoder, as a typed answer.
+import { decodeApi, type Answer, type DataOf, type Endpoint } from './guards';
 import { log } from './log';
+import { MatchStatus, type ReportedStatus } from '../models/matchStatus';
 import { Request, type RequestClient, type ResultMap } from './request';
 import { real, Real, type WireBody } from './wire';
 
-export type Answer = Promise<ResultMap | undefined>;
+export type { Answer } from './guards';
+
+type Raw = Promise<ResultMap | undefined>;
 
 /** A real-valued field: a number is taken as a real. */
 export type RealInput = Real | number;
@@ -14,28 +17,34 @@ export type RealInput = Real | number;
 /** The changes PUT "/account/simpleprofile/" accepts, one kind per call. */
 export type ProfileUpdate =
   | { latitude: RealInput; longitude: RealInput }
-  | { matchStatus: 0 | 1 | 2 }
+  | { matchStatus: ReportedStatus }
   | { identity_url: string }
   | { gender: 0 | 1 }
   | { birthday: string; age: number };
 
-export type Api = {
-  loginWx(code: string): Answer;
-  getSimpleProfile(): Answer;
-  updateSimpleProfile(fields: ProfileUpdate): Answer;
-  qiniuToken(bucket: string): Answer;
-  faceInfo(imageUrl: string): Answer;
-  chooseVirtualAvatar(id: number): Answer;
-  feedback(text: string): Answer;
+/** The catalogue on the wire: each call yields its result map, or nothing when no answer came. */
+export type WireApi = {
+  loginWx(code: string): Raw;
+  getSimpleProfile(): Raw;
+  updateSimpleProfile(fields: ProfileUpdate): Raw;
+  qiniuToken(bucket: string): Raw;
+  faceInfo(imageUrl: string): Raw;
+  chooseVirtualAvatar(id: number): Raw;
+  feedback(text: string): Raw;
   /** detail: the JSON text written by reportDetail. */
-  report(targetUserId: number, reason: string, detail: string): Answer;
-  match(): Answer;
-  matchStatusSelf(): Answer;
-  matchStatusOf(userid: number): Answer;
-  putMatchStatus(userid: number, peerid: number, secondsToEndTime: number): Answer;
-  userInfo(userid: number): Answer;
-  changeMatchStatus(userid: number): Answer;
-  extendRelationshipTime(): Answer;
+  report(targetUserId: number, reason: string, detail: string): Raw;
+  match(): Raw;
+  matchStatusSelf(): Raw;
+  matchStatusOf(userid: number): Raw;
+  putMatchStatus(userid: number, peerid: number, secondsToEndTime: number): Raw;
+  userInfo(userid: number): Raw;
+  changeMatchStatus(userid: number): Raw;
+  extendRelationshipTime(): Raw;
+};
+
+/** The catalogue as callers use it: the same calls, each answer decoded for its endpoint. */
+export type Api = {
+  [K in Endpoint]: (...args: Parameters<WireApi[K]>) => Promise<Answer<DataOf<K>>>;
 };
 
 export const Paths = {
@@ -88,7 +97,14 @@ export function profileUpdateBody(fields: ProfileUpdate): WireBody {
       latitude: realField('latitude', f['latitude']),
       longitude: realField('longitude', f['longitude']),
     };
-  if ('matchStatus' in f) return { matchStatus: oneOf('matchStatus', f['matchStatus'], [0, 1, 2]) };
+  if ('matchStatus' in f)
+    return {
+      matchStatus: oneOf('matchStatus', f['matchStatus'], [
+        MatchStatus.searching,
+        MatchStatus.asking,
+        MatchStatus.matched,
+      ]),
+    };
   if ('identity_url' in f) return { identity_url: text('identity_url', f['identity_url']) };
   if ('gender' in f) return { gender: oneOf('gender', f['gender'], [0, 1]) };
   if ('birthday' in f || 'age' in f)
@@ -96,9 +112,9 @@ export function profileUpdateBody(fields: ProfileUpdate): WireBody {
   throw new BadField(`no known profile field in ${Object.keys(f).join(', ') || 'an empty change'}`);
 }
 
-export function createApi(request: RequestClient): Api {
+export function createWireApi(request: RequestClient): WireApi {
   // A field of the wrong kind is a caller's fault: refuse it, logged, before anything is sent.
-  const call = (method: 'post' | 'put', path: string, build: () => WireBody): Answer => {
+  const call = (method: 'post' | 'put', path: string, build: () => WireBody): Raw => {
     let body: WireBody;
     try {
       body = build();
@@ -137,14 +153,21 @@ export function createApi(request: RequestClient): Api {
       })),
     userInfo: (userid) => post(Paths.userInfo, () => ({ userid: int('userid', userid) })),
     changeMatchStatus: (userid) =>
-      post(Paths.changeMatchStatus, () => ({ matchStatus: 2, userid: int('userid', userid) })),
+      post(Paths.changeMatchStatus, () => ({
+        matchStatus: MatchStatus.matched,
+        userid: int('userid', userid),
+      })),
     extendRelationshipTime: () => post(Paths.extendRelationshipTime, () => ({ addSeconds: 3600 })),
   };
 }
 
+/** The decoded catalogue over a request client. */
+export function createApi(request: RequestClient): Api {
+  return decodeApi(createWireApi(request));
+}
+
 /**
- * The catalogue over the app's Request; nothing is built until the first call. Every answer is
- * checked on arrival: one that does not fit its endpoint, or a call that fails, reaches the
- * screens as no answer.
+ * The catalogue over the app's Request; nothing is built until the first call. An answer that
+ * does not fit its endpoint, or a call that fails, reaches the screens as no answer.
  */
-export const api: Api = guardApi(createApi(Request));
+export const api: Api = createApi(Request);

@@ -1,6 +1,7 @@
 // The location reporter: one reading of the phone's position, written into the user's profile on
 // the server. A refusal of the location service reports the fallback position instead, so the
 // server always learns some position.
+import type { Answer, AnswerMap } from './guards';
 import { log } from './log';
 import { real, type Real } from './wire';
 
@@ -9,11 +10,8 @@ export type Position = { latitude: number; longitude: number };
 /** One reading of the current position; rejects with the location service's error. */
 export type PositionReader = () => Promise<Position>;
 
-/** PUT "/account/simpleprofile/" with the position; the answer map, or undefined for none. */
-export type ProfileUpdate = (fields: {
-  latitude: Real;
-  longitude: Real;
-}) => Promise<Record<string, unknown> | undefined>;
+/** PUT "/account/simpleprofile/" with the position, yielding the server's answer. */
+export type ProfileUpdate<A> = (fields: { latitude: Real; longitude: Real }) => Promise<A>;
 
 export const FALLBACK_POSITION: Position = { latitude: 0.1, longitude: 0.1 };
 
@@ -46,7 +44,7 @@ export const expoPositionReader: PositionReader = async () => {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude };
 };
 
-function defaultProfileUpdate(): ProfileUpdate {
+function defaultProfileUpdate(): ProfileUpdate<Answer<AnswerMap>> {
   // Loaded on first use: the signed client needs the platform's stores.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const m = require('./api') as typeof import('./api');
@@ -62,18 +60,18 @@ function readPosition(p: unknown): Position | undefined {
   return { latitude, longitude };
 }
 
-export class Locate {
+export class Locate<A = Answer<AnswerMap>> {
   private readonly read: PositionReader;
-  private readonly update: ProfileUpdate | undefined;
+  private readonly update: ProfileUpdate<A> | undefined;
 
-  constructor(deps: { readPosition?: PositionReader; updateProfile?: ProfileUpdate } = {}) {
+  constructor(deps: { readPosition?: PositionReader; updateProfile?: ProfileUpdate<A> } = {}) {
     this.read = deps.readPosition ?? expoPositionReader;
     this.update = deps.updateProfile;
   }
 
-  /** Reports the position once and yields the server's answer map (undefined when none came). */
-  async updateLocation(): Promise<Record<string, unknown> | undefined> {
-    const put = this.update ?? defaultProfileUpdate();
+  /** Reports the position once and yields the server's answer. */
+  async updateLocation(): Promise<A> {
+    const put = this.update ?? (defaultProfileUpdate() as unknown as ProfileUpdate<A>);
     let position: Position | undefined;
     try {
       position = readPosition(await this.read());

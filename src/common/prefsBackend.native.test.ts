@@ -2,6 +2,7 @@
 // through the app's own store (getPrefs) and the screens that write the login, with the secure
 // store and AsyncStorage standing in as memory.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { decodeApi } from './guards';
 import { setLogSink } from './log';
 
 const mockSecure = new Map<string, string>();
@@ -77,7 +78,9 @@ describe('the access token on a phone', () => {
     const state = new _LoginScreenState(
       {
         wechat: {} as never,
-        api: { loginWx: async () => ({ statusCode: 200, access_token: TOKEN, user: 42, registered: 1 }) },
+        api: decodeApi({
+          loginWx: async () => ({ statusCode: 200, access_token: TOKEN, user: 42, registered: 1 }),
+        }),
         prefs,
         ui: { snack: () => undefined, showProgress: () => undefined, hideProgress: () => undefined },
         navigate,

@@ -2,14 +2,9 @@
 // closes the page once after a delay; an error answer shows the failure notice; no answer shows
 // nothing, so the text stays for another try.
 import { useEffect, useRef } from 'react';
+import { statusOf, success, type Answer, type AnswerMap } from './guards';
 import { log } from './log';
 import { ui } from './ui/host';
-
-function isSuccess(result: unknown): boolean {
-  if (typeof result !== 'object' || result === null) return false;
-  const code = (result as { statusCode?: unknown }).statusCode;
-  return typeof code === 'number' && code >= 200 && code < 300;
-}
 
 export type SubmitPageOptions = {
   /** Prefix of this page's log lines. */
@@ -24,7 +19,7 @@ export type SubmitPageOptions = {
 export type SubmitPage = {
   /** True once a success has started the close: the page is done. */
   closing(): boolean;
-  submit(send: () => Promise<unknown>): Promise<void>;
+  submit(send: () => Promise<Answer<AnswerMap>>): Promise<void>;
 };
 
 export function useSubmitPage(options: SubmitPageOptions): SubmitPage {
@@ -42,18 +37,18 @@ export function useSubmitPage(options: SubmitPageOptions): SubmitPage {
     };
   }, []);
 
-  const submit = async (send: () => Promise<unknown>) => {
-    let result: unknown;
+  const submit = async (send: () => Promise<Answer<AnswerMap>>) => {
+    let result: Answer<AnswerMap>;
     try {
       result = await send();
     } catch (e) {
       log(`${tag}: request failed `, e);
-      result = undefined;
+      return;
     }
     if (!mounted.current || closing.current) return;
-    if (result === undefined || result === null) return;
-    if (!isSuccess(result)) {
-      log(`${tag}: refused by the server, status `, (result as { statusCode?: unknown }).statusCode);
+    if (result.kind === 'none') return;
+    if (!success(result)) {
+      log(`${tag}: refused by the server, status `, statusOf(result));
       ui.snack(failedText);
       return;
     }

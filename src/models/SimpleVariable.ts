@@ -1,3 +1,4 @@
+import { MatchStatus } from './matchStatus';
 import { ChangeNotifier } from './notifier';
 
 export class RelationshipLeftTimeModel extends ChangeNotifier {
@@ -17,8 +18,8 @@ export class UnreadCountModel extends ChangeNotifier {
 }
 
 export class MatchStatusModel extends ChangeNotifier {
-  matchStatus = 0;
-  setMatchStatus(n: number): void {
+  matchStatus: MatchStatus = MatchStatus.searching;
+  setMatchStatus(n: MatchStatus): void {
     this.matchStatus = n;
     this.notifyListeners();
   }

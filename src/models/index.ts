@@ -14,6 +14,7 @@ import { UserModel } from './user';
 export * from './SimpleVariable';
 export * from './chatMessages';
 export * from './customerMessages';
+export * from './matchStatus';
 export * from './targetUser';
 export * from './thirdModels';
 export * from './user';

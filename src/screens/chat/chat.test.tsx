@@ -17,7 +17,10 @@ import { advance, currentRoute, makeModels, PEER_ID, TestApp } from './testing/h
 jest.mock('./sheetDismiss', () => ({ dismissActionSheet: jest.fn() }));
 const { dismissActionSheet } = jest.requireMock<{ dismissActionSheet: jest.Mock }>('./sheetDismiss');
 
-jest.mock('../../common/api', () => ({ api: { report: jest.fn() } }));
+jest.mock('../../common/api', () => {
+  const { decodeApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
+  return { api: decodeApi({ report: () => Promise.resolve(undefined) }) };
+});
 
 const SELF = '7product';
 const PEER = '42product';

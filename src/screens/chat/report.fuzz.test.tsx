@@ -13,8 +13,8 @@ import { makeModels, PEER_ID } from './testing/harness';
 
 const mockReport = jest.fn();
 jest.mock('../../common/api', () => {
-  const { guardApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
-  return { api: guardApi({ report: (...a: unknown[]) => mockReport(...a) }) };
+  const { decodeApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
+  return { api: decodeApi({ report: (...a: never[]) => mockReport(...a) as Promise<undefined> }) };
 });
 const mockGoBack = jest.fn();
 jest.mock('@react-navigation/native', () => ({

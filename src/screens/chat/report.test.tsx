@@ -8,8 +8,12 @@ import { resetChatSession } from './session';
 import { FakeIm, msg } from './testing/fakeIm';
 import { advance, currentRoute, makeModels, PEER_ID, TestApp } from './testing/harness';
 
-jest.mock('../../common/api', () => ({ api: { report: jest.fn() } }));
-const { api } = jest.requireMock<{ api: { report: jest.Mock } }>('../../common/api');
+const mockReport = jest.fn();
+jest.mock('../../common/api', () => {
+  const { decodeApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
+  return { api: decodeApi({ report: (...a: never[]) => mockReport(...a) as Promise<undefined> }) };
+});
+const api = { report: mockReport };
 
 const SELF = '7product';
 const PEER = '42product';

@@ -3,11 +3,12 @@ import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefStore } from '../../common/prefs';
 import { resetUi, UiHost, uiState } from '../../common/ui/host';
 import type { ImClient } from '../../im/types';
-import { createSharedModels, type SharedModels } from '../../models';
+import { createSharedModels, type MatchStatus, type SharedModels } from '../../models';
 import { ModelsProvider } from '../../models/ModelsProvider';
 import { SilentAudioPlayer } from '../../platform/audio';
 import { Home } from './home';
-import { _HomeState, MatchTimerSlot, type HomeApi, type HomeViewPort, type SearchHit } from './homeState';
+import { decodeApi } from '../../common/guards';
+import { _HomeState, MatchTimerSlot, type HomeApi, type HomeViewPort, type HitList } from './homeState';
 
 jest.mock('../../../assets/images/waiting7.gif', () => ({ testUri: 'waiting7.gif' }));
 jest.mock('../../../assets/images/moon.png', () => ({ testUri: 'moon.png' }));
@@ -55,8 +56,8 @@ const SELF = {
   longitude: 0.1,
 };
 
-function peerHit(profile: Record<string, unknown>, id = 77, score = 0): SearchHit[] {
-  return [{ _score: score, _source: { id, profile: { name: '小红', age: 25, ...profile } } }] as SearchHit[];
+function peerHit(profile: Record<string, unknown>, id = 77, score = 0): HitList {
+  return [{ _score: score, _source: { id, profile: { name: '小红', age: 25, ...profile } } }];
 }
 /** About 300 m north of SELF. */
 const NEAR = { location: { lat: 0.1027, lon: 0.1 }, avatar_url: 'http://127.0.0.1:4100/cdn/peer.png' };
@@ -98,8 +99,7 @@ function fakeApi(): HomeApi & { calls: string[] } {
     calls.push(name);
     return Promise.resolve({ statusCode: 200 });
   };
-  return {
-    calls,
+  const api = decodeApi({
     getSimpleProfile: answer('getSimpleProfile'),
     updateSimpleProfile: answer('updateSimpleProfile'),
     match: answer('match'),
@@ -109,7 +109,8 @@ function fakeApi(): HomeApi & { calls: string[] } {
     userInfo: answer('userInfo'),
     changeMatchStatus: answer('changeMatchStatus'),
     extendRelationshipTime: answer('extendRelationshipTime'),
-  };
+  });
+  return { ...api, calls };
 }
 
 let im: ReturnType<typeof fakeIm>;
@@ -180,7 +181,7 @@ async function openHome(opts: { named?: boolean } = {}) {
 }
 
 /** The IM start-up has finished and a pair is complete. */
-async function matchWith(hits: SearchHit[], opts: { imReady?: boolean } = {}) {
+async function matchWith(hits: HitList, opts: { imReady?: boolean } = {}) {
   const e = engine();
   if (opts.imReady !== false) {
     e.imClient = im;
@@ -201,22 +202,25 @@ function imageIn(testID: string) {
 const snackText = () => uiState().snack?.text;
 
 describe('home page per match status', () => {
-  test.each([0, 1, 3, 4])('status %s looks like searching: moon, "漫游中", no peer', async (status) => {
-    await openHome();
-    const e = engine();
-    // While asking, a candidate is already known; it must not show before the pair is complete.
-    e.targetUser = peerHit(NEAR);
-    await act(async () => {
-      await e._changeMatchstatus(status);
-    });
-    expect(screen.getByTestId('home-moon')).toBeTruthy();
-    expect(imageIn('home-moon').props.source).toEqual({ testUri: 'moon.png' });
-    expect(within(screen.getByTestId('home-self')).getByText('漫游中')).toBeTruthy();
-    expect(screen.queryByTestId('home-peer')).toBeNull();
-    expect(screen.queryByText('小红')).toBeNull();
-    expect(screen.queryByText('发送讯息')).toBeNull();
-    expect(screen.queryByTestId('countdown-row')).toBeNull();
-  });
+  test.each<MatchStatus>([0, 1, 3, 4])(
+    'status %s looks like searching: moon, "漫游中", no peer',
+    async (status) => {
+      await openHome();
+      const e = engine();
+      // While asking, a candidate is already known; it must not show before the pair is complete.
+      e.targetUser = peerHit(NEAR);
+      await act(async () => {
+        await e._changeMatchstatus(status);
+      });
+      expect(screen.getByTestId('home-moon')).toBeTruthy();
+      expect(imageIn('home-moon').props.source).toEqual({ testUri: 'moon.png' });
+      expect(within(screen.getByTestId('home-self')).getByText('漫游中')).toBeTruthy();
+      expect(screen.queryByTestId('home-peer')).toBeNull();
+      expect(screen.queryByText('小红')).toBeNull();
+      expect(screen.queryByText('发送讯息')).toBeNull();
+      expect(screen.queryByTestId('countdown-row')).toBeNull();
+    },
+  );
 
   test('status 2 shows the countdown, the peer with distance and age, the link and "发现朋友"', async () => {
     await openHome();

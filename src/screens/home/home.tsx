@@ -7,6 +7,7 @@ import { CWidgets } from '../../common/CWidgets';
 import { log } from '../../common/log';
 import { ui } from '../../common/ui/host';
 import {
+  MatchStatus,
   MatchStatusModel,
   RelationshipLeftTimeModel,
   TargetUserModel,
@@ -172,7 +173,7 @@ export function Home(): ReactElement {
 
   const engine = engineRef.current;
   const matchStatus = engine ? engine.matchStatus : statusModel.matchStatus;
-  const matched = matchStatus === 2;
+  const matched = matchStatus === MatchStatus.matched;
 
   const _chat = () => openChat(engineRef.current, models);
   const onExtend = () => {

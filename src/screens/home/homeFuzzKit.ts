@@ -1,20 +1,24 @@
 // The home state under fuzzed answers and messages: a catalogue whose chosen calls answer from a
 // queue of fuzzed values, and the check that nothing is left stuck once everything has settled.
+import { decodeApi } from '../../common/guards';
 import { deliver } from '../../common/testing/fuzz';
-import type { HomeApi } from './homeState';
+import type { HomeApi, HomeWireApi } from './homeState';
 import type { Phone } from './homeTestKit';
 
 export type Plan = Partial<Record<keyof HomeApi, unknown[]>>;
 
-/** `base` with the planned calls answered from their queues (while `armed`), the rest as usual. */
+/**
+ * `base` with the planned calls answered from their queues (while `armed`), the rest as usual;
+ * every answer then goes through the endpoints' decoders, as in the app.
+ */
 export function fuzzedApi(
-  base: HomeApi,
+  base: HomeWireApi,
   plan: Plan,
   armed: () => boolean = () => true,
 ): { api: HomeApi; fed: () => number } {
   let fed = 0;
   const api = {} as Record<keyof HomeApi, (...a: unknown[]) => Promise<unknown>>;
-  for (const op of Object.keys(base) as (keyof HomeApi)[]) {
+  for (const op of Object.keys(base) as (keyof HomeWireApi)[]) {
     const real = base[op] as (...a: unknown[]) => Promise<unknown>;
     api[op] = (...args: unknown[]) => {
       const q = plan[op];
@@ -25,7 +29,7 @@ export function fuzzedApi(
       return real(...args);
     };
   }
-  return { api: api as unknown as HomeApi, fed: () => fed };
+  return { api: decodeApi(api as unknown as HomeWireApi), fed: () => fed };
 }
 
 /** Stuck at 1 or 3: nothing left to move the phone on. */

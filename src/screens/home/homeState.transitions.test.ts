@@ -2,6 +2,7 @@
 // each must cause, and the status it leaves.
 import { setLogSink } from '../../common/log';
 import { cancelGlobalMatchTimer } from './homeState';
+import type { MatchStatus } from '../../models';
 import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
 
 const SELF = 1;
@@ -51,7 +52,7 @@ async function asking(w: World): Promise<void> {
 
 /** Forces a state the way the row needs it: element 0 of targetUser is the candidate (or peer). */
 function force(w: World, s: number): void {
-  w.p.engine.matchStatus = s;
+  w.p.engine.matchStatus = s as MatchStatus;
   if (s === 1 || s === 2) w.p.engine.targetUser = [w.server.hit(CAND) as never];
 }
 

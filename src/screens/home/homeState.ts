@@ -7,10 +7,18 @@ import { imUserName, singleTarget } from '../../im/types';
 import { log } from '../../common/log';
 import type { Prefs } from '../../common/prefs';
 import { PrefKeys } from '../../common/prefs';
-import type { Api } from '../../common/api';
-import { guardApi } from '../../common/guards';
+import type { Api, WireApi } from '../../common/api';
+import {
+  answerForLog,
+  decoders,
+  isSafeInt,
+  type Answer,
+  type HitList,
+  type MatchList,
+  type ProfileAnswer,
+} from '../../common/guards';
 import { isMap, readInt, readReal, readText, type JsonMap } from '../../models/json';
-import type { SharedModels } from '../../models';
+import { isReported, MatchStatus, type SharedModels } from '../../models';
 import type { RouteName } from '../../navigation';
 import {
   canIMatchUSignal,
@@ -25,12 +33,12 @@ import {
 import { formatDate } from './formatDate';
 import { distanceKm, distanceText, relationshipLength, vincentyDistance } from './vincenty';
 
-/** A server answer: the JSON map plus "statusCode", or undefined when no answer came. */
-export type Answer = Record<string, unknown> | undefined;
-
 /** The server calls the home state makes: those of the app's API catalogue. */
-export type HomeApi = Pick<
-  Api,
+export type HomeApi = Pick<Api, HomeCall>;
+/** The same calls on the wire, before their answers are decoded. */
+export type HomeWireApi = Pick<WireApi, HomeCall>;
+
+type HomeCall =
   | 'getSimpleProfile'
   | 'updateSimpleProfile'
   | 'match'
@@ -39,8 +47,7 @@ export type HomeApi = Pick<
   | 'putMatchStatus'
   | 'userInfo'
   | 'changeMatchStatus'
-  | 'extendRelationshipTime'
->;
+  | 'extendRelationshipTime';
 
 export interface TimerFns {
   setInterval(fn: () => void, ms: number): unknown;
@@ -153,52 +160,26 @@ export function cancelGlobalMatchTimer(slot: MatchTimerSlot = globalMatchTimer):
   slot.timer?.cancel();
 }
 
-/** One search hit as the engine reads it; the rest of the map is kept as the server sent it. */
-export type SearchHit = JsonMap & { _score: number; _source: JsonMap & { id: number; profile: JsonMap } };
+export type { SearchHit, HitList } from '../../common/guards';
 
-function readHit(v: unknown): SearchHit | undefined {
-  if (!isMap(v)) return undefined;
-  const score = v._score;
-  const src = v._source;
-  if (typeof score !== 'number' || !Number.isFinite(score) || !isMap(src)) return undefined;
-  const id = src.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || !isMap(src.profile)) return undefined;
-  return v as SearchHit;
+/** The hit list of a user-info answer that describes user `id`, else undefined. */
+function recordOf(answer: Answer<MatchList>, id: number): HitList | undefined {
+  const hits = answer.kind === 'ok' ? answer.data.hits : null;
+  return hits && hits[0]._source.id === id ? hits : undefined;
 }
 
-/** "data" of a match list: [] for none, the list when element 0 reads as a hit, else undefined. */
-function readHitList(answer: Answer): SearchHit[] | undefined {
-  if (!isMap(answer)) return undefined;
-  const data = answer.data;
-  if (!Array.isArray(data)) return undefined;
-  if (data.length === 0) return [];
-  const first = readHit(data[0]);
-  if (!first) return undefined;
-  return data as SearchHit[];
-}
-
-/** A user-info answer that describes user `id`: its hit list, else undefined. */
-function readUserRecord(answer: Answer, id: number): SearchHit[] | undefined {
-  const list = readHitList(answer);
-  return list && list.length > 0 && list[0]!._source.id === id ? list : undefined;
-}
-
-function readProfile(text: string | undefined): JsonMap | undefined {
-  if (text === undefined) return undefined;
+/** The stored profile, read as the profile answer it was stored from; a reason when it cannot be. */
+function storedProfile(text: string | undefined): ProfileAnswer | string {
+  if (text === undefined) return 'no stored profile';
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(text);
-    return isMap(v) ? v : undefined;
+    v = JSON.parse(text);
   } catch {
-    return undefined;
+    return 'no stored profile';
   }
-}
-
-function exactInt(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
-}
-
-function profileId(profile: JsonMap | undefined): number | undefined {
-  return profile ? exactInt(profile.id) : undefined;
+  if (!isMap(v)) return 'no stored profile';
+  const p = decoders.getSimpleProfile(v);
+  return typeof p === 'string' ? 'the stored profile has no id' : p;
 }
 
 type ServerPair = 'paired' | 'none' | 'noAnswer';
@@ -207,9 +188,9 @@ export class _HomeState {
   // The record.
   imClient: ImClient | undefined;
   imReady = false;
-  selfProfile: JsonMap | undefined;
-  matchStatus = 0;
-  targetUser: SearchHit[] | undefined;
+  selfProfile: ProfileAnswer | undefined;
+  matchStatus: MatchStatus = MatchStatus.searching;
+  targetUser: HitList | undefined;
   peerProfile: JsonMap = {};
   peerReady = false;
   distanceText: string | undefined;
@@ -234,8 +215,7 @@ export class _HomeState {
   private readonly timersMade = new Set<RepeatingTimer>();
 
   constructor(deps: HomeStateDeps) {
-    // Answers that do not fit, and calls that fail outright, reach the readers as no answer.
-    this.d = { ...deps, api: guardApi(deps.api) };
+    this.d = deps;
     this.slot = deps.slot ?? globalMatchTimer;
   }
 
@@ -278,17 +258,21 @@ export class _HomeState {
   }
 
   private selfId(): number | undefined {
-    return profileId(this.selfProfile);
+    return this.selfProfile?.id;
   }
 
   /** The id of element 0 of targetUser: the candidate while asking, the peer while matched. */
   private candidateId(): number | undefined {
-    return this.targetUser?.[0]?._source.id;
+    return this.targetUser?.[0]._source.id;
   }
 
   private isCurrentPeer(sender: string): boolean {
     const peer = this.candidateId();
-    return this.matchStatus === 2 && peer !== undefined && sender === imUserName(peer, this.d.env);
+    return (
+      this.matchStatus === MatchStatus.matched &&
+      peer !== undefined &&
+      sender === imUserName(peer, this.d.env)
+    );
   }
 
   // ---- creation and retirement ----
@@ -367,24 +351,22 @@ export class _HomeState {
     if (this.retired) return true;
     const answer = await this.d.api.getSimpleProfile();
     if (this.retired) return true;
-    if (!isMap(answer) || exactInt(answer.id) === undefined) {
+    if (answer.kind !== 'ok') {
       // Storing this would break every later step: keep the profile we have.
-      log(
-        'home start-up: no usable profile answer, stored profile kept: ',
-        answer === undefined ? 'none' : answer,
-      );
+      log('home start-up: no usable profile answer, stored profile kept: ', answerForLog(answer));
       return false;
     }
-    await this.d.prefs.setString(PrefKeys.profile, JSON.stringify(answer));
+    const profile = answer.data;
+    await this.d.prefs.setString(PrefKeys.profile, JSON.stringify(profile));
     this.m.relationshipLeftTime.setTime('');
-    if (this.attached()) this.m.user.reset({ ...answer, userid: answer.id });
-    if (readInt(answer, 'user_status') === 1) {
+    if (this.attached()) this.m.user.reset({ ...profile, userid: profile.id });
+    if (readInt(profile, 'user_status') === 1) {
       if (!this.retired) this.d.view.replace('/freezed');
       return true;
     }
     if (!(await this._jmessage())) return false;
     if (this.retired) return true;
-    await this._changeMatchstatus(4);
+    await this._changeMatchstatus(MatchStatus.starting);
     await this.shouldMatch();
     return true;
   }
@@ -415,19 +397,14 @@ export class _HomeState {
   /** IM start-up; false when it could not finish (the start-up then ends). */
   async _jmessage(): Promise<boolean> {
     log('jmessage 开始初始化');
-    const profile = readProfile(await this.d.prefs.getString(PrefKeys.profile));
-    if (!profile) {
-      log('jmessage: no stored profile');
+    const profile = storedProfile(await this.d.prefs.getString(PrefKeys.profile));
+    if (typeof profile === 'string') {
+      log('jmessage: ', profile);
       return false;
     }
     this.selfProfile = profile;
     log('从prefs 里取出的 profile 为 ', profile);
-    const id = exactInt(profile.id);
-    if (id === undefined) {
-      log('jmessage: the stored profile has no id');
-      return false;
-    }
-    const name = imUserName(id, this.d.env);
+    const name = imUserName(profile.id, this.d.env);
     const password = this.d.imPassword;
     const im = this.d.im;
     try {
@@ -518,8 +495,8 @@ export class _HomeState {
   async _setUnreadCount(senderUserName: string): Promise<void> {
     try {
       const conv = await this.d.im.createConversation(singleTarget(senderUserName));
-      const count = isMap(conv) ? exactInt(conv.unreadCount) : undefined;
-      if (count === undefined || count < 0) {
+      const count = isMap(conv) ? conv.unreadCount : undefined;
+      if (!isSafeInt(count) || count < 0) {
         log('refused a conversation without an unread count: ', conv);
         return;
       }
@@ -571,29 +548,16 @@ export class _HomeState {
   private async serverPair(): Promise<ServerPair> {
     const answer = await this.d.api.matchStatusSelf();
     if (this.retired) return 'noAnswer';
-    if (answer === undefined) return 'noAnswer';
-    if (!isMap(answer)) {
-      log('refused a match status answer that is not a map: ', answer);
-      return 'noAnswer';
-    }
-    if (answer.peerid === undefined || answer.peerid === null) return 'none';
-    const peerid = exactInt(answer.peerid);
-    const seconds = exactInt(answer.secondsToEndTime);
-    if (peerid === undefined || seconds === undefined) {
-      log('refused a malformed match status answer: ', answer);
-      return 'noAnswer';
-    }
+    if (answer.kind === 'none') return 'noAnswer';
+    // An error answer holds no pair.
+    if (answer.kind === 'status' || answer.data.pair === null) return 'none';
+    const { peerid, secondsToEndTime: seconds } = answer.data.pair;
     this.relationshipEndTime = this.nowSeconds() + seconds;
     const info = await this.d.api.userInfo(peerid);
     if (this.retired) return 'noAnswer';
-    const list = readUserRecord(info, peerid);
+    const list = recordOf(info, peerid);
     if (!list) {
-      log(
-        'refused a peer record that does not describe user ',
-        peerid,
-        ': ',
-        info === undefined ? 'none' : info,
-      );
+      log('refused a peer record that does not describe user ', peerid, ': ', answerForLog(info));
       return 'noAnswer';
     }
     this.targetUser = list;
@@ -601,9 +565,9 @@ export class _HomeState {
     this.fillTargetUser(list);
     const selfId = this.selfId();
     if (selfId !== undefined) await this._updateServerMatchStatus(selfId, peerid, seconds);
-    await this._changeMatchstatus(2);
+    await this._changeMatchstatus(MatchStatus.matched);
     if (this.retired) return 'noAnswer';
-    if (this.matchStatus !== 2) {
+    if (this.matchStatus !== MatchStatus.matched) {
       log('restore overtaken at status ', this.matchStatus);
       return 'noAnswer';
     }
@@ -620,7 +584,7 @@ export class _HomeState {
   /** A new search cycle: status 0, a newly drawn period of 1 to 4 seconds. */
   async matchNew(): Promise<void> {
     if (this.retired) return;
-    void this._changeMatchstatus(0);
+    void this._changeMatchstatus(MatchStatus.searching);
     this.targetUser = undefined;
     // A new search ends any relationship still timed here.
     this.stopRelationshipTimer();
@@ -652,7 +616,7 @@ export class _HomeState {
         return;
       }
       this.slot.timer = t;
-      if (this.matchStatus !== 0) {
+      if (this.matchStatus !== MatchStatus.searching) {
         t.cancel();
         return;
       }
@@ -673,26 +637,26 @@ export class _HomeState {
     try {
       if (this.m.appLifeStatus.appLifeStatus === 0) this.slot.timer?.cancel();
       const answer = await this.d.api.match();
-      log('match res is ', answer === undefined ? 'none' : answer);
-      if (answer === undefined || this.retired) return;
-      const list = readHitList(answer);
-      if (!list) {
+      log('match res is ', answerForLog(answer));
+      if (answer.kind === 'none' || this.retired) return;
+      if (answer.kind === 'status') {
         log('refused a match answer without a readable candidate');
         return;
       }
-      if (list.length === 0) return;
-      const candidate = list[0]!._source.id;
+      const list = answer.data.hits;
+      if (!list) return;
+      const candidate = list[0]._source.id;
       if (candidate === this.selfId()) {
         log('refused a match answer that proposes this user');
         return;
       }
       const status = await this._getUserRealTimeMatchStatus(candidate);
-      if (status === undefined || status === 2) return;
+      if (status === undefined || status === MatchStatus.matched) return;
       this.slot.timer?.cancel();
-      if (this.matchStatus !== 0 || this.retired) return;
+      if (this.matchStatus !== MatchStatus.searching || this.retired) return;
       this.targetUser = list;
       log('####匹配收到的用户为targetUser is#### ', list);
-      void this._changeMatchstatus(1);
+      void this._changeMatchstatus(MatchStatus.asking);
       void this._sendCanIMatchUMsg(this.d.im, list, this.selfProfile);
       this.startAnswerWait(candidate);
     } catch (e) {
@@ -703,12 +667,9 @@ export class _HomeState {
   /** The server's match status of a user; null when the answer holds none, undefined when no answer came. */
   async _getUserRealTimeMatchStatus(userid: number): Promise<number | null | undefined> {
     const answer = await this.d.api.matchStatusOf(userid);
-    if (answer === undefined) return undefined;
-    if (!isMap(answer)) {
-      log('refused a real-time status answer that is not a map');
-      return undefined;
-    }
-    return exactInt(answer.matchStatus) ?? null;
+    if (answer.kind === 'none') return undefined;
+    // An error answer holds no status: the user counts as free.
+    return answer.kind === 'ok' ? answer.data.matchStatus : null;
   }
 
   private startAnswerWait(candidate: number): void {
@@ -719,19 +680,17 @@ export class _HomeState {
   private async answerWaitTick(w: RepeatingTimer, candidate: number): Promise<void> {
     try {
       this.answerWaitTimer = w;
-      if (this.retired || this.matchStatus !== 1 || this.candidateId() !== candidate) {
+      if (this.retired || this.matchStatus !== MatchStatus.asking || this.candidateId() !== candidate) {
         w.cancel();
         return;
       }
       const status = await this._getUserRealTimeMatchStatus(candidate);
       if (status === undefined) return;
       // An answer may have come while we asked.
-      if (this.retired || this.matchStatus !== 1 || this.candidateId() !== candidate) return;
-      if (status !== 2) {
+      if (this.retired || this.matchStatus !== MatchStatus.asking || this.candidateId() !== candidate) return;
+      if (status !== MatchStatus.matched) {
         this.answerWaitTimer?.cancel();
-        void this.d.api
-          .changeMatchStatus(candidate)
-          .catch((e: unknown) => log('change_match_status failed: ', e));
+        void this.d.api.changeMatchStatus(candidate);
         void this._setMatchCompleted(this.targetUser, this.selfProfile);
       } else {
         void this.matchNew();
@@ -741,7 +700,7 @@ export class _HomeState {
     }
   }
 
-  async _changeMatchstatus(n: number): Promise<void> {
+  async _changeMatchstatus(n: MatchStatus): Promise<void> {
     if (this.retired) return;
     this.matchStatus = n;
     this.m.matchStatus.setMatchStatus(n);
@@ -751,19 +710,13 @@ export class _HomeState {
     } catch (e) {
       log('matchStatus not stored: ', e);
     }
-    if (n === 0 || n === 1 || n === 2) {
-      try {
-        await this.d.api.updateSimpleProfile({ matchStatus: n });
-      } catch (e) {
-        log('matchStatus not reported: ', e);
-      }
-    }
+    if (isReported(n)) await this.d.api.updateSimpleProfile({ matchStatus: n });
   }
 
   /** Completes a pair; true when the relationship runs. */
   async _setMatchCompleted(
-    targetUser: SearchHit[] | undefined,
-    selfProfile: JsonMap | undefined,
+    targetUser: HitList | undefined,
+    selfProfile: ProfileAnswer | undefined,
   ): Promise<boolean> {
     if (this.retired) return false;
     const hit = targetUser?.[0];
@@ -777,27 +730,27 @@ export class _HomeState {
     } catch (e) {
       log('match completion stopped: ', e);
       // Nothing else would move the phone on from asking or answering.
-      if (this.matchStatus === 1 || this.matchStatus === 3) void this.matchNew();
+      if (this.matchStatus === MatchStatus.asking || this.matchStatus === MatchStatus.answering)
+        void this.matchNew();
       return false;
     }
-    await this._changeMatchstatus(2);
+    await this._changeMatchstatus(MatchStatus.matched);
     if (this.retired) return false;
     // A new search may have begun while the status was reported: then this pair is over.
-    if (this.matchStatus !== 2 || this.targetUser !== targetUser) {
+    if (this.matchStatus !== MatchStatus.matched || this.targetUser !== targetUser) {
       log('match completion overtaken at status ', this.matchStatus);
       return false;
     }
     const length = this._setRelationShipEndTime(targetUser);
     this._checkIfOverDate();
-    const selfId = profileId(selfProfile);
+    const selfId = selfProfile?.id;
     if (selfId !== undefined) await this._updateServerMatchStatus(selfId, hit._source.id, length);
     return true;
   }
 
-  private fillTargetUser(list: SearchHit[]): void {
+  private fillTargetUser(list: HitList): void {
     if (!this.attached()) return;
-    const profile = list[0]?._source.profile;
-    if (!profile) return;
+    const profile = list[0]._source.profile;
     this.peerProfile = profile;
     this.m.targetUser.reset(profile);
   }
@@ -815,10 +768,9 @@ export class _HomeState {
   }
 
   /** Prepares the peer's age and distance for the screen; throws when a position is missing. */
-  _setMatch(targetUser: SearchHit[]): void {
+  _setMatch(targetUser: HitList): void {
     log('##### set match ######');
     const hit = targetUser[0];
-    if (!hit) throw new Error('no peer');
     const p = hit._source.profile;
     const age = readInt(p, 'age');
     this.peerAgeText = age === undefined ? '' : String(age);
@@ -830,11 +782,7 @@ export class _HomeState {
   }
 
   async _updateServerMatchStatus(userid: number, peerid: number, secondsToEndTime: number): Promise<void> {
-    try {
-      await this.d.api.putMatchStatus(userid, peerid, secondsToEndTime);
-    } catch (e) {
-      log('match_status not recorded: ', e);
-    }
+    await this.d.api.putMatchStatus(userid, peerid, secondsToEndTime);
   }
 
   // ---- signals ----
@@ -889,7 +837,7 @@ export class _HomeState {
 
   private onMatchAnswer(sender: string, custom: Record<string, unknown>): void {
     const s = this.matchStatus;
-    if (s !== 1) return;
+    if (s !== MatchStatus.asking) return;
     const candidate = this.candidateId();
     if (candidate === undefined || sender !== imUserName(candidate, this.d.env)) {
       log('refused a match answer from ', sender, ', not the candidate');
@@ -928,17 +876,17 @@ export class _HomeState {
     }
     const u = String(asker);
     switch (this.matchStatus) {
-      case 0:
+      case MatchStatus.searching:
         await this.acceptWhileSearching(asker, score);
         return;
-      case 1:
+      case MatchStatus.asking:
         if (asker === this.candidateId()) {
           // Both picked each other: both count with the score the lower id sent, so both phones
           // compute the same length.
           const selfId = this.selfId();
-          const hit = this.targetUser?.[0];
-          if (hit && selfId !== undefined && asker < selfId) {
-            this.targetUser = [{ ...hit, _score: score }, ...(this.targetUser ?? []).slice(1)];
+          const list = this.targetUser;
+          if (list && selfId !== undefined && asker < selfId) {
+            this.targetUser = [{ ...list[0], _score: score }, ...list.slice(1)];
           }
           void this.sendAnswerQuietly(u, 'ok');
           void this._setMatchCompleted(this.targetUser, this.selfProfile);
@@ -947,7 +895,7 @@ export class _HomeState {
           void this.sendAnswerQuietly(u, 'refuse');
         }
         return;
-      case 2:
+      case MatchStatus.matched:
         void this.sendAnswerQuietly(u, asker === this.candidateId() ? 'ok' : 'refuse');
         return;
       default:
@@ -967,7 +915,7 @@ export class _HomeState {
     if (this.slot.timer) this.slot.timer.cancel();
     else log('#####在我方还没有开始匹配前收到了对方的匹配请求######');
     this.searchTimer?.cancel();
-    await this._changeMatchstatus(3);
+    await this._changeMatchstatus(MatchStatus.answering);
     if (this.retired) return;
     try {
       await this._sendMatchResponse(this.d.im, String(asker), 'ok', this.selfProfile);
@@ -976,32 +924,26 @@ export class _HomeState {
       this.restartAfterFailedAccept();
       return;
     }
-    let info: Answer;
-    try {
-      info = await this.d.api.userInfo(asker);
-    } catch (e) {
-      log('asker record request failed: ', e);
-      info = undefined;
-    }
+    const info = await this.d.api.userInfo(asker);
     if (this.retired) return;
-    const list = readUserRecord(info, asker);
+    const list = recordOf(info, asker);
     if (!list) {
-      log('accepting ', asker, ' failed, no record of the asker: ', info === undefined ? 'none' : info);
+      log('accepting ', asker, ' failed, no record of the asker: ', answerForLog(info));
       this.restartAfterFailedAccept();
       return;
     }
-    if (this.matchStatus !== 3) {
+    if (this.matchStatus !== MatchStatus.answering) {
       log('accepting ', asker, ' overtaken at status ', this.matchStatus);
       return;
     }
-    const targetUser: SearchHit[] = [{ ...list[0]!, _score: score }, ...list.slice(1)];
+    const targetUser: HitList = [{ ...list[0], _score: score }, ...list.slice(1)];
     this.targetUser = targetUser;
     void this._setMatchCompleted(targetUser, this.selfProfile);
   }
 
   private restartAfterFailedAccept(): void {
     // A new cycle's first tick restores the pair if the server holds one.
-    if (this.matchStatus === 3) void this.matchNew();
+    if (this.matchStatus === MatchStatus.answering) void this.matchNew();
   }
 
   private onExtendSignal(sender: string, custom: Record<string, unknown>): void {
@@ -1035,14 +977,14 @@ export class _HomeState {
   /** "canImatchU" to the candidate; a failed send is logged and not retried. */
   async _sendCanIMatchUMsg(
     imClient: ImClient,
-    targetUser: SearchHit[],
-    selfProfile: JsonMap | undefined,
+    targetUser: HitList,
+    selfProfile: ProfileAnswer | undefined,
   ): Promise<void> {
     try {
       log('#######开始发送 send can i match u ######');
       const hit = targetUser[0];
-      const selfId = profileId(selfProfile);
-      if (!hit || selfId === undefined) throw new Error('no candidate or no own id');
+      const selfId = selfProfile?.id;
+      if (selfId === undefined) throw new Error('no own id');
       const sent = await imClient.sendCustomMessage({
         target: singleTarget(imUserName(hit._source.id, this.d.env)),
         customObject: canIMatchUSignal(selfId, hit._score),
@@ -1059,9 +1001,9 @@ export class _HomeState {
     imClient: ImClient,
     askerId: string,
     result: 'ok' | 'refuse',
-    selfProfile: JsonMap | undefined,
+    selfProfile: ProfileAnswer | undefined,
   ): Promise<void> {
-    const selfId = profileId(selfProfile);
+    const selfId = selfProfile?.id;
     if (selfId === undefined) throw new Error('no own id');
     const sent = await imClient.sendCustomMessage({
       target: singleTarget(imUserName(askerId, this.d.env)),
@@ -1074,19 +1016,19 @@ export class _HomeState {
   /** "extendRelationshipTime" with an action to the partner; a failed send is logged only. */
   async _sendRelationshipTimeRequestMsg(
     imClient: ImClient,
-    targetUser: SearchHit[] | undefined,
-    selfProfile: JsonMap | undefined,
+    targetUser: HitList | undefined,
+    selfProfile: ProfileAnswer | undefined,
     action: 0 | 1 | 2 | 3,
   ): Promise<void> {
     try {
       log('#######开始发送 send relationship time request msg ######');
       const hit = targetUser?.[0];
-      const selfId = profileId(selfProfile);
+      const selfId = selfProfile?.id;
       if (!hit || selfId === undefined) throw new Error('no partner or no own id');
       const sent = await imClient.sendCustomMessage({
         target: singleTarget(imUserName(hit._source.id, this.d.env)),
         customObject: extendSignal(selfId, action),
-        sendOptions: extendSendOptions(readText(selfProfile ?? {}, 'name') ?? ''),
+        sendOptions: extendSendOptions(selfProfile ? (readText(selfProfile, 'name') ?? '') : ''),
       });
       log('######发送成功 send relationship time request ', sent);
     } catch (e) {
@@ -1097,10 +1039,9 @@ export class _HomeState {
   // ---- relationship timer and extension ----
 
   /** Sets the end time from the score and the distance; yields the length in seconds. */
-  _setRelationShipEndTime(targetUser: SearchHit[]): number {
+  _setRelationShipEndTime(targetUser: HitList): number {
     log('######设置关系结束时间######');
     const hit = targetUser[0];
-    if (!hit) throw new Error('no peer');
     const km = distanceKm(this.distanceToPeer(hit._source.profile));
     const length = relationshipLength(hit._score, km);
     this.relationshipEndTime = this.nowSeconds() + length;
@@ -1138,7 +1079,7 @@ export class _HomeState {
 
   /** The "延长" button. */
   handleRequestRelationshipTimeExtend(): void {
-    if (this.matchStatus === 2) void this._sendRelationshipTimeRequest();
+    if (this.matchStatus === MatchStatus.matched) void this._sendRelationshipTimeRequest();
     else this._snackBar('正在寻找，请稍等');
   }
 
@@ -1181,7 +1122,7 @@ export class _HomeState {
       this.extendDialogOpen = 0;
     } else if (answer === Determine.confirm) {
       this.extendDialogOpen = 0;
-      if (this.matchStatus !== 2 || this.candidateId() !== peer) {
+      if (this.matchStatus !== MatchStatus.matched || this.candidateId() !== peer) {
         log('extension request outlived its relationship: not granted');
         return;
       }
@@ -1218,9 +1159,7 @@ export class _HomeState {
   }
 
   _extendServerRelationshipTime(): void {
-    void this.d.api
-      .extendRelationshipTime()
-      .catch((e: unknown) => log('extend_relationship_time failed: ', e));
+    void this.d.api.extendRelationshipTime();
   }
 
   _snackBar(text: string): void {

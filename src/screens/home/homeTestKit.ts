@@ -1,6 +1,7 @@
 // In-memory collaborators for the home state's tests: a small server with the matching endpoints,
 // an IM hub that carries messages between clients (delivered on a timer turn, or held for a test
 // to deliver or drop), a recording view port with controllable dialogs, and an engine builder.
+import { decodeApi } from '../../common/guards';
 import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import type { ProfileUpdate } from '../../common/api';
@@ -23,8 +24,8 @@ import {
   MatchTimerSlot,
   realTimers,
   type Determine,
-  type HomeApi,
   type HomeStateDeps,
+  type HomeWireApi,
   type HomeViewPort,
   type TimerFns,
 } from './homeState';
@@ -122,7 +123,7 @@ export class MemoryServer {
     return { peer: r.peer, secondsLeft: left };
   }
 
-  apiFor(self: number): HomeApi {
+  apiFor(self: number): HomeWireApi {
     const record = (line: string) => this.callsOf(self).push(line);
     const answer = async (
       name: string,
@@ -506,7 +507,7 @@ export async function makePhone(
     locations: 0,
     engine: undefined as unknown as _HomeState,
   };
-  const api = server.apiFor(id);
+  const api = decodeApi(server.apiFor(id));
   phone.engine = new _HomeState({
     api,
     im,

@@ -1,13 +1,9 @@
 // What the onboarding screens talk to. Each screen takes these as injectable collaborators so
 // its logic runs under jest without a server, a camera or a navigator.
 import type { Api } from '../../common/api';
-import type { ResultMap } from '../../common/request';
 import type { RootStackParamList, RouteName } from '../../navigation';
 
-/** A server answer: the JSON object plus "statusCode", or {statusCode, data} for an error status. */
-export type Answer = ResultMap;
-
-/** The server calls of the onboarding; undefined means no answer arrived. */
+/** The server calls of the onboarding, each answer decoded for its endpoint. */
 export type OnboardingApi = Pick<
   Api,
   'loginWx' | 'getSimpleProfile' | 'updateSimpleProfile' | 'qiniuToken' | 'faceInfo' | 'chooseVirtualAvatar'

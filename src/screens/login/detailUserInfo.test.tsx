@@ -5,9 +5,8 @@ import { PrefKeys } from '../../common/prefs';
 import { colors } from '../../theme';
 import { initialPickerDate, type YMD } from './birthday';
 import type { DatePickerProps } from './datePicker';
-import type { Answer } from './deps';
 import { DetailUserAction, DetailUserPage, UNDER_AGE_TEXT } from './detailUserInfo';
-import { FakeUi, fakeApi, flush, memoryPrefs } from './testing/fakes';
+import { FakeUi, fakeApi, flush, memoryPrefs, type WireAnswer } from './testing/fakes';
 import { makeModels, renderWithModels } from './testing/render';
 
 // 1 January of Y, in the morning, local time.
@@ -22,13 +21,13 @@ function FakePicker(props: DatePickerProps) {
 
 function setup(
   profile: Record<string, unknown> | undefined,
-  opts: { realPicker?: boolean; updates?: () => Promise<Answer | undefined> } = {},
+  opts: { realPicker?: boolean; updates?: () => Promise<WireAnswer | undefined> } = {},
 ) {
   const ui = new FakeUi();
   const navigate = jest.fn();
   const { prefs } = memoryPrefs();
   const { api, callsTo } = fakeApi({
-    getSimpleProfile: async () => (profile ? ({ statusCode: 200, ...profile } as Answer) : undefined),
+    getSimpleProfile: async () => (profile ? ({ statusCode: 200, id: 7, ...profile } as WireAnswer) : undefined),
     updateSimpleProfile: opts.updates ?? (async () => ({ statusCode: 200 })),
   });
   const models = makeModels();

@@ -2,6 +2,7 @@
 // Only a user aged 18 or more can finish, which stores "hasLogin" and opens the home screen.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { statusOf } from '../../common/guards';
 import { log } from '../../common/log';
 import { PrefKeys, getPrefs, type Prefs } from '../../common/prefs';
 import { ui } from '../../common/ui/host';
@@ -36,10 +37,9 @@ function updateProfile(
   api: DetailUserDeps['api'],
   fields: Parameters<DetailUserDeps['api']['updateSimpleProfile']>[0],
 ): void {
-  api.updateSimpleProfile(fields).then(
-    (a) => log('profile update answer: ', a ? a.statusCode : 'none'),
-    (e: unknown) => log('profile update failed: ', e),
-  );
+  void api
+    .updateSimpleProfile(fields)
+    .then((a) => log('profile update answer: ', a.kind === 'none' ? 'none' : statusOf(a)));
 }
 
 /** Changes one or two fields of the model through its map form. */

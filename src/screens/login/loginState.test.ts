@@ -3,9 +3,8 @@ import { PrefKeys } from '../../common/prefs';
 import { SilentAudioPlayer } from '../../platform/audio';
 import { ExpoAudioPlayer } from '../../platform/audioPlayer';
 import type { AudioPlayer } from '../../platform/audio';
-import type { Answer } from './deps';
 import { LOGIN_FAILED_TEXT, _LoginScreenState, type LoginDeps } from './loginState';
-import { FakeUi, FakeWechat, fakeApi, flush, memoryPrefs } from './testing/fakes';
+import { FakeUi, FakeWechat, fakeApi, flush, memoryPrefs, type WireAnswer } from './testing/fakes';
 
 const settings = {
   wechatAppId: 'wx3e8a1c5f7b9d2e4a',
@@ -31,7 +30,10 @@ class RecordingPlayer extends SilentAudioPlayer {
   }
 }
 
-function setup(loginAnswer?: () => Promise<Answer | undefined>, player: AudioPlayer = new RecordingPlayer()) {
+function setup(
+  loginAnswer?: () => Promise<WireAnswer | undefined>,
+  player: AudioPlayer = new RecordingPlayer(),
+) {
   const wechat = new FakeWechat();
   const ui = new FakeUi();
   const { prefs } = memoryPrefs();
@@ -85,7 +87,7 @@ describe('start', () => {
 
 describe('WeChat sign-in', () => {
   const ok = (extra: Record<string, unknown>) => async () =>
-    ({ statusCode: 200, access_token: 'tok-abcdef-123', user: 42, ...extra }) as Answer;
+    ({ statusCode: 200, access_token: 'tok-abcdef-123', user: 42, ...extra }) as WireAnswer;
 
   test('each request carries a fresh state and the user-info scope', () => {
     const s = setup();
@@ -178,12 +180,12 @@ describe('WeChat sign-in', () => {
 
   test.each([
     ['no answer', async () => undefined],
-    ['a server error', async () => ({ statusCode: 500, data: 'boom' }) as Answer],
-    ['a refused code', async () => ({ statusCode: 401, data: { error: 'bad code' } }) as Answer],
-    ['200 without a token', async () => ({ statusCode: 200, user: 42 }) as Answer],
+    ['a server error', async () => ({ statusCode: 500, data: 'boom' }) as WireAnswer],
+    ['a refused code', async () => ({ statusCode: 401, data: { error: 'bad code' } }) as WireAnswer],
+    ['200 without a token', async () => ({ statusCode: 200, user: 42 }) as WireAnswer],
     [
       '200 with a text user id',
-      async () => ({ statusCode: 200, access_token: 'tok-x-1234', user: '42' }) as Answer,
+      async () => ({ statusCode: 200, access_token: 'tok-x-1234', user: '42' }) as WireAnswer,
     ],
     ['a thrown error', async () => Promise.reject(new Error('not json'))],
   ])(

@@ -5,7 +5,8 @@ import { isWebAddress } from '../../common/pictures';
 import { PrefKeys, type Prefs } from '../../common/prefs';
 import type { AudioPlayer } from '../../platform/audio';
 import type { WechatAuthResponse, WechatSdk } from '../../platform/wechat';
-import type { Answer, Navigate, OnboardingApi, Timers, UiPort } from './deps';
+import { answerForLog, type Answer, type LoginAnswer } from '../../common/guards';
+import type { Navigate, OnboardingApi, Timers, UiPort } from './deps';
 
 export const LOGIN_FAILED_TEXT = '登录失败，请重试';
 export const WECHAT_SCOPE = 'snsapi_userinfo';
@@ -34,14 +35,11 @@ export type LoginDeps = {
 type LoginOk = { token: string; userId: number; registered: boolean };
 
 /** Reads the exchange's answer; anything short of a usable login is a refusal. */
-export function readLoginAnswer(a: Answer | undefined): LoginOk | string {
-  if (!a) return 'no answer';
-  if (a.statusCode !== 200) return `status ${String(a.statusCode)}`;
-  const token = a.access_token;
-  const user = a.user;
-  if (typeof token !== 'string' || token === '') return 'no access_token';
-  if (typeof user !== 'number' || !Number.isInteger(user)) return 'no user id';
-  return { token, userId: user, registered: a.registered === 1 };
+export function readLoginAnswer(a: Answer<LoginAnswer>): LoginOk | string {
+  if (a.kind === 'none') return 'no answer';
+  if (a.kind === 'status') return `status ${a.statusCode}`;
+  if (a.data.statusCode !== 200) return `status ${String(a.data.statusCode)}`;
+  return { token: a.data.access_token, userId: a.data.user, registered: a.data.registered === 1 };
 }
 
 export class _LoginScreenState {
@@ -136,15 +134,9 @@ export class _LoginScreenState {
   async _loginWx(code: string): Promise<void> {
     const d = this.deps;
     d.ui.showProgress();
-    let answer: Answer | undefined;
-    try {
-      answer = await d.api.loginWx(code);
-    } catch (e) {
-      log('login_wx failed: ', e);
-      answer = undefined;
-    }
-    if (answer && typeof answer.access_token === 'string') registerSecret(answer.access_token);
-    log('login_wx answer: ', answer ?? 'none');
+    const answer = await d.api.loginWx(code);
+    if (answer.kind === 'ok') registerSecret(answer.data.access_token);
+    log('login_wx answer: ', answerForLog(answer));
     const ok = readLoginAnswer(answer);
     if (typeof ok === 'string') {
       log('login refused: ', ok);

@@ -3,17 +3,15 @@
 // profile changes whose answers are not read. After each case nothing has escaped, the progress
 // layer is gone, nothing unusable was stored, and the screen works again with good answers.
 import fc from 'fast-check';
-import { guardApi } from '../../common/guards';
 import { setLogSink } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
 import { answerFor, cases, deliver, Figures, FUZZ_RUNS, show, watchEscapes } from '../../common/testing/fuzz';
 import { UserModel } from '../../models';
-import type { Answer } from './deps';
 import { changeGender, confirmBirthday } from './detailUserInfo';
 import { _LoginScreenState, LOGIN_FAILED_TEXT, type LoginDeps } from './loginState';
 import { updateLocalUserInfo } from './profile';
 import { _SelfiePageState, type SelfieDeps } from './selfieState';
-import { fakeApi, FakeUi, FakeWechat, flush, memoryPrefs } from './testing/fakes';
+import { fakeApi, FakeUi, FakeWechat, flush, memoryPrefs, type WireAnswer } from './testing/fakes';
 import { _VirtualAvatarPageState, AVATAR_FAILED_TEXT, AVATAR_WAIT_MS } from './virtualavatar';
 
 const ok = (m: Record<string, unknown>) => ({ ...m, statusCode: 200 });
@@ -23,14 +21,14 @@ const answers = (valid: Record<string, unknown>, max = 3) =>
 /** Answers from the queue, then the good one. */
 function queue(q: unknown[], good: () => unknown, fed: { n: number }) {
   return () => {
-    if (q.length === 0) return deliver<Answer | undefined>(good());
+    if (q.length === 0) return deliver<WireAnswer | undefined>(good());
     fed.n++;
-    return deliver<Answer | undefined>(q.shift());
+    return deliver<WireAnswer | undefined>(q.shift());
   };
 }
 
-/** The screens get their answers through the app's catalogue, which checks them first. */
-const appApi = (answers: Parameters<typeof fakeApi>[0]) => guardApi(fakeApi(answers).api);
+/** The screens get their answers through the endpoints' decoders, as from the app's catalogue. */
+const appApi = (answers: Parameters<typeof fakeApi>[0]) => fakeApi(answers).api;
 
 type Outcome = { fed: number; problem?: string };
 type Reader = { name: string; input: fc.Arbitrary<unknown[]>; run: (input: unknown[]) => Promise<Outcome> };

@@ -1,6 +1,5 @@
 import { setLogSink } from '../../common/log';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { Answer } from './deps';
 import {
   CAMERA_REFUSED_TEXT,
   LOCATION_REFUSED_TEXT,
@@ -10,12 +9,12 @@ import {
   resetPermissionFlags,
   type PermissionDeps,
 } from './permission';
-import { FakeUi, fakeApi, flush } from './testing/fakes';
+import { FakeUi, fakeApi, flush, type WireAnswer } from './testing/fakes';
 import { makeModels, renderWithModels } from './testing/render';
 
 type Answers = { camera: boolean[]; location: boolean[] };
 
-function setup(os: string, answers: Answers, profile?: () => Promise<Answer | undefined>) {
+function setup(os: string, answers: Answers, profile?: () => Promise<WireAnswer | undefined>) {
   const ui = new FakeUi();
   const navigate = jest.fn();
   const reportLocation = jest.fn(() => new Promise<unknown>(() => undefined)); // never settles: not waited for
@@ -142,6 +141,7 @@ describe('profile load', () => {
     const models = makeModels();
     const s = setup('android', { camera: [], location: [] }, async () => ({
       statusCode: 200,
+      id: 7,
       age: 20,
       gender: 1,
       name: '小鹿',

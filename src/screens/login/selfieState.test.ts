@@ -1,7 +1,6 @@
 import { setLogSink } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
 import { UserModel, VirtualAvatarModel } from '../../models';
-import type { Answer } from './deps';
 import {
   FACE_ERROR_MS,
   FACE_ERROR_TEXT,
@@ -10,7 +9,7 @@ import {
   type Picture,
   type SelfieDeps,
 } from './selfieState';
-import { FakeUi, fakeApi, flush, memoryPrefs } from './testing/fakes';
+import { FakeUi, fakeApi, flush, memoryPrefs, type WireAnswer } from './testing/fakes';
 
 const PREFIX = 'http://127.0.0.1:4100/pictures/';
 const shot: Picture = { uri: 'file:///camera/shot.jpg', width: 480, height: 640 };
@@ -19,9 +18,9 @@ const avatar = (id: number) => ({
 });
 
 type Overrides = {
-  token?: () => Promise<Answer | undefined>;
-  profile?: (fields: unknown) => Promise<Answer | undefined>;
-  face?: (url: string) => Promise<Answer | undefined>;
+  token?: () => Promise<WireAnswer | undefined>;
+  profile?: (fields: unknown) => Promise<WireAnswer | undefined>;
+  face?: (url: string) => Promise<WireAnswer | undefined>;
   compress?: SelfieDeps['compress'];
   upload?: SelfieDeps['upload'];
   camera?: () => Promise<boolean>;
@@ -174,7 +173,7 @@ describe('upload and face check', () => {
     ['no face count', { statusCode: 200, virtual_avatars: [avatar(1)] }],
     ['a non-200 answer', { statusCode: 500, data: 'face service down' }],
   ])('%s gives the face message for 4 seconds and keeps the picture', async (_n, answer) => {
-    const s = setup({ face: async () => answer as Answer });
+    const s = setup({ face: async () => answer as WireAnswer });
     await withPicture(s);
     await s.state._upload();
     expect(s.ui.events).toEqual(['progress:on', 'progress:off', `snack:${FACE_ERROR_TEXT}`]);

@@ -3,7 +3,8 @@
 import { log } from '../../common/log';
 import { PrefKeys, type Prefs } from '../../common/prefs';
 import { VirtualAvatarModel, type UserModel } from '../../models';
-import { asMap, type Answer, type Navigate, type OnboardingApi, type UiPort } from './deps';
+import { answerForLog, statusOf, success, type Answer, type AnswerMap } from '../../common/guards';
+import { asMap, type Navigate, type OnboardingApi, type UiPort } from './deps';
 
 export const FACE_ERROR_TEXT = '未识别到人脸,请重拍一张单人自拍照片';
 export const FACE_ERROR_MS = 4000;
@@ -35,12 +36,13 @@ export type SelfieMode = 'starting' | 'preview' | 'picture' | 'unavailable';
 
 class ChainFailure extends Error {}
 
-function ok2xx(a: Answer | undefined): a is Answer {
-  return !!a && typeof a.statusCode === 'number' && a.statusCode >= 200 && a.statusCode < 300;
+/** "status N" for an answer that came, "no answer" otherwise. */
+function statusText(a: Answer<AnswerMap>): string {
+  return a.kind === 'none' ? 'no answer' : `status ${String(statusOf(a))}`;
 }
 
 /** The avatar list of a face-check answer; entries without a "_source" object are skipped. */
-export function avatarsOf(face: Answer): VirtualAvatarModel[] {
+export function avatarsOf(face: AnswerMap): VirtualAvatarModel[] {
   const list = face.virtual_avatars;
   if (!Array.isArray(list)) throw new ChainFailure('face check answer has no "virtual_avatars"');
   const out: VirtualAvatarModel[] = [];
@@ -165,33 +167,28 @@ export class _SelfiePageState {
       log('picture compressed');
 
       const tokenAnswer = await d.api.qiniuToken(d.bucket);
-      const uptoken = tokenAnswer?.uptoken;
-      if (!ok2xx(tokenAnswer) || typeof uptoken !== 'string' || uptoken === '') {
-        throw new ChainFailure(
-          `no upload token (${tokenAnswer ? `status ${String(tokenAnswer.statusCode)}` : 'no answer'})`,
-        );
-      }
+      const token = success(tokenAnswer);
+      if (!token) throw new ChainFailure(`no upload token (${statusText(tokenAnswer)})`);
+      const uptoken = token.uptoken;
 
       const key = await d.upload(compressed, uptoken);
       const url = d.pictureUrl(key);
       log('picture uploaded: ', url);
 
-      const profile = await d.api.updateSimpleProfile({ identity_url: url });
-      log('identity picture answer: ', profile ?? 'none');
-      if (!ok2xx(profile)) {
-        throw new ChainFailure(
-          `identity picture not recorded (${profile ? `status ${String((profile as Answer).statusCode)}` : 'no answer'})`,
-        );
-      }
+      const profileAnswer = await d.api.updateSimpleProfile({ identity_url: url });
+      log('identity picture answer: ', answerForLog(profileAnswer));
+      const profile = success(profileAnswer);
+      if (!profile) throw new ChainFailure(`identity picture not recorded (${statusText(profileAnswer)})`);
       d.user.reset(profile);
       d.prefs
         .setString(PrefKeys.profile, JSON.stringify(profile))
         .catch((e: unknown) => log('profile store failed: ', e));
 
-      const face = await d.api.faceInfo(url);
-      log('face check answer: ', face ?? 'none');
-      if (!face) throw new ChainFailure('no answer to the face check');
-      if (face.statusCode !== 200 || face.face_amount !== 1) {
+      const faceAnswer = await d.api.faceInfo(url);
+      log('face check answer: ', answerForLog(faceAnswer));
+      if (faceAnswer.kind === 'none') throw new ChainFailure('no answer to the face check');
+      const face = faceAnswer.kind === 'ok' ? faceAnswer.data : undefined;
+      if (!face || face.statusCode !== 200 || face.face_amount !== 1) {
         d.ui.hideProgress();
         d.ui.snack(FACE_ERROR_TEXT, { durationMs: FACE_ERROR_MS });
         return;

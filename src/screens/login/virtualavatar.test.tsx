@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { setLogSink } from '../../common/log';
 import { VirtualAvatarModel } from '../../models';
-import type { Answer } from './deps';
 import { AVATAR_FAILED_TEXT, AVATAR_WAIT_MS, VirtualAvatarPage, avatarPicture } from './virtualavatar';
-import { FakeUi, fakeApi, flush } from './testing/fakes';
+import { FakeUi, fakeApi, flush, type WireAnswer } from './testing/fakes';
 import { renderWithModels } from './testing/render';
 
 const avatars = (n: number) =>
@@ -11,7 +10,7 @@ const avatars = (n: number) =>
     VirtualAvatarModel.fromJson({ id: 100 + i, avatar_url: `http://127.0.0.1:4100/cdn/a${i}.png` }),
   );
 
-function setup(answer: () => Promise<Answer | undefined>) {
+function setup(answer: () => Promise<WireAnswer | undefined>) {
   const ui = new FakeUi();
   const navigate = jest.fn();
   const { api, callsTo } = fakeApi({ chooseVirtualAvatar: answer });
@@ -46,7 +45,7 @@ describe('avatar choice', () => {
     ['a success', { statusCode: 200 }],
     ['an error answer', { statusCode: 400, data: 'unknown avatar' }],
   ])('after %s the spinner stays 3 s, then the basic info opens', async (_n, answer) => {
-    const s = setup(async () => answer as Answer);
+    const s = setup(async () => answer as WireAnswer);
     await renderWithModels(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
     await fireEvent.press(screen.getByTestId('avatar-2'));
     await act(async () => flush());
@@ -61,7 +60,7 @@ describe('avatar choice', () => {
   });
 
   test('the 3 s count from the answer, not from the tap', async () => {
-    let answer!: (a: Answer) => void;
+    let answer!: (a: WireAnswer) => void;
     const s = setup(() => new Promise((r) => (answer = r)));
     await renderWithModels(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
     await fireEvent.press(screen.getByTestId('avatar-0'));

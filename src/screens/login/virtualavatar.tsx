@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
+import { answerForLog } from '../../common/guards';
 import { log } from '../../common/log';
 import { networkPicture } from '../../common/pictures';
 import { ui } from '../../common/ui/host';
@@ -51,15 +52,9 @@ export class _VirtualAvatarPageState {
     this.busy = true;
     const d = this.deps;
     d.ui.showProgress();
-    let answer: unknown;
-    try {
-      answer = await d.api.chooseVirtualAvatar(id);
-    } catch (e) {
-      log('avatar choice failed: ', e);
-      answer = undefined;
-    }
-    log('avatar choice answer: ', answer ?? 'none');
-    if (!answer) {
+    const answer = await d.api.chooseVirtualAvatar(id);
+    log('avatar choice answer: ', answerForLog(answer));
+    if (answer.kind === 'none') {
       d.ui.hideProgress();
       d.ui.snack(AVATAR_FAILED_TEXT);
       this.busy = false;

@@ -9,8 +9,8 @@ import { FEEDBACK_THANKS, FeedBackPage } from './feedback';
 
 const mockFeedback = jest.fn();
 jest.mock('../../common/api', () => {
-  const { guardApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
-  return { api: guardApi({ feedback: (t: string) => mockFeedback(t) }) };
+  const { decodeApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
+  return { api: decodeApi({ feedback: (t: string) => mockFeedback(t) as Promise<undefined> }) };
 });
 const mockPop = jest.fn();
 jest.mock('../../navigation', () => ({ popRoute: () => mockPop() }));

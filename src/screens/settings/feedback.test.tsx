@@ -4,7 +4,10 @@ import { resetUi, UiHost, uiState } from '../../common/ui/host';
 import { FeedBackPage } from './feedback';
 
 const mockFeedback = jest.fn();
-jest.mock('../../common/api', () => ({ api: { feedback: (t: string) => mockFeedback(t) } }));
+jest.mock('../../common/api', () => {
+  const { decodeApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
+  return { api: decodeApi({ feedback: (t: string) => mockFeedback(t) as Promise<undefined> }) };
+});
 const mockPop = jest.fn();
 jest.mock('../../navigation', () => ({ popRoute: () => mockPop() }));
 

@@ -52,24 +52,21 @@ beforeAll(async () => {
     jest.requireActual<typeof import('../../common/prefs')>('../../common/prefs');
   const { createApi } = jest.requireActual<typeof import('../../common/api')>('../../common/api');
   const { createRequest } = jest.requireActual<typeof import('../../common/request')>('../../common/request');
-  const { guardApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');
   const u = await controls().createUser({ name: '反馈者', registered: true });
   const prefs = new PrefStore(new MemoryBackend());
   await prefs.setString(PrefKeys.accessToken, u.token);
   await prefs.setInt(PrefKeys.userid, u.id);
-  // The app's catalogue, checked, with short time-outs: 600 ms without an answer counts as none.
-  mockApi.current = guardApi(
-    createApi(
-      createRequest({
-        baseUrl: kit.apiUrl,
-        signingKey: kit.settings.signingKey,
-        version: null,
-        prefs,
-        fetchImpl: nodeFetch(),
-        connectTimeoutMs: 600,
-        receiveTimeoutMs: 600,
-      }),
-    ),
+  // The app's catalogue, decoded, with short time-outs: 600 ms without an answer counts as none.
+  mockApi.current = createApi(
+    createRequest({
+      baseUrl: kit.apiUrl,
+      signingKey: kit.settings.signingKey,
+      version: null,
+      prefs,
+      fetchImpl: nodeFetch(),
+      connectTimeoutMs: 600,
+      receiveTimeoutMs: 600,
+    }),
   );
 });
 afterAll(async () => {

@@ -6,7 +6,12 @@ import type {
   WechatAuthResponse,
   WechatSdk,
 } from '../../../platform/wechat';
-import type { Answer, OnboardingApi, UiPort } from '../deps';
+import { decodeApi } from '../../../common/guards';
+import type { ResultMap } from '../../../common/request';
+import type { OnboardingApi, UiPort } from '../deps';
+
+/** A server answer as the wire gives it: the result map. */
+export type WireAnswer = ResultMap;
 
 export function memoryPrefs(): { prefs: PrefStore; backend: MemoryBackend } {
   const backend = new MemoryBackend();
@@ -74,7 +79,7 @@ export class FakeUi implements UiPort {
   }
 }
 
-type Handler = (...args: never[]) => Promise<Answer | undefined>;
+type Handler = (...args: never[]) => Promise<WireAnswer | undefined>;
 
 /** Every call is recorded; each endpoint answers with what the test set, else no answer. */
 export function fakeApi(answers: Partial<Record<keyof OnboardingApi, Handler>> = {}) {
@@ -83,17 +88,18 @@ export function fakeApi(answers: Partial<Record<keyof OnboardingApi, Handler>> =
     (name: keyof OnboardingApi) =>
     (...args: unknown[]) => {
       calls.push({ name, args });
-      const h = answers[name] as ((...a: unknown[]) => Promise<Answer | undefined>) | undefined;
+      const h = answers[name] as ((...a: unknown[]) => Promise<WireAnswer | undefined>) | undefined;
       return h ? h(...args) : Promise.resolve(undefined);
     };
-  const api: OnboardingApi = {
+  // The screens read every answer through the endpoints' decoders, as the app's catalogue does.
+  const api: OnboardingApi = decodeApi({
     loginWx: make('loginWx'),
     getSimpleProfile: make('getSimpleProfile'),
     updateSimpleProfile: make('updateSimpleProfile'),
     qiniuToken: make('qiniuToken'),
     faceInfo: make('faceInfo'),
     chooseVirtualAvatar: make('chooseVirtualAvatar'),
-  };
+  });
   return { api, calls, callsTo: (n: keyof OnboardingApi) => calls.filter((c) => c.name === n) };
 }
 
