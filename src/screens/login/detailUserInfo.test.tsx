@@ -27,7 +27,8 @@ function setup(
   const navigate = jest.fn();
   const { prefs } = memoryPrefs();
   const { api, callsTo } = fakeApi({
-    getSimpleProfile: async () => (profile ? ({ statusCode: 200, id: 7, ...profile } as WireAnswer) : undefined),
+    getSimpleProfile: async () =>
+      profile ? ({ statusCode: 200, id: 7, ...profile } as WireAnswer) : undefined,
     updateSimpleProfile: opts.updates ?? (async () => ({ statusCode: 200 })),
   });
   const models = makeModels();
