@@ -6,6 +6,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { CWidgets } from './CWidgets';
+import type { Answer, AnswerMap } from './guards';
 import { useSubmitPage, type SubmitPageOptions } from './submitPage';
 import { ui } from './ui/host';
 
@@ -20,7 +21,7 @@ export type FormPageProps = SubmitPageOptions & {
   /** The notice for a text too short to send, or null when it may go. */
   refusal(text: string): string | null;
   /** The request for this text, or null when it must not go (logged by the caller). */
-  request(text: string): (() => Promise<unknown>) | null;
+  request(text: string): (() => Promise<Answer<AnswerMap>>) | null;
   /** Only one request waits at a time: taps meanwhile are ignored. */
   oneAtATime: boolean;
 };
