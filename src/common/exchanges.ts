@@ -3,14 +3,11 @@
 import { v1 } from 'uuid';
 import { getConfig } from './config';
 import { appendPicture, saveToTemp } from './exchangesFiles';
+import type { PictureFile } from './exchangesFilesTypes';
 import { log } from './log';
 import { defaultTimeouts, fetchAnswer, platformFetch, type Timeouts } from './request';
 
-/**
- * A picture to upload. Phones: { uri, type? } of a local file (or its URI as text). Web: a Blob,
- * or a blob:/data: URI. Node: a Blob, bytes, or a file path.
- */
-export type PictureFile = Blob | Uint8Array | string | { uri: string; name?: string; type?: string };
+export type { PictureFile };
 
 /** The object store keeps every upload under this file name; the key tells them apart. */
 export const UPLOAD_FILE_NAME = 'upload_picture';

@@ -1,9 +1,8 @@
 // Phones: pictures are local files given by URI; downloads go to the cache directory, the
 // platform's temporary directory.
 import { File, Paths } from 'expo-file-system';
-import type { PictureFile } from './exchanges';
 import { isBlob } from './exchangesFilesShared';
-import type { Timeouts } from './request';
+import type { AppendPicture, SaveToTemp } from './exchangesFilesTypes';
 
 function typeOf(uri: string): string {
   if (/\.png$/i.test(uri)) return 'image/png';
@@ -11,13 +10,7 @@ function typeOf(uri: string): string {
   return 'image/jpeg';
 }
 
-export async function appendPicture(
-  form: FormData,
-  field: string,
-  file: PictureFile,
-  fileName: string,
-  _fetchImpl: typeof fetch,
-): Promise<void> {
+export const appendPicture: AppendPicture = async (form, field, file, fileName, _fetchImpl) => {
   if (isBlob(file)) {
     form.append(field, file, fileName);
     return;
@@ -27,14 +20,9 @@ export async function appendPicture(
   const type = typeof file === 'object' && file.type ? file.type : typeOf(uri);
   // React Native's FormData sends a { uri, name, type } part as the file's contents.
   form.append(field, { uri, name: fileName, type } as unknown as Blob);
-}
+};
 
-export async function saveToTemp(
-  url: string,
-  fileName: string,
-  _fetchImpl: typeof fetch,
-  timeouts: Timeouts,
-): Promise<string> {
+export const saveToTemp: SaveToTemp = async (url, fileName, _fetchImpl, timeouts) => {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeouts.connectTimeoutMs + timeouts.receiveTimeoutMs);
   try {
@@ -46,4 +34,4 @@ export async function saveToTemp(
   } finally {
     clearTimeout(timer);
   }
-}
+};

@@ -3,33 +3,21 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PictureFile } from './exchanges';
 import { downloadAvatar, fetchBlob, isFetchableUri, toBlob } from './exchangesFilesShared';
-import type { Timeouts } from './request';
+import type { AppendPicture, SaveToTemp } from './exchangesFilesTypes';
 
-export async function appendPicture(
-  form: FormData,
-  field: string,
-  file: PictureFile,
-  fileName: string,
-  fetchImpl: typeof fetch,
-): Promise<void> {
+export const appendPicture: AppendPicture = async (form, field, file, fileName, fetchImpl) => {
   const blob = await toBlob(file, async (uri, type) => {
     if (isFetchableUri(uri)) return fetchBlob(uri, `picture ${uri.slice(0, 40)}`, fetchImpl);
     const path = /^file:/i.test(uri) ? fileURLToPath(uri) : uri;
     return new Blob([await readFile(path)], { type });
   });
   form.append(field, blob, fileName);
-}
+};
 
-export async function saveToTemp(
-  url: string,
-  fileName: string,
-  fetchImpl: typeof fetch,
-  timeouts: Timeouts,
-): Promise<string> {
+export const saveToTemp: SaveToTemp = async (url, fileName, fetchImpl, timeouts) => {
   const got = await downloadAvatar(url, fetchImpl, timeouts);
   const path = join(tmpdir(), fileName);
   await writeFile(path, got.bytes);
   return path;
-}
+};

@@ -1,6 +1,6 @@
 // What the Node and web picture helpers share: reading a picture into a Blob and the checked
 // download of a picture's bytes.
-import type { PictureFile } from './exchanges';
+import type { PictureFile } from './exchangesFilesTypes';
 import { fetchBytes, type RawBytes, type Timeouts } from './request';
 
 export const isBlob = (f: unknown): f is Blob =>

@@ -3,6 +3,10 @@
 // first, so a write that has started is seen by every later read, awaited or not.
 import { registerSecret } from './log';
 import { platformBackends } from './prefsBackend';
+import type { KeyValueBackend } from './prefsBackendTypes';
+
+export { MemoryBackend } from './memoryBackend';
+export type { KeyValueBackend };
 
 export const PrefKeys = {
   accessToken: 'access_token',
@@ -13,25 +17,6 @@ export const PrefKeys = {
   matchStatus: 'matchStatus',
   deviceTokenLastGetTimeStamp: 'deviceTokenLastGetTimeStamp',
 } as const;
-
-export interface KeyValueBackend {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
-
-export class MemoryBackend implements KeyValueBackend {
-  readonly data = new Map<string, string>();
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
 
 type Stored = string | number | boolean;
 const ABSENT = Symbol('absent');

@@ -1,7 +1,7 @@
 // Phones: the access token lives in the secure store, the rest in AsyncStorage.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import type { KeyValueBackend } from './prefs';
+import type { KeyValueBackend, LoadPlatformBackends } from './prefsBackendTypes';
 
 const secure: KeyValueBackend = {
   getItem: (k) => SecureStore.getItemAsync(k),
@@ -9,6 +9,7 @@ const secure: KeyValueBackend = {
   removeItem: (k) => SecureStore.deleteItemAsync(k),
 };
 
-export function platformBackends(): { plain: KeyValueBackend; secure: KeyValueBackend | null } {
-  return { plain: AsyncStorage as unknown as KeyValueBackend, secure };
-}
+export const platformBackends: LoadPlatformBackends = () => ({
+  plain: AsyncStorage as unknown as KeyValueBackend,
+  secure,
+});

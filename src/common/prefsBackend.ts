@@ -1,6 +1,5 @@
 // Node (devkit peers, benchmarks): memory only.
-import { MemoryBackend, type KeyValueBackend } from './prefs';
+import { MemoryBackend } from './memoryBackend';
+import type { LoadPlatformBackends } from './prefsBackendTypes';
 
-export function platformBackends(): { plain: KeyValueBackend; secure: KeyValueBackend | null } {
-  return { plain: new MemoryBackend(), secure: null };
-}
+export const platformBackends: LoadPlatformBackends = () => ({ plain: new MemoryBackend(), secure: null });

@@ -1,7 +1,8 @@
 // The web has no secure store: the token stays in the preferences (localStorage).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { KeyValueBackend } from './prefs';
+import type { KeyValueBackend, LoadPlatformBackends } from './prefsBackendTypes';
 
-export function platformBackends(): { plain: KeyValueBackend; secure: KeyValueBackend | null } {
-  return { plain: AsyncStorage as unknown as KeyValueBackend, secure: null };
-}
+export const platformBackends: LoadPlatformBackends = () => ({
+  plain: AsyncStorage as unknown as KeyValueBackend,
+  secure: null,
+});

@@ -1,11 +1,4 @@
-// Closing the action sheet from code. The sheet library has no dismiss call of its own; on the
-// phones it listens to the hardware back key (Android) or is the system sheet (iOS).
-import { ActionSheetIOS, DeviceEventEmitter, Platform } from 'react-native';
+// Node (headless phones, benchmarks): no sheet is ever shown, so there is none to close.
+import type { DismissActionSheet } from './sheetDismissTypes';
 
-export function dismissActionSheet(): void {
-  if (Platform.OS === 'ios') {
-    ActionSheetIOS.dismissActionSheet?.();
-    return;
-  }
-  DeviceEventEmitter.emit('hardwareBackPress');
-}
+export const dismissActionSheet: DismissActionSheet = () => undefined;

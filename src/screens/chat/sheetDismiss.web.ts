@@ -1,5 +1,7 @@
 // On the web the sheet closes on the Escape key, as if its cancel button were chosen.
-export function dismissActionSheet(): void {
+import type { DismissActionSheet } from './sheetDismissTypes';
+
+export const dismissActionSheet: DismissActionSheet = () => {
   if (typeof document === 'undefined') return;
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-}
+};

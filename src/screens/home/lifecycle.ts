@@ -1,8 +1,4 @@
-// The app's lifecycle on phones: React Native's AppState.
-import { AppState } from 'react-native';
+// Node (demo peers, benchmarks): a headless phone never leaves the foreground.
+import type { SubscribeLifecycle } from './lifecycleTypes';
 
-/** Calls back with each new lifecycle state; returns the unsubscribe. */
-export function subscribeLifecycle(onChange: (state: string) => void): () => void {
-  const sub = AppState.addEventListener('change', (s) => onChange(s));
-  return () => sub.remove();
-}
+export const subscribeLifecycle: SubscribeLifecycle = () => () => undefined;

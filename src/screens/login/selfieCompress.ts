@@ -1,5 +1,5 @@
 // JPEG at quality 0.5, half the width and the height.
-import type { Picture } from './selfieState';
+import type { CompressPicture } from './selfieMediaTypes';
 
 export const JPEG_QUALITY = 0.5;
 
@@ -8,7 +8,7 @@ export function halfSize(width: number, height: number): { width: number; height
   return { width: Math.max(1, Math.round(width / 2)), height: Math.max(1, Math.round(height / 2)) };
 }
 
-export async function compressPicture(p: Picture): Promise<string> {
+export const compressPicture: CompressPicture = async (p) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const M = require('expo-image-manipulator') as typeof import('expo-image-manipulator');
   let { width, height } = p;
@@ -20,4 +20,4 @@ export async function compressPicture(p: Picture): Promise<string> {
   const image = await M.ImageManipulator.manipulate(p.uri).resize(halfSize(width, height)).renderAsync();
   const saved = await image.saveAsync({ compress: JPEG_QUALITY, format: M.SaveFormat.JPEG });
   return saved.uri;
-}
+};

@@ -1,15 +1,15 @@
-// Phones: the taken picture is copied into the cache directory under its own name; compression
-// through expo-image-manipulator. The modules load on first use so tests never need them.
-import type { Picture } from './selfieState';
+// Node (tests, scripts): the picture is a local file, copied into the system's temp directory.
+// Compression needs the phones' image manipulator.
+import { copyFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SavePicture } from './selfieMediaTypes';
 
-export async function savePicture(uri: string, fileName: string): Promise<string> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { File, Paths } = require('expo-file-system') as typeof import('expo-file-system');
-  const target = new File(Paths.cache, fileName);
-  await new File(uri).copy(target, { overwrite: true });
-  return target.uri;
-}
+export const savePicture: SavePicture = async (uri, fileName) => {
+  const target = join(tmpdir(), fileName);
+  await copyFile(uri.startsWith('file:') ? fileURLToPath(uri) : uri, target);
+  return target;
+};
 
 export { compressPicture } from './selfieCompress';
-
-export type { Picture };

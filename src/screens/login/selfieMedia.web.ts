@@ -1,10 +1,6 @@
 // Web: there is no file system, so the taken picture stays the data: URI the camera gave.
-import type { Picture } from './selfieState';
+import type { SavePicture } from './selfieMediaTypes';
 
-export async function savePicture(uri: string, _fileName: string): Promise<string> {
-  return uri;
-}
+export const savePicture: SavePicture = async (uri) => uri;
 
 export { compressPicture } from './selfieCompress';
-
-export type { Picture };

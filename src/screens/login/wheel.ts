@@ -1,5 +1,4 @@
-// Phones: the plain wheel. Imported from its own module: the package's index also brings the
-// date picker and its date library, which the app does not use.
-import WheelPicker from '@quidone/react-native-wheel-picker/src/base';
+// Node draws no screens: its wheel draws nothing.
+import type { WheelComponent } from './wheelTypes';
 
-export const Wheel = WheelPicker;
+export const Wheel: WheelComponent = () => null;

@@ -1,0 +1,61 @@
+// Platform splits follow one rule: `x.ts` is the Node file (what tsx and the type checker load),
+// `x.native.ts` the phones', `x.web.ts` the browser's, and `xTypes.ts` the contract all three
+// implement. Metro and jest-expo pick the platform file first, so a missing one would hand the
+// Node file to a phone or a browser.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = join(__dirname, '..');
+// Their adapters still keep the older layout.
+const notYet = ['src/platform/', 'src/im/'];
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'node_modules' && e.name !== 'testing') sources(p, out);
+    } else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) out.push(relative(root, p));
+  }
+  return out;
+}
+
+const VARIANT = /^(.*)\.(native|web|ios|android)\.tsx?$/;
+const splits = [
+  ...new Set(
+    sources(join(root, 'src'))
+      .map((f) => VARIANT.exec(f)?.[1])
+      .filter((stem): stem is string => stem !== undefined),
+  ),
+].filter((stem) => !notYet.some((dir) => stem.startsWith(dir)));
+
+const fileOf = (stem: string, suffix: string) =>
+  ['.ts', '.tsx'].map((ext) => `${stem}${suffix}${ext}`).find((f) => existsSync(join(root, f)));
+const name = (stem: string) => stem.slice(stem.lastIndexOf('/') + 1);
+
+describe('platform splits', () => {
+  test('there are splits to check', () => {
+    expect(splits.length).toBeGreaterThan(0);
+  });
+
+  test.each(splits)('%s has its Node, phone and browser files and a contract they all use', (stem) => {
+    const missing = ['', '.native', '.web', 'Types'].filter((s) => fileOf(stem, s) === undefined);
+    expect(missing).toEqual([]);
+    // Each implements the contract, or re-exports a module shared with another platform.
+    const notUsingContract = ['', '.native', '.web'].filter((s) => {
+      const text = readFileSync(join(root, fileOf(stem, s)!), 'utf8');
+      return !text.includes(`/${name(stem)}Types'`) && !/^export (\*|\{[^}]*\}) from /m.test(text);
+    });
+    expect(notUsingContract).toEqual([]);
+    // Nothing but the platform files themselves: no .ios/.android beside .native.
+    expect(fileOf(stem, '.ios') ?? fileOf(stem, '.android')).toBeUndefined();
+  });
+
+  test('every Node file loads in plain Node', () => {
+    const files = splits.map((stem) => join(root, fileOf(stem, '')!));
+    const script = `Promise.all(${JSON.stringify(files)}.map((f) => import(f))).catch((e) => { console.error(String(e)); process.exit(1); })`;
+    expect(() =>
+      execFileSync(join(root, 'node_modules/.bin/tsx'), ['-e', script], { cwd: root, stdio: 'pipe' }),
+    ).not.toThrow();
+  });
+});
