@@ -149,16 +149,17 @@ describe('route table', () => {
     await unmount();
   });
 
-  test('the chat gets its arguments unchanged, in the body, the title and the action', async () => {
+  // The title and the action read the shared models; only the body takes the arguments.
+  test('the chat gets its arguments unchanged in the body, and its title and action with them', async () => {
     const { unmount } = await render(<MyApp />);
     const args = { jMessage: fakeIm, targetSource: peer };
     await open('/home/chat', { args });
     expect(await screen.findByText('body:Chat')).toBeTruthy();
     expect(screen.getByText('body:TitleTime')).toBeTruthy();
     expect(screen.getByText('body:ActionRight')).toBeTruthy();
-    for (const name of ['Chat', 'TitleTime', 'ActionRight']) {
-      const call = mockCalls.filter((c) => c.name === name).pop();
-      expect(call?.props.args).toBe(args);
+    expect(mockCalls.filter((c) => c.name === 'Chat').pop()?.props.args).toBe(args);
+    for (const name of ['TitleTime', 'ActionRight']) {
+      expect(mockCalls.filter((c) => c.name === name).pop()?.props).toEqual({});
     }
     await unmount();
   });

@@ -1,7 +1,7 @@
 // The root: the shared models above every screen, the theme, and the table of named routes with
 // their thin wrappers and app bars.
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { createDrawerNavigator } from '@react-navigation/drawer';
 import {
   DarkTheme,
   getPathFromState,
@@ -18,7 +18,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -53,14 +53,6 @@ import { SettingsPage } from './src/screens/settings/settings';
 import { colors } from './src/theme';
 
 export const APP_TITLE = 'Brevelo';
-
-// The page bodies take their route's record; typed here so the wrappers compile against any body.
-const ChatBody = Chat as ComponentType<{ args: ScreenArguments }>;
-const ChatTitle = TitleTime as ComponentType<{ args: ScreenArguments }>;
-const ChatAction = ActionRight as ComponentType<{ args: ScreenArguments }>;
-const ReportBody = ReportPage as ComponentType<{ args: ArgumentsToReport }>;
-const AvatarBody = VirtualAvatarPage as ComponentType<{ avatars: VirtualAvatarModel[] }>;
-const DrawerBody = Drawers as ComponentType<DrawerContentComponentProps>;
 
 export const appTheme: Theme = {
   ...DarkTheme,
@@ -106,17 +98,17 @@ type Props<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 // Screen wrappers: stateless, they read their arguments each time they are built.
 function ChatScreen({ route }: Props<'/home/chat'>) {
   const args = readScreenArguments(route.params);
-  return args ? <ChatBody args={args} /> : <EmptyBody route={route.name} />;
+  return args ? <Chat args={args} /> : <EmptyBody route={route.name} />;
 }
 
 function ChatScreenTitle({ params }: { params: unknown }) {
   const args = readScreenArguments(params);
-  return args ? <ChatTitle args={args} /> : null;
+  return args ? <TitleTime /> : null;
 }
 
 function ChatScreenAction({ params }: { params: unknown }) {
   const args = readScreenArguments(params);
-  return args ? <ChatAction args={args} /> : null;
+  return args ? <ActionRight /> : null;
 }
 
 function LoginScreen() {
@@ -154,7 +146,7 @@ function VirtualAvatarScreen({ route }: Props<'/login/virtualavatar'>) {
   return (
     <>
       <DarkStatusBar />
-      {avatars ? <AvatarBody avatars={avatars} /> : <EmptyBody route={route.name} />}
+      {avatars ? <VirtualAvatarPage avatars={avatars} /> : <EmptyBody route={route.name} />}
     </>
   );
 }
@@ -165,7 +157,7 @@ function DetailUserInfoScreen() {
 
 function ReportScreen({ route }: Props<'/home/chat/report'>) {
   const args = readArgumentsToReport(route.params);
-  return args ? <ReportBody args={args} /> : <EmptyBody route={route.name} />;
+  return args ? <ReportPage args={args} /> : <EmptyBody route={route.name} />;
 }
 
 function FeedBackScreen() {
@@ -190,7 +182,7 @@ function HomeTitle() {
 function HomeScreen() {
   return (
     <Drawer.Navigator
-      drawerContent={(props) => <DrawerBody {...props} />}
+      drawerContent={(props) => <Drawers {...props} />}
       screenOptions={{
         headerTitle: HomeTitle,
         headerTintColor: colors.primary,
@@ -319,32 +311,53 @@ export function MyApp() {
   useEffect(() => () => disposeSharedModels(models), [models]);
 
   return (
+    <AppProviders models={models}>
+      <StatusBar style="light" />
+      <NavigationContainer
+        ref={navigationRef}
+        theme={appTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator
+          initialRouteName="/"
+          screenOptions={{ contentStyle: { backgroundColor: colors.background } }}
+        >
+          {routeTable.map((r) => (
+            <Stack.Screen
+              key={r.name}
+              name={r.name}
+              component={r.component as ComponentType<object>}
+              options={r.options as never}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
+  );
+}
+
+/**
+ * Everything above the screens: gestures, safe-area insets, the shared models, the action sheet,
+ * and the host of notices and dialogs over them. Screen tests render under the same tree.
+ */
+export function AppProviders({
+  models,
+  useCustomActionSheet,
+  children,
+}: {
+  models: SharedModels;
+  /** The JS-drawn sheet everywhere (tests); by default the platform's own where it has one. */
+  useCustomActionSheet?: boolean;
+  children: ReactNode;
+}) {
+  return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <ModelsProvider models={models}>
-          <ActionSheetProvider>
+          <ActionSheetProvider useCustomActionSheet={useCustomActionSheet}>
             <View style={styles.root}>
-              <StatusBar style="light" />
-              <NavigationContainer
-                ref={navigationRef}
-                theme={appTheme}
-                linking={linking}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <Stack.Navigator
-                  initialRouteName="/"
-                  screenOptions={{ contentStyle: { backgroundColor: colors.background } }}
-                >
-                  {routeTable.map((r) => (
-                    <Stack.Screen
-                      key={r.name}
-                      name={r.name}
-                      component={r.component as ComponentType<object>}
-                      options={r.options as never}
-                    />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
+              {children}
               <UiHost />
             </View>
           </ActionSheetProvider>

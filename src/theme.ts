@@ -1,6 +1,4 @@
-// The app's colours and text styles. Black canvas, white primary, a pink highlight for accents.
-import type { TextStyle } from 'react-native';
-
+// The app's colours. Black canvas, white primary, a pink highlight for accents.
 export const colors = {
   background: '#000000',
   primary: '#FFFFFF',
@@ -20,17 +18,7 @@ export const colors = {
   barrier: 'rgba(0,0,0,0.54)',
 } as const;
 
-export const textStyles = {
-  title: { color: colors.primary, fontSize: 20, fontWeight: '500' },
-  body: { color: colors.primary, fontSize: 14 },
-  caption: { color: colors.lightPrimary, fontSize: 12 },
-} satisfies Record<string, TextStyle>;
-
-/** App bars: a hairline shadow, full opacity. */
+/** The title text of an app bar drawn by a screen itself. */
 export const appBar = {
-  elevation: 0.3,
   titleStyle: { color: colors.primary, fontSize: 18, fontWeight: '500' as const },
 } as const;
-
-export const theme = { colors, textStyles, appBar } as const;
-export default theme;

@@ -1,15 +1,15 @@
 // The report page under fuzzed answers, through the app's checked catalogue: only a 2xx result map
 // says "举报成功" and closes the page, once; anything else keeps the reason for another try.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { setLogSink } from '../../common/log';
 import { answerFor, cases, deliver, Figures, FUZZ_RUNS, show, watchEscapes } from '../../common/testing/fuzz';
-import { resetUi, UiHost, uiState } from '../../common/ui/host';
-import { ModelsProvider } from '../../models/ModelsProvider';
+import { resetUi, uiState } from '../../common/ui/host';
 import { REPORT_DONE, ReportPage } from './report';
 import { resetChatSession } from './session';
 import { FakeIm, msg } from './testing/fakeIm';
 import { makeModels, PEER_ID } from './testing/harness';
+import { renderScreen } from '../testing/render';
 
 const mockReport = jest.fn();
 jest.mock('../../common/api', () => {
@@ -55,12 +55,7 @@ test(`${FUZZ_RUNS} cases: closes once and only on success, the reason kept other
     mockReport.mockReset();
     mockGoBack.mockReset();
     try {
-      const view = await render(
-        <ModelsProvider models={models}>
-          <ReportPage args={{ targetSource: peerRecord }} />
-          <UiHost />
-        </ModelsProvider>,
-      );
+      const view = await renderScreen(<ReportPage args={{ targetSource: peerRecord }} />, models);
       await fireEvent.changeText(screen.getByTestId('report-input'), '举报的理由');
       for (const a of [...answers, { statusCode: 200 }]) {
         fig.fed++;

@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefStore } from '../../common/prefs';
-import { resetUi, UiHost, uiState } from '../../common/ui/host';
+import { resetUi, uiState } from '../../common/ui/host';
 import type { ImClient } from '../../im/types';
 import { createSharedModels, type MatchStatus, type SharedModels } from '../../models';
-import { ModelsProvider } from '../../models/ModelsProvider';
 import { SilentAudioPlayer } from '../../platform/audio';
+import { renderScreen } from '../testing/render';
 import { Home } from './home';
 import { decodeApi } from '../../common/guards';
 import { _HomeState, MatchTimerSlot, type HomeApi, type HomeViewPort, type HitList } from './homeState';
@@ -172,12 +172,7 @@ afterEach(async () => {
 
 async function openHome(opts: { named?: boolean } = {}) {
   if (opts.named !== false) models.user.reset({ ...SELF, userid: SELF.id });
-  await render(
-    <ModelsProvider models={models}>
-      <Home />
-      <UiHost />
-    </ModelsProvider>,
-  );
+  await renderScreen(<Home />, models);
 }
 
 /** The IM start-up has finished and a pair is complete. */
@@ -409,12 +404,7 @@ describe('extension dialogs', () => {
 describe('engine lifetime', () => {
   test('one engine per mount; leaving the page retires it', async () => {
     await openHome();
-    await screen.rerender(
-      <ModelsProvider models={models}>
-        <Home />
-        <UiHost />
-      </ModelsProvider>,
-    );
+    await screen.rerender(<Home />);
     expect(mockEngines).toHaveLength(1);
     await matchWith(peerHit(NEAR));
     await screen.unmount();

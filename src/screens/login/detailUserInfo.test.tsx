@@ -7,7 +7,7 @@ import { initialPickerDate, type YMD } from './birthday';
 import type { DatePickerProps } from './datePicker';
 import { DetailUserAction, DetailUserPage, UNDER_AGE_TEXT } from './detailUserInfo';
 import { FakeUi, fakeApi, flush, memoryPrefs, type WireAnswer } from './testing/fakes';
-import { makeModels, renderWithModels } from './testing/render';
+import { makeModels, renderScreen } from '../testing/render';
 
 // 1 January of Y, in the morning, local time.
 const Y = 2026;
@@ -34,7 +34,7 @@ function setup(
   const models = makeModels();
   const deps = { api, ui, prefs, navigate, now: () => NEW_YEAR };
   const open = async () => {
-    await renderWithModels(
+    await renderScreen(
       <>
         <DetailUserAction deps={{ prefs, navigate }} />
         <DetailUserPage deps={deps} {...(opts.realPicker ? {} : { DatePicker: FakePicker })} />

@@ -171,17 +171,7 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
   );
 }
 
-/** The "/login/intro" page: no title bar, the pager centred. */
-export function IntroScreen(props: IntroPagerProps) {
-  return (
-    <View style={styles.screen}>
-      <IntroPager {...props} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, justifyContent: 'center' },
   // As wide as the screen whatever the parent's alignment: the row of pages is wider.
   root: { flex: 1, alignSelf: 'center', justifyContent: 'center' },
   viewport: { flex: 1, overflow: 'hidden', justifyContent: 'center' },

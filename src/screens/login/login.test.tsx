@@ -4,7 +4,7 @@ import { PrefKeys } from '../../common/prefs';
 import { LoginScreen } from './login';
 import type { LoginDeps } from './loginState';
 import { FakeUi, FakeWechat, fakeApi, flush, memoryPrefs } from './testing/fakes';
-import { makeModels, renderWithModels } from './testing/render';
+import { makeModels, renderScreen } from '../testing/render';
 
 function deps(): {
   d: Partial<LoginDeps>;
@@ -36,7 +36,7 @@ afterAll(() => setLogSink(null));
 describe('login screen', () => {
   test('"微信登录" shows until the check says WeChat is missing, then only "立即进入"', async () => {
     const s = deps();
-    await renderWithModels(<LoginScreen deps={s.d} />);
+    await renderScreen(<LoginScreen deps={s.d} />);
     expect(screen.getByText('微信登录')).toBeTruthy();
     expect(screen.queryByText('立即进入')).toBeNull();
     await act(async () => {
@@ -55,7 +55,7 @@ describe('login screen', () => {
     try {
       const s = deps();
       const models = makeModels();
-      const r = await renderWithModels(<LoginScreen deps={s.d} />, models);
+      const r = await renderScreen(<LoginScreen deps={s.d} />, models);
       await act(async () => jest.advanceTimersByTime(0));
       const player = models.third.audioP as unknown as { playing: string | null; looping: boolean };
       expect(player.playing).toMatch(/soundsofuniverse\.mp3$/);
@@ -70,7 +70,7 @@ describe('login screen', () => {
 
   test('the agreement link opens the agreement page', async () => {
     const s = deps();
-    await renderWithModels(<LoginScreen deps={s.d} />);
+    await renderScreen(<LoginScreen deps={s.d} />);
     await fireEvent.press(screen.getByText('隐私与用户协议'));
     await act(async () => flush());
     expect(s.d.openBrowser).toHaveBeenCalledWith(expect.stringMatching(/\/account\/agreement\/$/));

@@ -10,7 +10,7 @@ import {
   type PermissionDeps,
 } from './permission';
 import { FakeUi, fakeApi, flush, type WireAnswer } from './testing/fakes';
-import { makeModels, renderWithModels } from './testing/render';
+import { makeModels, renderScreen } from '../testing/render';
 
 type Answers = { camera: boolean[]; location: boolean[] };
 
@@ -50,7 +50,7 @@ beforeEach(() => resetPermissionFlags());
 describe('going on', () => {
   test('the camera alone stays; the location then leads on at once', async () => {
     const s = setup('android', { camera: [true], location: [true] });
-    await renderWithModels(<PermissionPage deps={s.deps} />);
+    await renderScreen(<PermissionPage deps={s.deps} />);
     await tap('camera');
     expect(marked('camera')).toBe(true);
     expect(s.navigate).not.toHaveBeenCalled();
@@ -65,7 +65,7 @@ describe('going on', () => {
     ['location first', ['location', 'camera'] as const],
   ])('the order does not matter (%s)', async (_n, order) => {
     const s = setup('android', { camera: [true], location: [true] });
-    await renderWithModels(<PermissionPage deps={s.deps} />);
+    await renderScreen(<PermissionPage deps={s.deps} />);
     await tap(order[0]);
     expect(s.navigate).not.toHaveBeenCalled();
     await tap(order[1]);
@@ -80,7 +80,7 @@ describe('going on', () => {
     'on iOS any answer counts (%s), with no message and no check mark for a refusal',
     async (_n, cam, loc) => {
       const s = setup('ios', { camera: [cam], location: [loc] });
-      await renderWithModels(<PermissionPage deps={s.deps} />);
+      await renderScreen(<PermissionPage deps={s.deps} />);
       await tap('camera');
       await tap('location');
       expect(s.navigate).toHaveBeenCalledWith('/login/detailuserinfo');
@@ -93,7 +93,7 @@ describe('going on', () => {
 
   test.each(['android', 'web'])('on %s a refusal shows its notice and does not count', async (os) => {
     const s = setup(os, { camera: [false, true], location: [false, true] });
-    await renderWithModels(<PermissionPage deps={s.deps} />);
+    await renderScreen(<PermissionPage deps={s.deps} />);
     await tap('camera');
     await tap('location');
     expect(s.ui.snacks.map((x) => x.text)).toEqual([CAMERA_REFUSED_TEXT, LOCATION_REFUSED_TEXT]);
@@ -107,7 +107,7 @@ describe('going on', () => {
 
   test('a failing permission service counts as a refusal', async () => {
     const s = setup('android', { camera: [], location: [] });
-    await renderWithModels(<PermissionPage deps={s.deps} />);
+    await renderScreen(<PermissionPage deps={s.deps} />);
     await tap('camera');
     expect(s.ui.snacks.map((x) => x.text)).toEqual([CAMERA_REFUSED_TEXT]);
     expect(camerPermission).toBe(0);
@@ -115,7 +115,7 @@ describe('going on', () => {
 
   test('a row already granted still asks again and goes on only once', async () => {
     const s = setup('android', { camera: [true, true], location: [true] });
-    await renderWithModels(<PermissionPage deps={s.deps} />);
+    await renderScreen(<PermissionPage deps={s.deps} />);
     await tap('location');
     await tap('camera');
     await tap('camera');
@@ -126,11 +126,11 @@ describe('going on', () => {
 describe('the flags outlive the screen', () => {
   test('after a new onboarding in the same process one row that counts is enough', async () => {
     const first = setup('android', { camera: [true], location: [] });
-    const r = await renderWithModels(<PermissionPage deps={first.deps} />);
+    const r = await renderScreen(<PermissionPage deps={first.deps} />);
     await tap('camera');
     await r.unmount();
     const second = setup('android', { camera: [], location: [true] });
-    await renderWithModels(<PermissionPage deps={second.deps} />);
+    await renderScreen(<PermissionPage deps={second.deps} />);
     await tap('location');
     expect(second.navigate).toHaveBeenCalledWith('/login/detailuserinfo');
   });
@@ -146,7 +146,7 @@ describe('profile load', () => {
       gender: 1,
       name: '小鹿',
     }));
-    await renderWithModels(<PermissionPage deps={s.deps} />, models);
+    await renderScreen(<PermissionPage deps={s.deps} />, models);
     await act(async () => flush());
     expect(s.callsTo('getSimpleProfile')).toHaveLength(1);
     expect([models.user.age, models.user.gender, models.user.name]).toEqual([20, 1, '小鹿']);
@@ -156,7 +156,7 @@ describe('profile load', () => {
     const models = makeModels();
     models.user.reset({ age: 30, name: '旧' });
     const s = setup('android', { camera: [], location: [] }, async () => undefined);
-    await renderWithModels(<PermissionPage deps={s.deps} />, models);
+    await renderScreen(<PermissionPage deps={s.deps} />, models);
     await act(async () => flush());
     expect([models.user.age, models.user.name]).toEqual([30, '旧']);
   });

@@ -6,7 +6,7 @@ import { SelfiePage } from './selfie';
 import type { CameraProps } from './selfieCamera';
 import type { SelfieDeps } from './selfieState';
 import { FakeUi, fakeApi, flush, memoryPrefs } from './testing/fakes';
-import { renderWithModels } from './testing/render';
+import { renderScreen } from '../testing/render';
 
 let camera: CameraProps | null = null;
 let mounts = 0;
@@ -35,7 +35,7 @@ function deps(allowed: boolean): Partial<SelfieDeps> {
 }
 
 async function open(allowed = true) {
-  await renderWithModels(<SelfiePage deps={deps(allowed)} Camera={FakeCamera} />);
+  await renderScreen(<SelfiePage deps={deps(allowed)} Camera={FakeCamera} />);
   await act(async () => flush());
 }
 

@@ -3,7 +3,7 @@ import { setLogSink } from '../../common/log';
 import { VirtualAvatarModel } from '../../models';
 import { AVATAR_FAILED_TEXT, AVATAR_WAIT_MS, VirtualAvatarPage, avatarPicture } from './virtualavatar';
 import { FakeUi, fakeApi, flush, type WireAnswer } from './testing/fakes';
-import { renderWithModels } from './testing/render';
+import { renderScreen } from '../testing/render';
 
 const avatars = (n: number) =>
   Array.from({ length: n }, (_, i) =>
@@ -30,13 +30,13 @@ describe('avatar choice', () => {
     [1, 1],
   ])('%i avatars show %i circles', async (given, circles) => {
     const s = setup(async () => ({ statusCode: 200 }));
-    await renderWithModels(<VirtualAvatarPage avatars={avatars(given)} deps={s.deps} />);
+    await renderScreen(<VirtualAvatarPage avatars={avatars(given)} deps={s.deps} />);
     expect(screen.queryAllByTestId(/^avatar-\d$/)).toHaveLength(circles);
   });
 
   test('an empty list does not fail and offers a way on', async () => {
     const s = setup(async () => ({ statusCode: 200 }));
-    await renderWithModels(<VirtualAvatarPage avatars={[]} deps={s.deps} />);
+    await renderScreen(<VirtualAvatarPage avatars={[]} deps={s.deps} />);
     await fireEvent.press(screen.getByText('继续'));
     expect(s.navigate).toHaveBeenCalledWith('/login/detailuserinfo');
   });
@@ -46,7 +46,7 @@ describe('avatar choice', () => {
     ['an error answer', { statusCode: 400, data: 'unknown avatar' }],
   ])('after %s the spinner stays 3 s, then the basic info opens', async (_n, answer) => {
     const s = setup(async () => answer as WireAnswer);
-    await renderWithModels(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
+    await renderScreen(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
     await fireEvent.press(screen.getByTestId('avatar-2'));
     await act(async () => flush());
     expect(s.callsTo('chooseVirtualAvatar')[0]?.args).toEqual([102]);
@@ -62,7 +62,7 @@ describe('avatar choice', () => {
   test('the 3 s count from the answer, not from the tap', async () => {
     let answer!: (a: WireAnswer) => void;
     const s = setup(() => new Promise((r) => (answer = r)));
-    await renderWithModels(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
+    await renderScreen(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
     await fireEvent.press(screen.getByTestId('avatar-0'));
     await act(async () => jest.advanceTimersByTime(5000));
     expect(s.navigate).not.toHaveBeenCalled();
@@ -74,7 +74,7 @@ describe('avatar choice', () => {
   test('no answer closes the spinner, says so, and the user can tap again', async () => {
     let n = 0;
     const s = setup(async () => (n++ === 0 ? undefined : { statusCode: 200 }));
-    await renderWithModels(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
+    await renderScreen(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
     await fireEvent.press(screen.getByTestId('avatar-1'));
     await act(async () => flush());
     expect(s.ui.events).toEqual(['progress:on', 'progress:off', `snack:${AVATAR_FAILED_TEXT}`]);
@@ -86,7 +86,7 @@ describe('avatar choice', () => {
 
   test('only one avatar is sent', async () => {
     const s = setup(async () => ({ statusCode: 200 }));
-    await renderWithModels(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
+    await renderScreen(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
     await fireEvent.press(screen.getByTestId('avatar-0'));
     await fireEvent.press(screen.getByTestId('avatar-3'));
     await act(async () => flush());

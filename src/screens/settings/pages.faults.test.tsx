@@ -4,7 +4,7 @@
 // The feedback and report pages against the devkit with faults injected into their requests:
 // a 5xx or a refusal shows the failure notice, no answer shows nothing; the text stays either way,
 // and the next tap, once the fault is gone, is thanked and closes the page once.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevkit, type Devkit } from '../../../devkit';
@@ -12,12 +12,12 @@ import { devkitControls } from '../../../devkit/testing/client';
 import type { Api } from '../../common/api';
 import { setLogSink } from '../../common/log';
 import { nodeFetch } from '../../common/testing/testServer';
-import { resetUi, UiHost, uiState } from '../../common/ui/host';
-import { ModelsProvider } from '../../models/ModelsProvider';
+import { resetUi, uiState } from '../../common/ui/host';
 import { REPORT_DONE, REPORT_FAILED, ReportPage } from '../chat/report';
 import { resetChatSession } from '../chat/session';
 import { FakeIm, msg } from '../chat/testing/fakeIm';
 import { makeModels } from '../chat/testing/harness';
+import { renderScreen } from '../testing/render';
 import { FEEDBACK_FAILED, FEEDBACK_THANKS, FeedBackPage } from './feedback';
 
 const mockApi: { current?: Api } = {};
@@ -126,13 +126,7 @@ const pages: Page[] = [
     submit: 'feedback-submit',
     failed: FEEDBACK_FAILED,
     done: FEEDBACK_THANKS,
-    open: () =>
-      render(
-        <>
-          <FeedBackPage />
-          <UiHost />
-        </>,
-      ),
+    open: () => renderScreen(<FeedBackPage />),
     closes: () => mockPop.mock.calls.length,
     stored: async () => (await controls().feedback()).map((f) => f.feedback),
   },
@@ -147,12 +141,7 @@ const pages: Page[] = [
       const peer = await controls().createUser({ name: '被举报者', registered: true });
       const models = makeModels(new FakeIm('7product'), 'product');
       models.chatMessages.updateChatMessages([msg({ from: `${peer.id}product`, text: '不礼貌的话' })]);
-      return render(
-        <ModelsProvider models={models}>
-          <ReportPage args={{ targetSource: { id: peer.id } }} />
-          <UiHost />
-        </ModelsProvider>,
-      );
+      return renderScreen(<ReportPage args={{ targetSource: { id: peer.id } }} />, models);
     },
     closes: () => mockGoBack.mock.calls.length,
     stored: async () => (await controls().reports()).map((r) => r.reason),

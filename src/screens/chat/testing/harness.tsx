@@ -1,16 +1,14 @@
 // A small app around the chat for screen tests: the shared models, the action sheet, a stack
 // with the home page, the chat (with its app bar) and the report page, and the notice host.
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
-import { UiHost } from '../../../common/ui/host';
-import { createSharedModels, type SharedModels } from '../../../models';
-import { ModelsProvider } from '../../../models/ModelsProvider';
+import { Text } from 'react-native';
+import type { SharedModels } from '../../../models';
+import { fakePeer, fakeUser } from '../../../models/testing/factories';
 import { navigationRef, type RootStackParamList } from '../../../navigation';
-import { SilentAudioPlayer } from '../../../platform/audio';
 import { ActionRight, Chat, TitleTime } from '../chat';
+import { makeModels as makeTestModels, TestProviders } from '../../testing/render';
 import { ReportPage } from '../report';
 import { FakeIm } from './fakeIm';
 
@@ -32,33 +30,25 @@ function ReportScreen({ route }: NativeStackScreenProps<RootStackParamList, '/ho
 }
 
 export function makeModels(im: FakeIm, env: string): SharedModels {
-  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
-  models.user.reset({ userid: SELF_ID, name: 'Me' });
-  models.targetUser.reset({ userid: PEER_ID, name: '小鹿', avatar_url: 'http://127.0.0.1/peer.png' });
   void env;
-  return models;
+  return makeTestModels({ im, user: fakeUser({ userid: SELF_ID }), peer: fakePeer({ userid: PEER_ID }) });
 }
 
 export function TestApp({ models }: { models: SharedModels }) {
   return (
-    <ModelsProvider models={models}>
-      <ActionSheetProvider useCustomActionSheet>
-        <View style={{ flex: 1 }}>
-          <NavigationContainer ref={navigationRef}>
-            <Stack.Navigator initialRouteName="/">
-              <Stack.Screen name="/" component={HomeStub} />
-              <Stack.Screen
-                name="/home/chat"
-                component={ChatScreen}
-                options={{ headerTitle: () => <TitleTime />, headerRight: () => <ActionRight /> }}
-              />
-              <Stack.Screen name="/home/chat/report" component={ReportScreen} options={{ title: '举报' }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <UiHost />
-        </View>
-      </ActionSheetProvider>
-    </ModelsProvider>
+    <TestProviders models={models}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator initialRouteName="/">
+          <Stack.Screen name="/" component={HomeStub} />
+          <Stack.Screen
+            name="/home/chat"
+            component={ChatScreen}
+            options={{ headerTitle: () => <TitleTime />, headerRight: () => <ActionRight /> }}
+          />
+          <Stack.Screen name="/home/chat/report" component={ReportScreen} options={{ title: '举报' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </TestProviders>
   );
 }
 
