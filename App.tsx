@@ -50,6 +50,7 @@ import { VirtualAvatarPage } from './src/screens/login/virtualavatar';
 import { FeedBackPage } from './src/screens/settings/feedback';
 import { FreezedPage } from './src/screens/settings/freezed';
 import { SettingsPage } from './src/screens/settings/settings';
+import { routeTitles } from './src/texts';
 import { colors } from './src/theme';
 
 export const APP_TITLE = 'Brevelo';
@@ -246,25 +247,44 @@ export const routeTable: {
   {
     name: '/login/selfie',
     component: SelfieScreen,
-    options: { ...primaryBar, title: '上传照片' },
-    title: '上传照片',
+    options: { ...primaryBar, title: routeTitles['/login/selfie'] },
+    title: routeTitles['/login/selfie'],
   },
   { name: '/login/virtualavatar', component: VirtualAvatarScreen, options: { ...primaryBar, title: '' } },
   {
     name: '/login/detailuserinfo',
     component: DetailUserInfoScreen,
-    options: { ...darkBar, title: '确认基础信息', headerRight: () => <DetailUserAction /> },
-    title: '确认基础信息',
+    options: {
+      ...darkBar,
+      title: routeTitles['/login/detailuserinfo'],
+      headerRight: () => <DetailUserAction />,
+    },
+    title: routeTitles['/login/detailuserinfo'],
   },
   {
     name: '/home/chat/report',
     component: ReportScreen,
-    options: { ...darkBar, title: '举报' },
-    title: '举报',
+    options: { ...darkBar, title: routeTitles['/home/chat/report'] },
+    title: routeTitles['/home/chat/report'],
   },
-  { name: '/feedback', component: FeedBackScreen, options: { ...darkBar, title: '反馈' }, title: '反馈' },
-  { name: '/settings', component: SettingsScreen, options: { ...darkBar, title: '设置' }, title: '设置' },
-  { name: '/freezed', component: FreezedScreen, options: { ...primaryBar, title: '冻结' }, title: '冻结' },
+  {
+    name: '/feedback',
+    component: FeedBackScreen,
+    options: { ...darkBar, title: routeTitles['/feedback'] },
+    title: routeTitles['/feedback'],
+  },
+  {
+    name: '/settings',
+    component: SettingsScreen,
+    options: { ...darkBar, title: routeTitles['/settings'] },
+    title: routeTitles['/settings'],
+  },
+  {
+    name: '/freezed',
+    component: FreezedScreen,
+    options: { ...primaryBar, title: routeTitles['/freezed'] },
+    title: routeTitles['/freezed'],
+  },
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,6 +1,7 @@
 // The home screen in a browser: a signed-in user is matched with a demo peer, asks for one more
 // hour, then uses the drawer (feedback, settings, logout). A frozen user is held on "/freezed".
 import type { NewUserControl } from '../devkit/testing/client';
+import { homeTexts, settingsTexts } from '../src/texts';
 import { assert, journey, type Harness } from './harness/journey';
 import { pathname, shot, waitFor, type Phone } from './harness/page';
 
@@ -75,7 +76,7 @@ const matchedThenDrawer = journey(
         assert(/^距离: \d+ (M|KM), 年龄: \d+$/.test(status.trim()), `peer status line reads "${status}"`);
         const peerName = (await phone.page.getByTestId('home-peer-bubble-name').textContent()) ?? '';
         assert(peerName.trim().length > 0, 'the peer has no name on screen');
-        await phone.seeText('发送讯息');
+        await phone.seeText(homeTexts.sendMessage);
         await waitFor('the countdown runs', async () => (await countdownSeconds(phone)) > 0);
         await shot(phone, 'home-matched.png');
 
@@ -115,7 +116,7 @@ const matchedThenDrawer = journey(
 
         // Settings: the switch is on.
         await phone.page.getByTestId('drawer-settings').click();
-        await phone.seeText('离开应用后是否继续寻找');
+        await phone.seeText(settingsTexts.offlinePairTitle);
         assert(
           (await phone.page.getByRole('switch').first().isChecked()) === true,
           'the settings switch is not on',
@@ -150,7 +151,7 @@ const frozen = journey('a frozen user lands on "/freezed" and the back key leave
   await h.controls.freeze(user.id);
   const phone = await signedInPhone(h, user);
   await phone.goto('/');
-  await phone.seeText('因违法社区管理条例，你已被冻结', 20_000);
+  await phone.seeText(settingsTexts.frozen, 20_000);
   assert((await pathname(phone)) === '/freezed', `the frozen user is on ${await pathname(phone)}`);
   // No way back into the app from here: the browser's back leaves it (or stays put).
   await phone.page.goBack().catch(() => null);

@@ -3,13 +3,14 @@
 // the selfie with Chromium's fake camera and the face check; the intro pages.
 import type { UserView } from '../devkit/testing/client';
 import { defaultSettings } from '../src/common/settings';
+import { introTexts, loginTexts, onboardingTexts, routeTitles } from '../src/texts';
 import { assert, journey } from './harness/journey';
 import { onPath, pathname, shot, waitFor, type Phone } from './harness/page';
 
 // Away from the other journeys' users, so no demo peer nor other phone matters here.
 const HERE = { latitude: 22.5431, longitude: 114.0579 };
-const FACE_ERROR = '未识别到人脸,请重拍一张单人自拍照片';
-const UNDER_AGE = '本应用禁止18岁以下用户注册';
+const FACE_ERROR = onboardingTexts.faceError;
+const UNDER_AGE = onboardingTexts.underAge;
 
 async function tapText(phone: Phone, text: string): Promise<void> {
   await phone.seeText(text);
@@ -20,7 +21,7 @@ async function tapText(phone: Phone, text: string): Promise<void> {
 async function finishColour(phone: Phone): Promise<string> {
   return phone.page
     .getByTestId('detail-finish')
-    .getByText('完成', { exact: true })
+    .getByText(onboardingTexts.done, { exact: true })
     .evaluate((n) => getComputedStyle(n).color);
 }
 
@@ -57,7 +58,7 @@ async function pickBirthYear(phone: Phone, year: number): Promise<void> {
 }
 
 async function grantBoth(phone: Phone): Promise<void> {
-  await phone.seeText('使用Brevelo，需要以下权限', 15_000);
+  await phone.seeText(onboardingTexts.permissionHeading, 15_000);
   await phone.page.getByTestId('permission-camera').click();
   await phone.page.getByTestId('permission-camera-granted').waitFor({ state: 'visible' });
   assert((await pathname(phone)) === '/login/permission', 'the camera alone led on');
@@ -71,8 +72,8 @@ const wechatSignUp = journey(
     const phone = await h.newPhone({ geolocation: HERE, permissions: ['geolocation', 'camera'] });
     await phone.goto('/');
     await onPath(phone, '/login', 15_000);
-    await phone.seeText('与你在一起');
-    await tapText(phone, '微信登录');
+    await phone.seeText(loginTexts.slogan);
+    await tapText(phone, loginTexts.wechat);
     await onPath(phone, '/login/permission', 15_000);
     const token = await phone.pref('access_token');
     const userid = await phone.pref('userid');
@@ -83,7 +84,7 @@ const wechatSignUp = journey(
     assert(typeof device === 'string' && device.length > 0, 'no device id kept');
 
     await grantBoth(phone);
-    await phone.seeText('确认基础信息');
+    await phone.seeText(routeTitles['/login/detailuserinfo']);
     const thisYear = new Date().getFullYear();
 
     await pickBirthYear(phone, thisYear - 17);
@@ -97,7 +98,7 @@ const wechatSignUp = journey(
     await pickBirthYear(phone, thisYear - 18);
     await phone.seeText(`${thisYear - 18}-01-01`);
     await waitFor('"完成" lit', async () => (await finishColour(phone)) !== grey, 5_000);
-    await tapText(phone, '女生');
+    await tapText(phone, onboardingTexts.female);
     await phone.page.getByTestId('detail-finish').click();
     await onPath(phone, '/', 10_000);
     // The home page itself: whether it is still searching depends on who else is about.
@@ -121,9 +122,12 @@ const directEntry = journey(
       prefs: { 'brevelo.wechatInstalled': false },
     });
     await phone.goto('/login');
-    await phone.seeText('立即进入', 15_000);
-    assert((await phone.page.getByText('微信登录', { exact: true }).count()) === 0, '"微信登录" still shown');
-    await tapText(phone, '立即进入');
+    await phone.seeText(loginTexts.direct, 15_000);
+    assert(
+      (await phone.page.getByText(loginTexts.wechat, { exact: true }).count()) === 0,
+      '"微信登录" still shown',
+    );
+    await tapText(phone, loginTexts.direct);
     await onPath(phone, '/login/permission', 10_000);
     assert((await phone.pref('access_token')) === defaultSettings.defaultToken, 'not the built-in token');
     assert((await phone.pref('userid')) === defaultSettings.defaultUserId, 'not the built-in user id');
@@ -142,20 +146,20 @@ const selfie = journey(
       permissions: ['camera'],
     });
     await phone.goto('/login/selfie');
-    await phone.seeText('拍摄一张正面照片', 15_000);
-    await tapText(phone, '拍摄');
-    await phone.seeText('完成');
+    await phone.seeText(onboardingTexts.selfieHelp, 15_000);
+    await tapText(phone, onboardingTexts.shoot);
+    await phone.seeText(onboardingTexts.done);
 
     await h.controls.faceNext(0);
-    await tapText(phone, '完成');
+    await tapText(phone, onboardingTexts.done);
     await phone.seeText(FACE_ERROR, 15_000);
-    await phone.seeText('重拍');
+    await phone.seeText(onboardingTexts.retake);
     assert((await pathname(phone)) === '/login/selfie', 'a failed check led on');
     const first = await h.controls.user(user.id);
 
     await h.controls.faceNext(1);
-    await tapText(phone, '完成');
-    await phone.seeText('选择一个最能代表你的图像', 15_000);
+    await tapText(phone, onboardingTexts.done);
+    await phone.seeText(onboardingTexts.avatarHeading, 15_000);
     await onPath(phone, '/login/virtualavatar');
     const second = await h.controls.user(user.id);
     const url = (u: UserView) => u.profile.identity_url;
@@ -169,7 +173,7 @@ const selfie = journey(
     await onPath(phone, '/login/detailuserinfo', 10_000);
     const waited = Date.now() - tapped;
     assert(waited >= 2_900, `the basic info opened after ${waited} ms`);
-    await phone.seeText('确认基础信息');
+    await phone.seeText(routeTitles['/login/detailuserinfo']);
   },
   { timeoutMs: 90_000 },
 );
@@ -177,7 +181,7 @@ const selfie = journey(
 const intro = journey('the intro pages lead to the login', async (h) => {
   const phone = await h.newPhone({ geolocation: HERE });
   await phone.goto('/login/intro');
-  await phone.seeText('不严肃的严肃社交', 15_000);
+  await phone.seeText(introTexts.titles[0], 15_000);
   const pager = phone.page.getByTestId('intro-pager');
   const box = await pager.boundingBox();
   assert(box, 'no pager');
@@ -190,10 +194,10 @@ const intro = journey('the intro pages lead to the login', async (h) => {
     await phone.page.mouse.up();
     await waitFor(`page ${next}`, async () => (await current()) === next, 5_000);
   }
-  await phone.seeText('用完就走');
-  await tapText(phone, '开始使用');
+  await phone.seeText(introTexts.titles[2]);
+  await tapText(phone, introTexts.start);
   await onPath(phone, '/login');
-  await phone.seeText('隐私与用户协议');
+  await phone.seeText(loginTexts.agreement);
 });
 
 export default [wechatSignUp, directEntry, selfie, intro];

@@ -1,15 +1,9 @@
 // Every named route opens by its address: titled ones show their app-bar title, the others draw.
 import { defaultSettings } from '../src/common/settings';
+import { routeTitles } from '../src/texts';
 import { assert, journey, type Harness } from './harness/journey';
 
-const titled: [string, string][] = [
-  ['/login/selfie', '上传照片'],
-  ['/login/detailuserinfo', '确认基础信息'],
-  ['/home/chat/report', '举报'],
-  ['/feedback', '反馈'],
-  ['/settings', '设置'],
-  ['/freezed', '冻结'],
-];
+const titled = Object.entries(routeTitles);
 
 // No text title: "/" shows the home title widget (and may send a signed-out phone on to
 // "/login"); the chat without its arguments draws an empty page.

@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-n
 import { CWidgets } from '../../common/CWidgets';
 import { placeholderPicture } from '../../common/pictures';
 import { colors } from '../../theme';
+import { homeTexts } from '../../texts';
 
 const chatIcon = require('../../../assets/images/chat_icon.png') as ImageSourcePropType;
 
@@ -56,7 +57,7 @@ export function bubble({ name = '', status = '', reverse = false, chat, testID }
             testID="chat-link"
             suppressHighlighting
           >
-            发送讯息
+            {homeTexts.sendMessage}
           </Text>
           {unreadBadge(chat?.unreadCount ?? 0)}
         </View>

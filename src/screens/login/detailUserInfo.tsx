@@ -14,8 +14,9 @@ import { ageOn, canFinish, formatBirthday, initialPickerDate, ADULT_AGE, type YM
 import { BirthdayPicker, type DatePickerProps } from './datePicker';
 import type { Navigate, OnboardingApi, UiPort } from './deps';
 import { updateLocalUserInfo } from './profile';
+import { onboardingTexts } from '../../texts';
 
-export const UNDER_AGE_TEXT = '本应用禁止18岁以下用户注册';
+export const UNDER_AGE_TEXT = onboardingTexts.underAge;
 
 export type DetailUserDeps = {
   api: Pick<OnboardingApi, 'getSimpleProfile' | 'updateSimpleProfile'>;
@@ -108,8 +109,8 @@ export function DetailUserPage({ deps, DatePicker = BirthdayPicker }: DetailUser
 
   const gender = (
     <View style={styles.tags}>
-      {tag('女生', user.gender === 0, () => changeGender(0, user, d))}
-      {tag('男生', user.gender === 1, () => changeGender(1, user, d))}
+      {tag(onboardingTexts.female, user.gender === 0, () => changeGender(0, user, d))}
+      {tag(onboardingTexts.male, user.gender === 1, () => changeGender(1, user, d))}
     </View>
   );
 
@@ -167,7 +168,9 @@ export function DetailUserAction({ deps }: { deps?: Partial<Pick<DetailUserDeps,
       onPress={onPress}
       style={styles.action}
     >
-      <Text style={[styles.actionText, { color: live ? colors.highlight : colors.lightPrimary }]}>完成</Text>
+      <Text style={[styles.actionText, { color: live ? colors.highlight : colors.lightPrimary }]}>
+        {onboardingTexts.done}
+      </Text>
     </Pressable>
   );
 }

@@ -16,23 +16,24 @@ import {
 import { CWidgets } from '../../common/CWidgets';
 import { replaceRoute } from '../../navigation';
 import { colors } from '../../theme';
+import { introTexts } from '../../texts';
 
 export type IntroPage = { picture: ImageSourcePropType; title: string; description: string };
 
 export const introPages: readonly IntroPage[] = [
   {
     picture: require('../../../assets/images/intro_one.png'),
-    title: '不严肃的严肃社交',
+    title: introTexts.titles[0],
     description: '本应用的目标是为你分配合适的对象',
   },
   {
     picture: require('../../../assets/images/intro_two.png'),
-    title: '外貌很重要，但不是全部',
+    title: introTexts.titles[1],
     description: '关系早期用户头像将被特征对应的卡通图代替',
   },
   {
     picture: require('../../../assets/images/intro_three.png'),
-    title: '用完就走',
+    title: introTexts.titles[2],
     description: '不要贪心，当你找到合适的对象请离开我们',
   },
 ];
@@ -150,7 +151,7 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
                 <Text style={styles.description}>{p.description}</Text>
                 <View style={styles.buttonSlot}>
                   {i === pages.length - 1 && page === i
-                    ? CWidgets.commonButton('开始使用', () => _navigateToLogin(navigate))
+                    ? CWidgets.commonButton(introTexts.start, () => _navigateToLogin(navigate))
                     : null}
                 </View>
               </Animated.View>

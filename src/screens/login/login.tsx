@@ -14,6 +14,7 @@ import { randomHex } from '../../platform/wechatRandom';
 import { colors } from '../../theme';
 import { realTimers } from './deps';
 import { _LoginScreenState, type LoginDeps } from './loginState';
+import { loginTexts } from '../../texts';
 
 /** The app's collaborators; `audio` is filled in by the screen from the shared ThirdModels. */
 export function appLoginDeps(): Omit<LoginDeps, 'audio'> {
@@ -70,11 +71,11 @@ export function LoginScreen({ deps }: LoginScreenProps) {
       {headerTitle(width, height)}
       <View style={{ marginBottom: height * 0.03, alignItems: 'center' }}>
         {state.wechatInstalled
-          ? CWidgets.commonButton('微信登录', () => state.pressWechatLoginButton(), loginButton)
-          : CWidgets.commonButton('立即进入', () => void state.pressLoginButton(), loginButton)}
+          ? CWidgets.commonButton(loginTexts.wechat, () => state.pressWechatLoginButton(), loginButton)
+          : CWidgets.commonButton(loginTexts.direct, () => void state.pressLoginButton(), loginButton)}
       </View>
       <Pressable accessibilityRole="link" onPress={() => void state.lauchUrl()} style={styles.link}>
-        <Text style={styles.linkText}>隐私与用户协议</Text>
+        <Text style={styles.linkText}>{loginTexts.agreement}</Text>
       </Pressable>
       <Image source={require('../../../assets/images/oval.png')} resizeMode="stretch" style={styles.oval} />
     </View>
@@ -99,7 +100,7 @@ function headerTitle(width: number, height: number) {
     >
       <View style={{ paddingTop: height * 0.18, alignItems: 'center' }}>
         <Image source={require('../../../assets/images/logoB.png')} style={{ width: logo, height: logo }} />
-        <Text style={styles.slogan}>与你在一起</Text>
+        <Text style={styles.slogan}>{loginTexts.slogan}</Text>
       </View>
     </ImageBackground>
   );

@@ -11,6 +11,7 @@ import { replaceRoute } from '../../navigation';
 import { colors } from '../../theme';
 import type { Navigate, OnboardingApi, UiPort } from './deps';
 import { updateLocalUserInfo } from './profile';
+import { onboardingTexts } from '../../texts';
 
 // Kept for the life of the app process: a second onboarding in the same process needs only one
 // more row that counts.
@@ -174,7 +175,7 @@ export function PermissionPage({ deps }: { deps?: Partial<PermissionDeps> }) {
   }, [d, user]);
   return (
     <View style={styles.screen}>
-      <Text style={styles.heading}>使用Brevelo，需要以下权限</Text>
+      <Text style={styles.heading}>{onboardingTexts.permissionHeading}</Text>
       <PermissonItems index={0} deps={d} />
       <PermissonItems index={1} deps={d} />
       <View style={styles.spacer} />

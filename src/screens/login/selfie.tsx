@@ -21,6 +21,7 @@ import { colors } from '../../theme';
 import { FrontCamera, type CameraHandle, type CameraProps } from './selfieCamera';
 import { compressPicture, savePicture } from './selfieMedia';
 import { _SelfiePageState, type SelfieDeps } from './selfieState';
+import { onboardingTexts } from '../../texts';
 
 /** The portrait frame of the live preview: as wide as the circle, 1.33 times as high. */
 export const PREVIEW_ASPECT = 1.33;
@@ -79,7 +80,7 @@ function takePicture(diameter: number, camera: ReactNode) {
 function describle() {
   return (
     <View style={styles.texts}>
-      <Text style={styles.help}>拍摄一张正面照片</Text>
+      <Text style={styles.help}>{onboardingTexts.selfieHelp}</Text>
       <Text style={styles.helpSmall}>此照片仅用于匹配卡通头像，不会被任何人看到</Text>
     </View>
   );
@@ -146,14 +147,17 @@ export function SelfiePage({ deps, Camera = FrontCamera }: SelfiePageProps) {
       <View style={styles.buttons}>
         {mode === 'preview'
           ? CWidgets.commonButton(
-              '拍摄',
+              onboardingTexts.shoot,
               () => void state.getImage(() => handle.current?.takePicture() ?? Promise.resolve(undefined)),
             )
           : null}
         {mode === 'picture' ? (
           <View style={styles.row}>
-            {CWidgets.commonButton('重拍', () => state._retake(), { primary: false, width: 160 })}
-            {CWidgets.commonButton('完成', () => void state._upload(), { width: 160 })}
+            {CWidgets.commonButton(onboardingTexts.retake, () => state._retake(), {
+              primary: false,
+              width: 160,
+            })}
+            {CWidgets.commonButton(onboardingTexts.done, () => void state._upload(), { width: 160 })}
           </View>
         ) : null}
         {mode === 'unavailable' ? CWidgets.commonButton('重新打开相机', () => state.retryCamera()) : null}

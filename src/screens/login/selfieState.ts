@@ -5,8 +5,9 @@ import { PrefKeys, type Prefs } from '../../common/prefs';
 import { VirtualAvatarModel, type UserModel } from '../../models';
 import { answerForLog, statusOf, success, type Answer, type AnswerMap } from '../../common/guards';
 import { asMap, type Navigate, type OnboardingApi, type UiPort } from './deps';
+import { onboardingTexts } from '../../texts';
 
-export const FACE_ERROR_TEXT = '未识别到人脸,请重拍一张单人自拍照片';
+export const FACE_ERROR_TEXT = onboardingTexts.faceError;
 export const FACE_ERROR_MS = 4000;
 export const UPLOAD_FAILED_TEXT = '上传失败，请重试';
 

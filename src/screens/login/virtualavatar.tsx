@@ -11,6 +11,7 @@ import type { VirtualAvatarModel } from '../../models';
 import { replaceRoute } from '../../navigation';
 import { colors } from '../../theme';
 import { realTimers, type Navigate, type OnboardingApi, type Timers, type UiPort } from './deps';
+import { onboardingTexts } from '../../texts';
 
 export const AVATAR_WAIT_MS = 3000;
 export const AVATAR_FAILED_TEXT = '网络异常，请重试';
@@ -114,7 +115,7 @@ export function VirtualAvatarPage({ avatars, deps }: VirtualAvatarPageProps) {
 
   return (
     <View style={styles.screen}>
-      <Text style={[styles.heading, { marginTop: height * 0.05 }]}>选择一个最能代表你的图像</Text>
+      <Text style={[styles.heading, { marginTop: height * 0.05 }]}>{onboardingTexts.avatarHeading}</Text>
       <View style={[styles.row, { marginTop: 50 }]}>{shown.slice(0, 2).map((a, i) => circle(a, i))}</View>
       {shown.length > 2 ? (
         <View style={[styles.row, { marginTop: height * 0.04 }]}>

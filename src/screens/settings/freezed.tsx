@@ -2,8 +2,9 @@
 import { useEffect } from 'react';
 import { BackHandler, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../theme';
+import { settingsTexts } from '../../texts';
 
-export const FREEZED_TEXT = '因违法社区管理条例，你已被冻结';
+export const FREEZED_TEXT = settingsTexts.frozen;
 
 const snowflake = require('../../../assets/images/icon_snowflake.png');
 

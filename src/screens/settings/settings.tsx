@@ -4,9 +4,10 @@ import { useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { log } from '../../common/log';
 import { colors } from '../../theme';
+import { settingsTexts } from '../../texts';
 
-export const OFFLINE_PAIR_TITLE = '离开应用后是否继续寻找';
-export const OFFLINE_PAIR_SUBTITLE = '关闭后，当你离开应用时，将停止寻找';
+export const OFFLINE_PAIR_TITLE = settingsTexts.offlinePairTitle;
+export const OFFLINE_PAIR_SUBTITLE = settingsTexts.offlinePairSubtitle;
 
 export function SettingsPage() {
   const [offlinePair, setOfflinePair] = useState(true);

@@ -1,0 +1,47 @@
+// Screen texts named in more than one place: by the screen that shows them, and by the tests and
+// browser journeys that look for them. Plain values with no imports, so Node can load them too.
+
+/** App-bar titles of the routes that have a text title. */
+export const routeTitles = {
+  '/login/selfie': '上传照片',
+  '/login/detailuserinfo': '确认基础信息',
+  '/home/chat/report': '举报',
+  '/feedback': '反馈',
+  '/settings': '设置',
+  '/freezed': '冻结',
+} as const;
+
+export const loginTexts = {
+  slogan: '与你在一起',
+  wechat: '微信登录',
+  direct: '立即进入',
+  agreement: '隐私与用户协议',
+} as const;
+
+export const introTexts = {
+  titles: ['不严肃的严肃社交', '外貌很重要，但不是全部', '用完就走'],
+  start: '开始使用',
+} as const;
+
+export const onboardingTexts = {
+  permissionHeading: '使用Brevelo，需要以下权限',
+  selfieHelp: '拍摄一张正面照片',
+  shoot: '拍摄',
+  retake: '重拍',
+  done: '完成',
+  faceError: '未识别到人脸,请重拍一张单人自拍照片',
+  avatarHeading: '选择一个最能代表你的图像',
+  female: '女生',
+  male: '男生',
+  underAge: '本应用禁止18岁以下用户注册',
+} as const;
+
+export const homeTexts = {
+  sendMessage: '发送讯息',
+} as const;
+
+export const settingsTexts = {
+  offlinePairTitle: '离开应用后是否继续寻找',
+  offlinePairSubtitle: '关闭后，当你离开应用时，将停止寻找',
+  frozen: '因违法社区管理条例，你已被冻结',
+} as const;
