@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..');
 /** BENCH_SMOKE=1: a quick check that the benchmark still starts, not a measurement. */
+export const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 export const SMOKE = process.env.BENCH_SMOKE === '1' || process.env.BENCH_SMOKE === 'true';
 
 export function quantile(sorted: number[], q: number): number {
@@ -54,18 +55,23 @@ export async function waitFor(done: () => boolean, timeoutMs: number, stepMs = 2
 
 export type WebBuild = { dir: string; exportMs: number | null; reused: boolean; remove(): void };
 
+/** The bare app the bundle and start-up figures are weighed against (bench/baseline/). */
+export const BASELINE_DIR = join('bench', 'baseline');
+
 /**
  * `expo export --platform web` into a fresh temporary directory (never dist/, which the browser
- * journeys own), with the caller's environment plus `env`.
+ * journeys own), with the caller's environment plus `env`; of the app, or of the bare app with
+ * `project: BASELINE_DIR` (the same CLI, flags and node_modules).
  */
 export async function exportWebTo(
   env: Record<string, string>,
-  opts: { sourceMaps?: boolean } = {},
+  opts: { sourceMaps?: boolean; project?: string } = {},
 ): Promise<WebBuild> {
   // Loaded here: the workers that use this file need no browser harness.
   const { exportWeb } = await import('../e2e/harness/export');
   const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-web-'));
-  const { ms } = await exportWeb(dir, env, opts.sourceMaps ? ['--source-maps'] : []);
+  const args = [...(opts.sourceMaps ? ['--source-maps'] : []), ...(opts.project ? [opts.project] : [])];
+  const { ms } = await exportWeb(dir, { ...TREE_SHAKING, ...env }, args);
   return { dir, exportMs: ms, reused: false, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -89,6 +95,14 @@ export function copyOfDist(): (WebBuild & { devkitPort: number | null }) | null 
     devkitPort,
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** The script a web build's page loads first; the other files are chunks loaded on demand. */
+export function entryJs(dir: string): string {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const m = /<script[^>]+src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html);
+  if (!m) throw new Error(`no entry script in ${join(dir, 'index.html')}`);
+  return join(dir, m[1]!);
 }
 
 /** The JavaScript files of a web build, with their source maps when the export made them. */

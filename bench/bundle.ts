@@ -1,17 +1,57 @@
-// Web bundle size: the exported JavaScript, raw and gzip, with the ten largest modules and
-// packages read from the source maps. Goal: all JavaScript <= 600 KB gzip.
+// Web bundle size: the entry script (what a page must load before it draws anything), gzip,
+// beside the bare app's (bench/baseline/: the same expo, react, react-native-web and navigation
+// packages, a native stack and a drawer with one screen each), both exported in this run with the
+// same CLI and the same flags, tree shaking included. Goal: the app's entry <= 0.70x the bare
+// app's. Also the chunks loaded on demand, and the ten largest packages and modules of the entry,
+// read from the source maps.
 //
 //   npx tsx bench/bundle.ts
-//   Exports a fresh web build with source maps into a temporary directory (about 40 s).
-//   BENCH_SMOKE=1 measures a copy of the journeys' dist/ build when there is one (no maps there,
-//   so no module list) and exports only when there is none.
+//   Exports both with source maps into temporary directories (about 40 s), plus the bare app
+//   with the export's default flags, for reference.
+//   BENCH_SMOKE=1 exports the bare app only and weighs a copy of the journeys' dist/ build when
+//   there is one (no maps there, so no module list).
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { copyOfDist, exportWebTo, kb, SMOKE, verdict, webJsFiles, type WebBuild } from './_lib';
+import {
+  BASELINE_DIR,
+  copyOfDist,
+  entryJs,
+  exportWebTo,
+  kb,
+  SMOKE,
+  verdict,
+  webJsFiles,
+  type WebBuild,
+} from './_lib';
 import { packageOf, textBySource, type RawSourceMap } from './_sourcemap';
 
-const GOAL_GZIP = 600 * 1024;
+const GOAL_RATIO = 0.7;
+
+type Weighed = {
+  entry: { file: string; raw: number; gzip: number };
+  chunks: { file: string; raw: number; gzip: number }[];
+  /** The entry's generated text by source, when the build has maps. */
+  bySource: Map<string, string[]> | null;
+};
+
+function weigh(build: WebBuild): Weighed {
+  const entryPath = entryJs(build.dir);
+  const files = webJsFiles(build.dir);
+  const sized = files.map((f) => {
+    const code = readFileSync(f.path);
+    return { path: f.path, map: f.map, code, raw: code.length, gzip: gzipSync(code).length };
+  });
+  const entry = sized.find((f) => f.path === entryPath);
+  if (!entry) throw new Error(`the entry ${entryPath} is not among the build's scripts`);
+  let bySource: Map<string, string[]> | null = null;
+  if (entry.map) {
+    const map = JSON.parse(readFileSync(entry.map, 'utf8')) as RawSourceMap;
+    bySource = textBySource(entry.code.toString('utf8'), map);
+  }
+  const row = (f: (typeof sized)[number]) => ({ file: basename(f.path), raw: f.raw, gzip: f.gzip });
+  return { entry: row(entry), chunks: sized.filter((f) => f !== entry).map(row), bySource };
+}
 
 function table(title: string, rows: { name: string; bytes: number; gzip: number }[], total: number) {
   console.log(`  ${title}`);
@@ -23,76 +63,94 @@ function table(title: string, rows: { name: string; bytes: number; gzip: number 
   }
 }
 
+function contents(w: Weighed) {
+  if (!w.bySource) {
+    console.log('  (no source maps in this build: the module list needs a full run)');
+    return;
+  }
+  const modules = [...w.bySource].map(([name, parts]) => {
+    const text = parts.join('');
+    return { name, text, bytes: Buffer.byteLength(text) };
+  });
+  const pick = <T extends { bytes: number }>(xs: T[]) =>
+    [...xs].sort((a, b) => b.bytes - a.bytes).slice(0, 10);
+  const pkgs = new Map<string, { texts: string[]; bytes: number }>();
+  for (const m of modules) {
+    const p = packageOf(m.name);
+    const e = pkgs.get(p) ?? { texts: [], bytes: 0 };
+    e.texts.push(m.text);
+    e.bytes += m.bytes;
+    pkgs.set(p, e);
+  }
+  table(
+    "ten largest packages of the app's entry",
+    pick([...pkgs].map(([name, e]) => ({ name, bytes: e.bytes, texts: e.texts }))).map((p) => ({
+      name: p.name,
+      bytes: p.bytes,
+      gzip: gzipSync(p.texts.join('')).length,
+    })),
+    w.entry.raw,
+  );
+  table(
+    "ten largest modules of the app's entry",
+    pick(modules).map((m) => ({ name: m.name, bytes: m.bytes, gzip: gzipSync(m.text).length })),
+    w.entry.raw,
+  );
+}
+
+const seconds = (b: WebBuild) => (b.exportMs === null ? 'reused' : `${(b.exportMs / 1000).toFixed(1)} s`);
+
 async function main() {
-  let build: WebBuild | null = SMOKE ? copyOfDist() : null;
-  if (!build) build = await exportWebTo({}, { sourceMaps: true });
+  const builds: WebBuild[] = [];
   try {
-    const files = webJsFiles(build.dir);
-    if (files.length === 0) throw new Error(`no JavaScript in ${build.dir}`);
+    const reused = SMOKE ? copyOfDist() : null;
+    if (reused) builds.push(reused);
+    // One after the other: two exports side by side would each measure a busier machine.
+    const app = reused ?? (SMOKE ? null : await exportWebTo({}, { sourceMaps: true }));
+    if (app && !reused) builds.push(app);
+    const bare = await exportWebTo({}, { sourceMaps: !SMOKE, project: BASELINE_DIR });
+    builds.push(bare);
+    const plain = SMOKE
+      ? null
+      : await exportWebTo(
+          { EXPO_UNSTABLE_TREE_SHAKING: '0', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0' },
+          { project: BASELINE_DIR },
+        );
+    if (plain) builds.push(plain);
+
+    const b = weigh(bare);
+    console.log(`web entry script, gzip (both exported with tree shaking, in this run)`);
     console.log(
-      build.reused
-        ? 'web bundle (a copy of dist/, as the journeys exported it)'
-        : `web bundle (fresh export with source maps, ${((build.exportMs ?? 0) / 1000).toFixed(1)} s)`,
+      `  bare app    ${kb(b.entry.gzip).padStart(9)} gzip  ${kb(b.entry.raw).padStart(10)} raw  (exported in ${seconds(bare)})`,
     );
-
-    let raw = 0;
-    let gzip = 0;
-    const bySource = new Map<string, string[]>();
-    let mapped = 0;
-    for (const f of files) {
-      const code = readFileSync(f.path);
-      const z = gzipSync(code).length;
-      raw += code.length;
-      gzip += z;
-      console.log(
-        `  ${basename(f.path).padEnd(48)} ${kb(code.length).padStart(10)}  ${kb(z).padStart(9)} gzip`,
-      );
-      if (!f.map) continue;
-      mapped++;
-      const map = JSON.parse(readFileSync(f.map, 'utf8')) as RawSourceMap;
-      for (const [src, parts] of textBySource(code.toString('utf8'), map)) {
-        const list = bySource.get(src) ?? [];
-        list.push(...parts);
-        bySource.set(src, list);
-      }
-    }
-    console.log(`  all JavaScript: ${kb(raw)} raw, ${kb(gzip)} gzip (${files.length} files)`);
-    console.log(`  goal <= ${kb(GOAL_GZIP)} gzip: ${verdict(gzip <= GOAL_GZIP)}`);
-
-    if (mapped === 0) {
-      console.log('  (no source maps in this build: the module list needs a full run)');
+    if (!app) {
+      console.log('  app         no web build in dist/ to weigh: the quick run weighs the bare app only');
       return;
     }
-    const modules = [...bySource].map(([name, parts]) => {
-      const text = parts.join('');
-      return { name, text, bytes: Buffer.byteLength(text) };
-    });
-    const pick = <T extends { bytes: number }>(xs: T[]) =>
-      [...xs].sort((a, b) => b.bytes - a.bytes).slice(0, 10);
-    table(
-      'ten largest modules',
-      pick(modules).map((m) => ({ name: m.name, bytes: m.bytes, gzip: gzipSync(m.text).length })),
-      raw,
+    const a = weigh(app);
+    const ratio = a.entry.gzip / b.entry.gzip;
+    console.log(
+      `  app         ${kb(a.entry.gzip).padStart(9)} gzip  ${kb(a.entry.raw).padStart(10)} raw  ` +
+        `(${app.reused ? 'a copy of dist/' : `exported in ${seconds(app)}`})`,
     );
-    const pkgs = new Map<string, { texts: string[]; bytes: number }>();
-    for (const m of modules) {
-      const p = packageOf(m.name);
-      const e = pkgs.get(p) ?? { texts: [], bytes: 0 };
-      e.texts.push(m.text);
-      e.bytes += m.bytes;
-      pkgs.set(p, e);
+    console.log(
+      `  app / bare  ${ratio.toFixed(2)}x   goal <= ${GOAL_RATIO.toFixed(2)}x: ${verdict(ratio <= GOAL_RATIO)}`,
+    );
+    if (plain) {
+      const p = weigh(plain);
+      console.log(
+        `  reference, not the verdict: the bare app with the export's default flags (no tree shaking) ` +
+          `${kb(p.entry.gzip)} gzip; the app's entry is ${(a.entry.gzip / p.entry.gzip).toFixed(2)}x that`,
+      );
     }
-    table(
-      'ten largest packages',
-      pick([...pkgs].map(([name, e]) => ({ name, bytes: e.bytes, texts: e.texts }))).map((p) => ({
-        name: p.name,
-        bytes: p.bytes,
-        gzip: gzipSync(p.texts.join('')).length,
-      })),
-      raw,
-    );
+    const lazy = a.chunks.reduce((s, c) => s + c.gzip, 0);
+    console.log(`  app chunks loaded on demand: ${a.chunks.length}, ${kb(lazy)} gzip in all`);
+    for (const c of [...a.chunks].sort((x, y) => y.gzip - x.gzip)) {
+      console.log(`    ${kb(c.gzip).padStart(9)} gzip  ${kb(c.raw).padStart(10)} raw  ${c.file}`);
+    }
+    contents(a);
   } finally {
-    build.remove();
+    for (const b of builds) b.remove();
   }
 }
 

@@ -1,22 +1,27 @@
-// Cold start in Chromium: from navigation to the login screen's first text ("隐私与用户协议"
-// shown: in the page, laid out, not transparent), over 10 loads, each in a fresh browser
-// context (no cache, no stored login, so "/" sends to "/login"). The devkit runs in-process.
+// Cold start in Chromium: from navigation to the first text ("隐私与用户协议" shown: in the page,
+// laid out, not transparent), the app's (its login screen: a fresh browser context has no stored
+// login, so "/" sends to "/login") beside the bare app's (bench/baseline/, which shows the same
+// text), both exported in this run with the same CLI and flags. Medians of 10 loads of each,
+// interleaved (app, bare, bare, app, ...), each in a fresh browser context. Goal: the app's
+// median <= 0.90x the bare app's. The devkit runs in-process.
 //
 //   npx tsx bench/startup.ts [--runs 10]
-//   Exports a web build for the devkit's address into a temporary directory first.
-//   BENCH_SMOKE=1 does one load of a copy of the journeys' dist/ build when there is one.
+//   Exports both into temporary directories first, the app for the devkit's address.
+//   BENCH_SMOKE=1 exports the bare app only and does one load of it, and one of a copy of the
+//   journeys' dist/ build when there is one.
 import type { Browser } from 'playwright-core';
 import { startDevkit, type Devkit } from '../devkit';
 import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
 import { serveDist, settingsEnv } from '../e2e/harness/export';
 import { setLogSink } from '../src/common/log';
-import { copyOfDist, exportWebTo, ms, SMOKE, summary, type WebBuild } from './_lib';
+import { BASELINE_DIR, copyOfDist, exportWebTo, ms, SMOKE, summary, verdict, type WebBuild } from './_lib';
 
 const args = process.argv.slice(2);
 const runsArg = args.indexOf('--runs');
 const RUNS = SMOKE ? 1 : runsArg >= 0 ? Number(args[runsArg + 1]) : 10;
 const TEXT = '隐私与用户协议';
 const LOAD_TIMEOUT_MS = 30_000;
+const GOAL_RATIO = 0.9;
 
 type Load = { shownMs: number; domMs: number; fcpMs: number | null; wallMs: number; errors: string[] };
 
@@ -57,7 +62,7 @@ const WATCH_FOR_TEXT = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, path: string | null): Promise<Load> {
   const context = await browser.newContext(phoneContextOptions(url));
   try {
     const page = await context.newPage();
@@ -77,7 +82,7 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       return { dom: b.dom, shown: b.shown, fcp: fcp ? fcp.startTime : null, path: location.pathname };
     });
-    if (m.path !== '/login') throw new Error(`the first load ended at ${m.path}, not /login`);
+    if (path !== null && m.path !== path) throw new Error(`the first load ended at ${m.path}, not ${path}`);
     return { shownMs: m.shown, domMs: m.dom, fcpMs: m.fcp, wallMs, errors };
   } finally {
     await context.close().catch(() => undefined);
@@ -95,46 +100,77 @@ async function startKit(port: number): Promise<Devkit> {
   }
 }
 
+type Target = { name: string; url: string; path: string | null; loads: Load[] };
+
+function report(t: Target) {
+  const shown = summary(t.loads.map((l) => l.shownMs));
+  const dom = summary(t.loads.map((l) => l.domMs));
+  const wall = summary(t.loads.map((l) => l.wallMs));
+  const fcps = t.loads.map((l) => l.fcpMs).filter((x): x is number => x !== null);
+  console.log(`  ${t.name}`);
+  console.log(
+    `    navigation -> "${TEXT}" shown     median ${ms(shown.p50)}  p95 ${ms(shown.p95)}  max ${ms(shown.max)}`,
+  );
+  console.log(`    navigation -> text in the page     median ${ms(dom.p50)}  p95 ${ms(dom.p95)}`);
+  if (fcps.length) {
+    const fcp = summary(fcps);
+    console.log(`    first contentful paint             median ${ms(fcp.p50)}  p95 ${ms(fcp.p95)}`);
+  }
+  console.log(`    as the driver saw it (goto -> seen) median ${ms(wall.p50)}  p95 ${ms(wall.p95)}`);
+  const errors = new Map<string, number>();
+  for (const e of t.loads.flatMap((l) => l.errors)) errors.set(e, (errors.get(e) ?? 0) + 1);
+  for (const [e, n] of errors) console.log(`    page error in ${n} of ${t.loads.length} loads: ${e}`);
+  return shown.p50;
+}
+
 async function main() {
   setLogSink(() => undefined);
   const reused = SMOKE ? copyOfDist() : null;
   const kit = await startKit(reused?.devkitPort ?? 0);
-  let build: WebBuild | null = reused;
+  const builds: WebBuild[] = [];
+  const servers: { url: string; close(): Promise<void> }[] = [];
   let browser: Browser | null = null;
-  let server: { url: string; close(): Promise<void> } | null = null;
   try {
-    build ??= await exportWebTo(settingsEnv(kit.appSettings));
-    server = await serveDist(build.dir);
-    browser = await launchBrowser();
-    console.log(
-      `start-up: ${RUNS} cold loads of ${build.reused ? 'a copy of dist/' : 'a fresh web export'} ` +
-        `(${build.exportMs === null ? 'reused' : `exported in ${(build.exportMs / 1000).toFixed(1)} s`}), devkit at ${kit.baseUrl}`,
-    );
-    // One load first, not counted: Chromium's own start (fonts, processes) is not the app's.
-    if (!SMOKE) await coldLoad(browser, `${server.url}/`);
-    const loads: Load[] = [];
-    for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, `${server.url}/`));
-    const shown = summary(loads.map((l) => l.shownMs));
-    const dom = summary(loads.map((l) => l.domMs));
-    const wall = summary(loads.map((l) => l.wallMs));
-    const fcps = loads.map((l) => l.fcpMs).filter((x): x is number => x !== null);
-    console.log(
-      `  navigation -> "${TEXT}" shown     median ${ms(shown.p50)}  p95 ${ms(shown.p95)}  max ${ms(shown.max)}`,
-    );
-    console.log(`  navigation -> text in the page     median ${ms(dom.p50)}  p95 ${ms(dom.p95)}`);
-    if (fcps.length) {
-      const fcp = summary(fcps);
-      console.log(`  first contentful paint             median ${ms(fcp.p50)}  p95 ${ms(fcp.p95)}`);
+    let app: WebBuild | null = reused;
+    if (!app && !SMOKE) app = await exportWebTo(settingsEnv(kit.appSettings));
+    if (app) builds.push(app);
+    const bare = await exportWebTo({}, { project: BASELINE_DIR });
+    builds.push(bare);
+    const targets: Target[] = [];
+    if (app) {
+      const server = await serveDist(app.dir);
+      servers.push(server);
+      targets.push({ name: 'app (its login screen)', url: `${server.url}/`, path: '/login', loads: [] });
     }
-    console.log(`  as the driver saw it (goto -> seen) median ${ms(wall.p50)}  p95 ${ms(wall.p95)}`);
-    const errors = new Map<string, number>();
-    for (const e of loads.flatMap((l) => l.errors)) errors.set(e, (errors.get(e) ?? 0) + 1);
-    for (const [e, n] of errors) console.log(`  page error in ${n} of ${RUNS} loads: ${e}`);
+    const bareServer = await serveDist(bare.dir);
+    servers.push(bareServer);
+    targets.push({ name: 'bare app', url: `${bareServer.url}/`, path: null, loads: [] });
+    browser = await launchBrowser();
+    const made = (b: WebBuild) =>
+      b.reused ? 'a copy of dist/' : `exported in ${((b.exportMs ?? 0) / 1000).toFixed(1)} s`;
+    console.log(
+      `start-up: ${RUNS} cold loads of each, interleaved; app ${app ? made(app) : 'not measured (no dist/ in the quick run)'}, ` +
+        `bare app ${made(bare)}; devkit at ${kit.baseUrl}`,
+    );
+    // One load of each first, not counted: Chromium's own start (fonts, processes) is neither's.
+    if (!SMOKE) for (const t of targets) await coldLoad(browser, t.url, t.path);
+    for (let i = 0; i < RUNS; i++) {
+      // Alternating order, so neither always runs on the heels of the other.
+      const order = i % 2 === 0 ? targets : [...targets].reverse();
+      for (const t of order) t.loads.push(await coldLoad(browser, t.url, t.path));
+    }
+    const medians = targets.map(report);
+    if (app) {
+      const ratio = medians[0]! / medians[1]!;
+      console.log(
+        `  app / bare (medians to the text shown)  ${ratio.toFixed(2)}x   goal <= ${GOAL_RATIO.toFixed(2)}x: ${verdict(ratio <= GOAL_RATIO)}`,
+      );
+    }
   } finally {
     await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
+    for (const s of servers) await s.close().catch(() => undefined);
     await kit.close();
-    build?.remove();
+    for (const b of builds) b.remove();
   }
 }
 
