@@ -18,7 +18,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -41,12 +41,8 @@ import { ReportPage } from './src/screens/chat/report';
 import { Home } from './src/screens/home/home';
 import { Drawers } from './src/screens/home/homeDrawer';
 import { Titles } from './src/screens/home/titles';
-import { DetailUserAction, DetailUserPage } from './src/screens/login/detailUserInfo';
 import { IntroPager } from './src/screens/login/intro';
 import { LoginScreen as LoginPage } from './src/screens/login/login';
-import { PermissionPage } from './src/screens/login/permission';
-import { SelfiePage } from './src/screens/login/selfie';
-import { VirtualAvatarPage } from './src/screens/login/virtualavatar';
 import { FeedBackPage } from './src/screens/settings/feedback';
 import { FreezedPage } from './src/screens/settings/freezed';
 import { SettingsPage } from './src/screens/settings/settings';
@@ -54,6 +50,28 @@ import { routeTitles } from './src/texts';
 import { colors } from './src/theme';
 
 export const APP_TITLE = 'Brevelo';
+
+// The onboarding pages load when first opened (or once the login screen shows), never on the home
+// and chat path.
+const loadOnboarding = () => import('./src/screens/login/onboarding');
+
+/** A component whose module loads when it is first drawn; a blank page (or nothing) meanwhile. */
+function deferred<P extends object>(load: () => Promise<ComponentType<P>>, blank: 'page' | 'none') {
+  const Lazy = lazy(() => load().then((c) => ({ default: c })));
+  return function Deferred(props: P) {
+    return (
+      <Suspense fallback={blank === 'page' ? <View style={styles.page} /> : null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const PermissionPage = deferred(() => loadOnboarding().then((m) => m.PermissionPage), 'page');
+const SelfiePage = deferred(() => loadOnboarding().then((m) => m.SelfiePage), 'page');
+const VirtualAvatarPage = deferred(() => loadOnboarding().then((m) => m.VirtualAvatarPage), 'page');
+const DetailUserPage = deferred(() => loadOnboarding().then((m) => m.DetailUserPage), 'page');
+const DetailUserAction = deferred(() => loadOnboarding().then((m) => m.DetailUserAction), 'none');
 
 export const appTheme: Theme = {
   ...DarkTheme,
@@ -113,6 +131,10 @@ function ChatScreenAction({ params }: { params: unknown }) {
 }
 
 function LoginScreen() {
+  useEffect(() => {
+    // The next pages of a new user, fetched while the login screen is read.
+    loadOnboarding().catch((e: unknown) => log('onboarding pages not preloaded: ', e));
+  }, []);
   return <LoginPage />;
 }
 

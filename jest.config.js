@@ -1,6 +1,15 @@
 /** Unit, component and integration tests; the browser journeys run separately (e2e/). */
+const preset = require('jest-expo/jest-preset');
+
+const SOURCE = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = preset.transform[SOURCE];
+
 module.exports = {
   preset: 'jest-expo',
+  // The app's Babel set-up, plus import() as a require (see testing/dynamicImport.js).
+  transform: {
+    [SOURCE]: [babelJest, { ...babelOptions, plugins: [require.resolve('./testing/dynamicImport.js')] }],
+  },
   setupFiles: ['<rootDir>/jest.setup.js'],
   // A copy of every console and log line, checked for secrets after the run.
   setupFilesAfterEnv: ['<rootDir>/jest.logTee.ts'],
