@@ -5,7 +5,6 @@ import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..');
 /** BENCH_SMOKE=1: a quick check that the benchmark still starts, not a measurement. */
-export const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 export const SMOKE = process.env.BENCH_SMOKE === '1' || process.env.BENCH_SMOKE === 'true';
 
 export function quantile(sorted: number[], q: number): number {
@@ -71,7 +70,7 @@ export async function exportWebTo(
   const { exportWeb } = await import('../e2e/harness/export');
   const dir = mkdtempSync(join(tmpdir(), 'brevelo-bench-web-'));
   const args = [...(opts.sourceMaps ? ['--source-maps'] : []), ...(opts.project ? [opts.project] : [])];
-  const { ms } = await exportWeb(dir, { ...TREE_SHAKING, ...env }, args);
+  const { ms } = await exportWeb(dir, env, args);
   return { dir, exportMs: ms, reused: false, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -36,6 +36,9 @@ export const BUILD_NOTE_NAME = 'brevelo-e2e.json';
 
 export type ExportResult = { ms: number; jsBytes: number; jsGzipBytes: number };
 
+/** Expo's tree shaking, on for every web export as in `npm run export:web` (a caller's env may turn it off). */
+export const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
 /**
  * `expo export --platform web` (plus extraArgs) into outDir, with the caller's environment plus `env`. Metro's
  * transform cache does not see BREVELO_* changes (the frozen settings would be stale) and is
@@ -47,6 +50,7 @@ export async function exportWeb(
   extraArgs: string[] = [],
 ): Promise<ExportResult> {
   const started = Date.now();
+  env = { ...TREE_SHAKING, ...env };
   const cache = mkdtempSync(join(tmpdir(), 'brevelo-metro-'));
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...extraArgs];
   try {
