@@ -1,7 +1,8 @@
 // Every benchmark still starts: each runs once in its quick mode (BENCH_SMOKE=1) as a child
 // process and must end well and print a figure. Nothing here judges a figure; `npm run bench`
-// measures. The browser ones need a web build: they reuse the journeys' dist/ and are skipped
-// while there is none (a fresh clone exports it in the journeys, after jest).
+// measures. The bundle and start-up ones export the small bare app (bench/baseline/) and measure
+// it; chat-render needs the app's own web build, which the journeys export after jest into a
+// directory of their own, so it runs here only when a build was kept in dist/ (BREVELO_E2E_DIST=dist).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,7 @@ const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 // A safety net only: each quick run takes seconds, but a loaded machine may stretch it.
 const LIMIT_MS = 150_000;
-const BROWSER = new Set(['bundle.ts', 'startup.ts', 'chat-render.ts']);
+const NEEDS_APP_BUILD = new Set(['chat-render.ts']);
 const hasBuild = existsSync(join(ROOT, 'dist', 'index.html'));
 
 const benches = readdirSync(__dirname)
@@ -57,7 +58,7 @@ describe('benchmarks start in their quick mode', () => {
     expect(benches.length).toBeGreaterThan(0);
   });
 
-  const runnable = benches.filter((f) => hasBuild || !BROWSER.has(f));
+  const runnable = benches.filter((f) => hasBuild || !NEEDS_APP_BUILD.has(f));
   const skipped = benches.filter((f) => !runnable.includes(f));
 
   test.concurrent.each(runnable)(
@@ -72,6 +73,10 @@ describe('benchmarks start in their quick mode', () => {
   );
 
   if (skipped.length > 0) {
-    test.skip.each(skipped)('%s (needs a web build in dist/)', () => undefined);
+    const why =
+      "needs the app's web build, which the journeys export after jest (BREVELO_E2E_DIST=dist keeps " +
+      'one); `npm run bench` runs it in full';
+    console.info(`benchmarks not started here: ${skipped.join(', ')}: ${why}`);
+    test.skip.each(skipped)(`%s: skipped, ${why}`, () => undefined);
   }
 });
