@@ -1,18 +1,68 @@
-// Devkit API under load: latency of the search tick's requests with many searching users,
-// and the cost of signing and refusing. Prints its figures.
-import { setLogSink } from '../src/common/log';
-import { startDevkit } from '../devkit/index';
-import { clientFor, devkitControls, type Login } from '../devkit/testing/client';
+// Devkit API under load. Two parts, each devkit in a child process of its own so its CPU time is
+// its own:
+// - the devkit's CPU time per "/match/match/" at 500 to 5,000 searching users, with the position
+//   index beside the full scan it replaced (every searching user measured and sorted), in two
+//   layouts: a crowd within about a kilometre and a grid 200 m apart. Goal: flat from 500 to 5,000.
+// - latency of the search tick's requests, of signing and of refusing, at the first size.
+//   npx tsx bench/devkit-api.ts        BENCH_USERS=500,1000,2000,5000  BENCH_ROUNDS=2000
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { clientFor } from '../devkit/testing/client';
+import { SMOKE, quantile, verdict } from './_lib';
+import type { ServerReady, ServerSetup, ToServer } from './_devkitServer';
 
-const USERS = Number(process.env.BENCH_USERS ?? 500);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const SIZES = (process.env.BENCH_USERS ?? (SMOKE ? '200,500' : '500,1000,2000,5000')).split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (SMOKE ? 200 : 2000));
 const CONCURRENCY = 16;
+/** Flat: the largest size costs at most this much more per request than the smallest. */
+const FLAT = 1.25;
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+type Server = {
+  ready: ServerReady;
+  ask<T>(m: ToServer, key: string): Promise<T>;
+  stop(): Promise<void>;
+};
+
+async function startServer(setup: ServerSetup): Promise<Server> {
+  const child: ChildProcess = fork(join(__dirname, '_devkitServer.ts'), [], {
+    execArgv: ['--require', 'tsx/cjs'],
+    env: { ...process.env, BENCH_SERVER: JSON.stringify(setup) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        child.off('message', on);
+        child.off('exit', gone);
+        resolve(m[key] as T);
+      };
+      const gone = (code: number | null) => reject(new Error(`the devkit child ended (${code})`));
+      child.on('message', on);
+      child.once('exit', gone);
+    });
+  const ready = await next<ServerReady>('ready');
+  return {
+    ready,
+    ask: (m, key) => {
+      const answer = next<never>(key);
+      child.send(m);
+      return answer;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send({ cmd: 'exit' });
+      }),
+  };
 }
 
-async function measure(name: string, n: number, one: (i: number) => Promise<number>): Promise<void> {
+type Client = ReturnType<typeof clientFor>;
+
+async function load(
+  n: number,
+  one: (i: number) => Promise<number>,
+): Promise<{ times: number[]; wallMs: number; bad: number }> {
   const times: number[] = [];
   let next = 0;
   let bad = 0;
@@ -24,34 +74,86 @@ async function measure(name: string, n: number, one: (i: number) => Promise<numb
         const t = performance.now();
         const status = await one(i);
         times.push(performance.now() - t);
-        if (status >= 500) bad++;
+        if (status !== 200) bad++;
       }
     }),
   );
-  const wall = (performance.now() - t0) / 1000;
   times.sort((a, b) => a - b);
-  console.log(
-    `${name.padEnd(34)} ${String(n).padStart(5)} requests  ${(n / wall).toFixed(0).padStart(6)} req/s  ` +
-      `p50 ${quantile(times, 0.5).toFixed(2)} ms  p95 ${quantile(times, 0.95).toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  5xx ${bad}`,
-  );
+  return { times, wallMs: performance.now() - t0, bad };
 }
 
-async function main(): Promise<void> {
-  setLogSink(() => {});
-  const kit = await startDevkit({ port: 0, dbPath: ':memory:' });
+function clientsOf(s: Server): Client[] {
+  return s.ready.logins.map((l) => clientFor(s.ready.apiUrl, s.ready.signingKey, l));
+}
+
+/** The devkit's CPU milliseconds per "/match/match/" and the answers' size. */
+async function cpuPerSearch(setup: ServerSetup): Promise<{ cpuMs: number; p50: number; found: number }> {
+  const s = await startServer(setup);
   try {
-    const logins: Login[] = [];
-    for (let i = 0; i < USERS; i++) {
-      const lat = 31.2 + (i % 50) * 0.002;
-      const lon = 121.5 + Math.floor(i / 50) * 0.002;
-      logins.push(
-        await devkitControls(kit.devkitUrl).createUser({ latitude: lat, longitude: lon, seen: true }),
+    const clients = clientsOf(s);
+    const pick = (i: number) => clients[(i * 7919) % clients.length]!;
+    let found = 0;
+    const search = async (i: number) => {
+      const res = await pick(i).post('/match/match/');
+      found += (res.body.data as unknown[] | undefined)?.length ?? 0;
+      return res.status;
+    };
+    await load(Math.min(200, ROUNDS), search); // warm-up: compiled code, prepared statements
+    await s.ask({ cmd: 'fresh' }, 'fresh');
+    found = 0;
+    const before = await s.ask<NodeJS.CpuUsage>({ cmd: 'cpu' }, 'cpu');
+    const run = await load(ROUNDS, search);
+    const after = await s.ask<NodeJS.CpuUsage>({ cmd: 'cpu' }, 'cpu');
+    if (run.bad > 0) throw new Error(`${run.bad} searches were not answered 200`);
+    const cpuMs = (after.user - before.user + after.system - before.system) / 1000;
+    return { cpuMs: cpuMs / ROUNDS, p50: quantile(run.times, 0.5), found: found / ROUNDS };
+  } finally {
+    await s.stop();
+  }
+}
+
+async function searchCost(): Promise<void> {
+  console.log(
+    `devkit CPU per "/match/match/", ${ROUNDS} requests, ${CONCURRENCY} in flight; the full scan is the baseline`,
+  );
+  for (const layout of ['crowd', 'grid'] as const) {
+    console.log(`  ${layout === 'crowd' ? 'a crowd within about a kilometre' : 'a grid 200 m apart'}:`);
+    const indexed: number[] = [];
+    for (const users of SIZES) {
+      const full = await cpuPerSearch({ users, layout, scan: 'full' });
+      const idx = await cpuPerSearch({ users, layout, scan: 'indexed' });
+      if (idx.found !== full.found)
+        throw new Error(`the index answered ${idx.found} hits, the scan ${full.found}`);
+      indexed.push(idx.cpuMs);
+      console.log(
+        `    ${String(users).padStart(5)} users  full scan ${full.cpuMs.toFixed(3)} ms  indexed ${idx.cpuMs.toFixed(3)} ms` +
+          `  (${(full.cpuMs / idx.cpuMs).toFixed(2)}x less)  p50 wall ${full.p50.toFixed(2)} / ${idx.p50.toFixed(2)} ms`,
       );
     }
-    const clients = logins.map((l) => clientFor(kit.apiUrl, kit.settings.signingKey, l));
-    const pick = (i: number) => clients[(i * 7919) % clients.length]!;
-    console.log(`devkit API, ${USERS} searching users, ${CONCURRENCY} requests in flight`);
+    const growth = indexed.at(-1)! / indexed[0]!;
+    console.log(
+      `    indexed at ${SIZES.at(-1)} users / at ${SIZES[0]}: ${growth.toFixed(2)}x (goal flat, at most ${FLAT}x): ${verdict(growth <= FLAT)}`,
+    );
+  }
+}
 
+async function latencies(): Promise<void> {
+  const users = SIZES[0]!;
+  const s = await startServer({ users, layout: 'grid', scan: 'indexed' });
+  try {
+    const clients = clientsOf(s);
+    const ids = s.ready.logins.map((l) => l.id);
+    const pick = (i: number) => clients[(i * 7919) % clients.length]!;
+    console.log(
+      `\ndevkit API latency, ${users} searching users (indexed), ${CONCURRENCY} requests in flight`,
+    );
+    const measure = async (name: string, n: number, one: (i: number) => Promise<number>) => {
+      const { times, wallMs } = await load(n, one);
+      console.log(
+        `  ${name.padEnd(34)} ${String(n).padStart(5)} requests  ${((n * 1000) / wallMs).toFixed(0).padStart(6)} req/s  ` +
+          `p50 ${quantile(times, 0.5).toFixed(2)} ms  p95 ${quantile(times, 0.95).toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms`,
+      );
+    };
     await measure(
       'POST /match/match_status/ (own)',
       ROUNDS,
@@ -61,8 +163,7 @@ async function main(): Promise<void> {
     await measure(
       'POST /match/match_status/ {userid}',
       ROUNDS,
-      async (i) =>
-        (await pick(i).post('/match/match_status/', { userid: logins[(i + 1) % USERS]!.id })).status,
+      async (i) => (await pick(i).post('/match/match_status/', { userid: ids[(i + 1) % users]! })).status,
     );
     await measure(
       'PUT /account/simpleprofile/',
@@ -74,20 +175,22 @@ async function main(): Promise<void> {
       ROUNDS,
       async (i) => (await pick(i).post('/match/match/', {}, { signingKey: 'wrong' })).status,
     );
-    const tick = async (i: number) => {
+    await measure('search tick (3 requests)', Math.floor(ROUNDS / 3), async (i) => {
       const c = pick(i);
       await c.post('/match/match_status/');
       const found = await c.post('/match/match/');
       const first = (found.body.data as { _source: { id: number } }[] | undefined)?.[0];
       if (first) await c.post('/match/match_status/', { userid: first._source.id });
       return found.status;
-    };
-    await measure('search tick (3 requests)', Math.floor(ROUNDS / 3), tick);
-    const stats = await devkitControls(kit.devkitUrl).stats();
-    console.log(`requests counted by the devkit: ${stats.total}`);
+    });
   } finally {
-    await kit.close();
+    await s.stop();
   }
+}
+
+async function main(): Promise<void> {
+  await searchCost();
+  await latencies();
 }
 
 main().catch((e: unknown) => {

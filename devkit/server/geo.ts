@@ -15,3 +15,46 @@ export function relationshipSeconds(score: number, metres: number): number {
   const factor = km < 10 ? 5 : km < 100 ? 4 : 3;
   return (Math.trunc(score) + 4) * factor * 7;
 }
+
+export type LonRange = [west: number, east: number];
+export type Box = { south: number; north: number; lons: LonRange[] };
+
+/**
+ * The latitude and longitude ranges that hold every point within `metres` of the given one by
+ * haversineMetres, split where they cross the 180th meridian. Near a pole, every longitude.
+ */
+export function boxAround(lat: number, lon: number, metres: number): Box {
+  const rad = Math.PI / 180;
+  const angle = metres / R;
+  const dLat = angle / rad;
+  const south = lat - dLat;
+  const north = lat + dLat;
+  const all: LonRange[] = [[-180, 180]];
+  if (south <= -90 || north >= 90 || angle >= Math.PI / 2) {
+    return { south: Math.max(-90, south), north: Math.min(90, north), lons: all };
+  }
+  const s = Math.sin(angle) / Math.cos(lat * rad);
+  if (s >= 1) return { south, north, lons: all };
+  const dLon = Math.asin(s) / rad;
+  const west = lon - dLon;
+  const east = lon + dLon;
+  if (west < -180)
+    return {
+      south,
+      north,
+      lons: [
+        [-180, east],
+        [west + 360, 180],
+      ],
+    };
+  if (east > 180)
+    return {
+      south,
+      north,
+      lons: [
+        [west, 180],
+        [-180, east - 360],
+      ],
+    };
+  return { south, north, lons: [[west, east]] };
+}

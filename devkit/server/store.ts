@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { registerSecret } from '../../src/common/log';
 import type { Settings } from '../../src/common/settings';
-import { haversineMetres, relationshipSeconds } from './geo';
+import { boxAround, haversineMetres, relationshipSeconds, type Box } from './geo';
 import { chineseName } from './names';
 import { avatarPath, defaultAvatarCount, defaultAvatarPath } from './pictures';
 
@@ -42,6 +42,14 @@ export const SEEN_WINDOW_MS = 60_000;
 const LAST_SECOND_MS = 1000;
 export const DEFAULT_SCORE = 10;
 const MAX_CANDIDATES = 10;
+/**
+ * The candidate search looks in growing circles, from this radius, doubling, until it has its
+ * candidates; past the last one it takes every searching user.
+ */
+const FIRST_RING_M = 50;
+const LAST_RING_M = 2_500_000;
+/** Query boxes are widened by this much, against rounding in the box's own arithmetic. */
+const BOX_MARGIN_DEG = 1e-9;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -80,6 +88,25 @@ CREATE TABLE IF NOT EXISTS relationships (
 CREATE INDEX IF NOT EXISTS relationships_end ON relationships (ended, end_at);
 CREATE INDEX IF NOT EXISTS relationships_b ON relationships (b, end_at);
 CREATE INDEX IF NOT EXISTS accounts_searching ON accounts (match_status, last_seen);
+-- The positions of the users who reported 0 (searching), kept by the triggers below.
+CREATE VIRTUAL TABLE IF NOT EXISTS searching_at USING rtree(id, south, north, west, east);
+CREATE TRIGGER IF NOT EXISTS searching_at_insert AFTER INSERT ON accounts
+  WHEN NEW.match_status = 0 AND NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+BEGIN
+  INSERT INTO searching_at VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+END;
+CREATE TRIGGER IF NOT EXISTS searching_at_update AFTER UPDATE OF match_status, latitude, longitude ON accounts
+  WHEN OLD.match_status IS NOT NEW.match_status OR OLD.latitude IS NOT NEW.latitude
+    OR OLD.longitude IS NOT NEW.longitude
+BEGIN
+  DELETE FROM searching_at WHERE id = OLD.id;
+  INSERT INTO searching_at SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+    WHERE NEW.match_status = 0 AND NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS searching_at_delete AFTER DELETE ON accounts
+BEGIN
+  DELETE FROM searching_at WHERE id = OLD.id;
+END;
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL,
@@ -108,6 +135,21 @@ CREATE TABLE IF NOT EXISTS upload_tokens (
   expires_at INTEGER NOT NULL
 );
 `;
+
+type Position = { id: number; latitude: number; longitude: number };
+
+/** Who may be offered: reported 0, seen lately, placed, not frozen, in no running relationship. */
+const FREE = `a.match_status = 0 AND a.last_seen >= @seen AND a.id != @me AND a.user_status != 1
+  AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL
+  AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.a = a.id AND r.end_at > @live)
+  AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.b = a.id AND r.end_at > @live)`;
+
+const FREE_SEARCHING = `SELECT a.id, a.latitude, a.longitude FROM accounts a WHERE ${FREE}`;
+
+// The position index leads; CROSS JOIN keeps the planner from starting at the accounts.
+const FREE_SEARCHING_IN_BOX = `SELECT a.id, a.latitude, a.longitude
+  FROM searching_at g CROSS JOIN accounts a ON a.id = g.id
+  WHERE g.north >= @south AND g.south <= @north AND g.east >= @west AND g.west <= @east AND ${FREE}`;
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -199,6 +241,10 @@ export class Store {
   ) {
     db.pragma('foreign_keys = ON');
     db.exec(schema);
+    // A store written before the position index, or changed behind the triggers' back.
+    db.exec(`DELETE FROM searching_at;
+      INSERT INTO searching_at SELECT id, latitude, latitude, longitude, longitude FROM accounts
+        WHERE match_status = 0 AND latitude IS NOT NULL AND longitude IS NOT NULL;`);
     this.ensureBuiltIn();
   }
 
@@ -428,35 +474,68 @@ export class Store {
     return relationshipSeconds(candidate.score, metres);
   }
 
-  /** Free users seen lately, nearest first. */
+  /**
+   * Free users seen lately, nearest first (ties by id), at most MAX_CANDIDATES, and within the
+   * match radius when there is one. Only the searching users inside a growing circle are read,
+   * so the cost follows how many are near, not how many there are.
+   */
   candidates(caller: UserRow): { user: UserRow; metres: number }[] {
-    const now = this.now();
-    // Positions first, whole rows only for the few answered.
-    const rows = this.q(
-      `SELECT id, latitude, longitude FROM accounts
-         WHERE match_status = 0 AND last_seen >= ? AND id != ? AND user_status != 1
-           AND latitude IS NOT NULL AND longitude IS NOT NULL
-           AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.a = accounts.id AND r.end_at > ?)
-           AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.b = accounts.id AND r.end_at > ?)`,
-    ).all(now - SEEN_WINDOW_MS, caller.id, this.liveAfter(), this.liveAfter()) as {
-      id: number;
-      latitude: number;
-      longitude: number;
-    }[];
-    const from =
-      caller.latitude != null && caller.longitude != null ? [caller.latitude, caller.longitude] : null;
-    const withDistance = rows.map((r) => ({
-      id: r.id,
-      metres: from ? haversineMetres(from[0]!, from[1]!, r.latitude, r.longitude) : 0,
-    }));
-    withDistance.sort((p, q) => p.metres - q.metres || p.id - q.id);
-    const radius = this.matchRadiusKm;
-    const near =
-      radius === undefined || !from ? withDistance : withDistance.filter((c) => c.metres <= radius * 1000);
+    const free = { seen: this.now() - SEEN_WINDOW_MS, me: caller.id, live: this.liveAfter() };
+    let near: { id: number; metres: number }[];
+    if (caller.latitude == null || caller.longitude == null) {
+      // Nowhere to measure from: the first free users by id.
+      near = (this.q(`${FREE_SEARCHING} ORDER BY a.id LIMIT ${MAX_CANDIDATES}`).all(free) as Position[]).map(
+        (r) => ({ id: r.id, metres: 0 }),
+      );
+    } else {
+      near = this.nearest(caller.latitude, caller.longitude, free);
+    }
     const out: { user: UserRow; metres: number }[] = [];
-    for (const c of near.slice(0, MAX_CANDIDATES)) {
+    for (const c of near) {
       const user = this.user(c.id);
       if (user) out.push({ user, metres: c.metres });
+    }
+    return out;
+  }
+
+  private nearest(
+    lat: number,
+    lon: number,
+    free: { seen: number; me: number; live: number },
+  ): { id: number; metres: number }[] {
+    const limit = this.matchRadiusKm === undefined ? Infinity : this.matchRadiusKm * 1000;
+    const measured = (rows: Position[]) =>
+      rows.map((r) => ({ id: r.id, metres: haversineMetres(lat, lon, r.latitude, r.longitude) }));
+    for (let ring = FIRST_RING_M; ; ring *= 2) {
+      const radius = Math.min(ring, limit);
+      let found: { id: number; metres: number }[];
+      if (radius > LAST_RING_M) {
+        found = measured(this.q(FREE_SEARCHING).all(free) as Position[]);
+      } else {
+        // Every user within the radius is in the box; the ones outside the circle are dropped.
+        found = measured(this.inBox(boxAround(lat, lon, radius), free)).filter((c) => c.metres <= radius);
+      }
+      // The nearest ones are all inside this circle once it holds enough of them.
+      if (found.length >= MAX_CANDIDATES || radius >= limit || radius > LAST_RING_M) {
+        found.sort((p, q) => p.metres - q.metres || p.id - q.id);
+        return found.slice(0, MAX_CANDIDATES);
+      }
+    }
+  }
+
+  private inBox(box: Box, free: { seen: number; me: number; live: number }): Position[] {
+    const st = this.q(FREE_SEARCHING_IN_BOX);
+    const out: Position[] = [];
+    for (const [west, east] of box.lons) {
+      out.push(
+        ...(st.all({
+          ...free,
+          south: box.south - BOX_MARGIN_DEG,
+          north: box.north + BOX_MARGIN_DEG,
+          west: west - BOX_MARGIN_DEG,
+          east: east + BOX_MARGIN_DEG,
+        }) as Position[]),
+      );
     }
     return out;
   }

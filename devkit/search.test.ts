@@ -1,0 +1,163 @@
+/** @jest-environment node */
+// The candidate search reads only the searching users near the caller: its answers must be the
+// ones a look at every user would give, wherever the users are, and the position index must
+// follow every change of status and position.
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLogSink } from '../src/common/log';
+import { defaultSettings } from '../src/common/settings';
+import { haversineMetres } from './server/geo';
+import { Store, type UserRow } from './server/store';
+
+let clock = Date.UTC(2026, 5, 1, 12, 0, 0);
+beforeAll(() => setLogSink(() => {}));
+afterAll(() => setLogSink(null));
+
+type Spot = { latitude: number; longitude: number };
+
+function world(spots: Spot[], radiusKm?: number): { store: Store; users: UserRow[] } {
+  const store = new Store(new Database(':memory:'), defaultSettings, () => clock, radiusKm);
+  const users = spots.map((s) => {
+    const u = store.createUser({ ...s, matchStatus: 0, age: 25 });
+    store.seen(u.id);
+    return u;
+  });
+  return { store, users };
+}
+
+/** Every other user, measured and sorted: what a full look would answer. */
+function expected(users: UserRow[], caller: UserRow, radiusKm?: number): number[] {
+  return users
+    .filter((u) => u.id !== caller.id)
+    .map((u) => ({
+      id: u.id,
+      m: haversineMetres(caller.latitude!, caller.longitude!, u.latitude!, u.longitude!),
+    }))
+    .filter((c) => radiusKm === undefined || c.m <= radiusKm * 1000)
+    .sort((p, q) => p.m - q.m || p.id - q.id)
+    .slice(0, 10)
+    .map((c) => c.id);
+}
+
+const ids = (store: Store, u: UserRow) => store.candidates(store.user(u.id)!).map((c) => c.user.id);
+
+describe('answers as a look at every user would', () => {
+  const around = (lat: number, lon: number, spreadDeg: number) =>
+    fc.record({
+      latitude: fc.double({
+        min: Math.max(-90, lat - spreadDeg),
+        max: Math.min(90, lat + spreadDeg),
+        noNaN: true,
+      }),
+      longitude: fc
+        .double({ min: lon - spreadDeg, max: lon + spreadDeg, noNaN: true })
+        .map((x) => (x > 180 ? x - 360 : x < -180 ? x + 360 : x)),
+    });
+  const anywhere = fc.record({
+    latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+    longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+  });
+  // Each run: a crowd about one place, of one spread, with a few users elsewhere and some ties.
+  const spots = fc
+    .tuple(
+      fc.constantFrom(
+        [31.23, 121.47], // a city
+        [0, 180], // both sides of the 180th meridian
+        [89.98, 0], // about the pole
+        [-60, -179.99],
+      ),
+      fc.constantFrom(0.0003, 0.003, 0.05, 3),
+    )
+    .chain(([[lat, lon], spread]) =>
+      fc
+        .tuple(
+          fc.array(around(lat!, lon!, spread), { minLength: 1, maxLength: 50 }),
+          fc.array(anywhere, { maxLength: 5 }),
+          fc.array(fc.constant({ latitude: lat!, longitude: lon! > 180 ? lon! - 360 : lon! }), {
+            maxLength: 3,
+          }),
+        )
+        .map(([crowd, far, ties]) => [...crowd, ...far, ...ties]),
+    );
+
+  test.each([[undefined], [50], [0.2]])('with a match radius of %s km', (radiusKm) => {
+    fc.assert(
+      fc.property(spots, fc.nat(), (made, pick) => {
+        const { store, users } = world(made, radiusKm);
+        const caller = users[pick % users.length]!;
+        expect(ids(store, caller)).toEqual(expected(users, caller, radiusKm));
+        store.db.close();
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  test('a caller without a position gets the first free users by id', () => {
+    const { store, users } = world(Array.from({ length: 12 }, (_, i) => ({ latitude: i, longitude: i })));
+    const nowhere = store.createUser({ matchStatus: 0, age: 25 });
+    store.seen(nowhere.id);
+    expect(ids(store, nowhere)).toEqual(users.slice(0, 10).map((u) => u.id));
+  });
+});
+
+describe('the position index follows every change', () => {
+  const here = { latitude: 31.23, longitude: 121.47 };
+  const close = { latitude: 31.2301, longitude: 121.47 };
+
+  test.each<[string, (s: Store, b: UserRow) => void, boolean]>([
+    ['asking (1)', (s, b) => s.update(b.id, { match_status: 1 }), false],
+    [
+      'asking, then searching again',
+      (s, b) => (s.update(b.id, { match_status: 1 }), s.update(b.id, { match_status: 0 })),
+      true,
+    ],
+    ['moved far away', (s, b) => s.update(b.id, { latitude: -33.9, longitude: 151.2 }), false],
+    ['moved far away and back', (s, b) => (s.update(b.id, { latitude: -33.9 }), s.update(b.id, close)), true],
+    ['frozen', (s, b) => s.update(b.id, { user_status: 1 }), false],
+    [
+      'in a relationship with someone else',
+      (s, b) => s.recordPair(b.id, s.createUser({}).id, 300, false),
+      false,
+    ],
+    [
+      'out of a relationship that ended',
+      (s, b) => {
+        s.recordPair(b.id, s.createUser({}).id, 10, false);
+        clock += 11_000;
+        s.sweep();
+        s.seen(b.id);
+      },
+      true,
+    ],
+  ])('a user %s', (_name, change, offered) => {
+    const { store, users } = world([here, close], 50);
+    const [a, b] = users as [UserRow, UserRow];
+    change(store, b);
+    store.seen(a.id);
+    expect(ids(store, a)).toEqual(offered ? [b.id] : []);
+    store.db.close();
+  });
+
+  test('a store written before the index, or behind its back, is indexed again at the start', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devkit-search-'));
+    const path = join(dir, 'devkit.sqlite');
+    try {
+      let db = new Database(path);
+      const first = new Store(db, defaultSettings, () => clock);
+      const a = first.createUser({ ...here, matchStatus: 0, age: 25 });
+      const b = first.createUser({ ...close, matchStatus: 0, age: 25 });
+      db.exec('DROP TABLE searching_at');
+      db.exec(`UPDATE accounts SET last_seen = ${clock}`);
+      db.close();
+      db = new Database(path);
+      const again = new Store(db, defaultSettings, () => clock);
+      expect(again.candidates(again.user(a.id)!).map((c) => c.user.id)).toEqual([b.id]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
