@@ -1,23 +1,78 @@
 // `npm start`: the devkit (with demo peers) and the web app's dev server together; Ctrl-C stops both.
+//
+//   npm start [-- --logs]
+//
+// The BREVELO_* settings given are the ones served: Metro's transform cache holds the app config,
+// so each set of settings gets a cache of its own. The address is printed last, once the devkit
+// answers and the web bundle is built. The servers' own output is kept back unless --logs is given
+// (or BREVELO_START_LOGS=1); a server that stops shows its last lines.
+//
+// BREVELO_WEB_PORT (8081), BREVELO_DEMO_PEERS (3) and BREVELO_DEVKIT_DB (devkit/data/devkit.sqlite)
+// set the dev server's port, the number of demo peers and the devkit's store.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_PORT = process.env.BREVELO_WEB_PORT ?? '8081';
 const PEERS = process.env.BREVELO_DEMO_PEERS ?? '3';
+const RELAY = process.argv.includes('--logs') || process.env.BREVELO_START_LOGS === '1';
+const READY_TIMEOUT_MS = 300_000;
+const KEPT_LINES = 40;
+
+for (const a of process.argv.slice(2)) {
+  if (a !== '--logs') {
+    console.error(`unknown option ${a}\nusage: npm start [-- --logs]`);
+    process.exit(2);
+  }
+}
+
+/** A Metro cache for this checkout and these settings: a changed BREVELO_* value gets a fresh one. */
+function metroCacheDir(env = process.env, root = ROOT) {
+  const settings = Object.keys(env)
+    .filter((k) => k.startsWith('BREVELO_'))
+    .sort()
+    .map((k) => `${k}=${env[k]}`);
+  const key = createHash('sha256')
+    .update([root, ...settings].join('\n'))
+    .digest('hex')
+    .slice(0, 16);
+  return join(tmpdir(), `brevelo-start-${key}`);
+}
+
 const children = [];
 let stopping = false;
 
-function start(name, cmd, args) {
+function start(name, cmd, args, env) {
   // Own process group, so the whole tree (npx, tsx, metro workers) stops together.
-  const child = spawn(cmd, args, { stdio: 'inherit', detached: true, env: process.env });
+  const child = spawn(cmd, args, {
+    cwd: ROOT,
+    stdio: ['ignore', RELAY ? 'inherit' : 'pipe', RELAY ? 'inherit' : 'pipe'],
+    detached: true,
+    env,
+  });
+  const kept = [];
+  const keep = (chunk) => {
+    for (const line of chunk.toString().split('\n')) {
+      if (line.trim() === '') continue;
+      kept.push(line);
+      if (kept.length > KEPT_LINES) kept.shift();
+    }
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   child.on('error', (e) => {
     console.error(`${name}: ${e.message}`);
     stop(1);
   });
   child.on('exit', (code, signal) => {
     if (stopping) return;
+    if (kept.length) console.error(`--- last lines of ${name}:\n${kept.join('\n')}\n---`);
     console.error(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest`);
-    stop(code ?? 1);
+    stop(code || 1);
   });
   children.push(child);
   return child;
@@ -52,13 +107,63 @@ function stop(code) {
   );
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
-
-if (existsSync('devkit/main.ts')) {
-  start('devkit', 'npx', ['tsx', 'devkit/main.ts', '--peers', PEERS]);
-} else {
-  console.warn('devkit/main.ts not found: starting the web app alone');
+/** Polls until check() holds; false when the time is up or everything is stopping. */
+async function until(check, timeoutMs = READY_TIMEOUT_MS) {
+  const deadline = Date.now() + timeoutMs;
+  while (!stopping && Date.now() < deadline) {
+    if (await check().catch(() => false)) return true;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return false;
 }
-start('web', 'npx', ['expo', 'start', '--web', '--localhost', '--port', WEB_PORT]);
-console.log(`\nBrevelo web app: http://localhost:${WEB_PORT}  (Ctrl-C stops everything)\n`);
+
+async function answers(url) {
+  const res = await fetch(url, { signal: AbortSignal.timeout(5_000) });
+  await res.arrayBuffer();
+  return res.status < 500;
+}
+
+/** The page, then the bundle it loads (built on this first request). */
+async function webReady(base) {
+  const res = await fetch(base, { signal: AbortSignal.timeout(5_000) });
+  if (res.status !== 200) return false;
+  const html = await res.text();
+  const src = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
+  if (!src) return false;
+  const bundle = await fetch(new URL(src, base), { signal: AbortSignal.timeout(READY_TIMEOUT_MS) });
+  await bundle.arrayBuffer();
+  return bundle.status === 200;
+}
+
+async function main() {
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  const defaults = JSON.parse(readFileSync(join(ROOT, 'config', 'brevelo.defaults.json'), 'utf8'));
+  const apiUrl = process.env.BREVELO_API_BASE_URL ?? defaults.apiBaseUrl;
+
+  const devkitArgs = ['tsx', 'devkit/main.ts', '--peers', PEERS];
+  if (process.env.BREVELO_DEVKIT_DB) devkitArgs.push('--db', process.env.BREVELO_DEVKIT_DB);
+  start('devkit', 'npx', devkitArgs, process.env);
+
+  const cache = metroCacheDir();
+  mkdirSync(cache, { recursive: true });
+  const webEnv = { ...process.env, TMPDIR: cache, EXPO_NO_TELEMETRY: '1' };
+  start('web', 'npx', ['expo', 'start', '--web', '--localhost', '--port', WEB_PORT], webEnv);
+
+  const web = `http://localhost:${WEB_PORT}`;
+  if (!RELAY) console.log('starting the devkit and the web app (npm start -- --logs shows their output)');
+  const ready = (await until(() => answers(apiUrl))) && (await until(() => webReady(web)));
+  if (stopping) return;
+  if (!ready) {
+    console.error(`not ready within ${READY_TIMEOUT_MS / 1000} s; stopping`);
+    stop(1);
+    return;
+  }
+  console.log(`\nBrevelo web app: ${web}  (devkit ${apiUrl}; Ctrl-C stops everything)\n`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  stop(1);
+});

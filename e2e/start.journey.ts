@@ -1,0 +1,112 @@
+// `npm start` serves the settings it is given: started twice with BREVELO_WECHAT_INSTALLED changed
+// in between, the login page follows the change. Each start gets free ports, a store of its own
+// and a temporary directory for its Metro caches, removed afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultSettings } from '../src/common/settings';
+import { ADDRESS_KEYS } from '../src/common/settingsRules';
+import { loginTexts } from '../src/texts';
+import { settingsEnv, ROOT } from './harness/export';
+import { assert, journey, type Harness } from './harness/journey';
+import { waitFor } from './harness/page';
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+type Started = { child: ChildProcess; url: string; output: () => string };
+
+async function npmStart(env: Record<string, string>): Promise<Started> {
+  const webPort = await freePort();
+  const child = spawn('node', ['scripts/start.mjs'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, BREVELO_WEB_PORT: String(webPort), BREVELO_DEMO_PEERS: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const url = `http://localhost:${webPort}`;
+  await waitFor(
+    `npm start prints its address\n${output}`,
+    async () => {
+      assert(child.exitCode === null, `npm start stopped:\n${output}`);
+      return output.includes(`Brevelo web app: ${url}`);
+    },
+    240_000,
+  );
+  return { child, url, output: () => output };
+}
+
+async function stopStart(s: Started): Promise<void> {
+  if (s.child.exitCode !== null || !s.child.pid) return;
+  const exited = new Promise((r) => s.child.once('exit', r));
+  process.kill(s.child.pid, 'SIGINT');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 8_000))]);
+}
+
+async function loginLabel(h: Harness, url: string): Promise<string> {
+  const phone = await h.newPhone();
+  await phone.page.goto(`${url}/login`, { waitUntil: 'load' });
+  await phone.seeText(loginTexts.slogan, 60_000);
+  await phone.page.waitForTimeout(500);
+  const label = (await phone.page.getByText(loginTexts.wechat, { exact: true }).count())
+    ? loginTexts.wechat
+    : (await phone.page.getByText(loginTexts.direct, { exact: true }).count())
+      ? loginTexts.direct
+      : '';
+  await phone.close();
+  return label;
+}
+
+const secondStart = journey(
+  'a changed BREVELO_WECHAT_INSTALLED is honoured on the second npm start',
+  async (h) => {
+    const work = mkdtempSync(join(tmpdir(), 'brevelo-start-journey-'));
+    const devkitPort = await freePort();
+    // Every address on a devkit port of its own, as an `npm start` elsewhere on the machine may hold 4100.
+    const addresses = Object.fromEntries(
+      ADDRESS_KEYS.map((k) => [k, String(defaultSettings[k]).replace(':4100', `:${devkitPort}`)]),
+    );
+    const base = {
+      ...settingsEnv({ ...defaultSettings, ...addresses }),
+      BREVELO_DEVKIT_DB: join(work, 'devkit.sqlite'),
+      TMPDIR: work,
+    };
+    const started: Started[] = [];
+    try {
+      for (const [installed, expected] of [
+        ['true', loginTexts.wechat],
+        ['false', loginTexts.direct],
+      ] as const) {
+        const s = await npmStart({ ...base, BREVELO_WECHAT_INSTALLED: installed });
+        started.push(s);
+        const label = await loginLabel(h, s.url);
+        assert(label === expected, `with BREVELO_WECHAT_INSTALLED=${installed} the login shows "${label}"`);
+        const lines = s.output().trim().split('\n');
+        assert(
+          lines.at(-1)?.startsWith('Brevelo web app:'),
+          `the address is not the last line:\n${s.output()}`,
+        );
+        await stopStart(s);
+      }
+    } finally {
+      await Promise.all(started.map(stopStart));
+      rmSync(work, { recursive: true, force: true });
+    }
+  },
+  { timeoutMs: 420_000 },
+);
+
+export default [secondStart];
