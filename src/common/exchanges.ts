@@ -5,7 +5,14 @@ import { getConfig } from './config';
 import { appendPicture, saveToTemp } from './exchangesFiles';
 import type { PictureFile } from './exchangesFilesTypes';
 import { log } from './log';
-import { defaultTimeouts, fetchAnswer, platformFetch, type Timeouts } from './request';
+import {
+  bodiesLogged,
+  bodyForLog,
+  defaultTimeouts,
+  fetchAnswer,
+  platformFetch,
+  type Timeouts,
+} from './request';
 
 export type { PictureFile };
 
@@ -47,7 +54,7 @@ export async function uploadToQiniu(opts: UploadOptions): Promise<string> {
     'picture upload',
   );
   if (!answer) throw new Error('no answer from the object store');
-  log('upload answer: ', answer.status, ' ', answer.text);
+  log('upload answer: ', answer.status, ' ', bodyForLog(answer.text, bodiesLogged()));
   if (answer.status < 200 || answer.status >= 300)
     throw new Error(`the object store answered ${answer.status}`);
   let parsed: unknown;

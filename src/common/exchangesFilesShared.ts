@@ -1,7 +1,7 @@
 // What the Node and web picture helpers share: reading a picture into a Blob and the checked
 // download of a picture's bytes.
 import type { PictureFile } from './exchangesFilesTypes';
-import { fetchBytes, type RawBytes, type Timeouts } from './request';
+import { fetchBytes, pictureBounds, type RawBytes, type Timeouts } from './request';
 
 export const isBlob = (f: unknown): f is Blob =>
   typeof f === 'object' &&
@@ -39,7 +39,7 @@ export async function downloadAvatar(
   fetchImpl: typeof fetch,
   timeouts: Timeouts,
 ): Promise<RawBytes> {
-  const got = await fetchBytes(fetchImpl, url, { method: 'GET' }, timeouts, 'avatar download');
+  const got = await fetchBytes(fetchImpl, url, { method: 'GET' }, timeouts, 'avatar download', pictureBounds);
   if (!got) throw new Error('no answer to the avatar download');
   if (got.status < 200 || got.status >= 300) throw new Error(`the avatar download answered ${got.status}`);
   return got;

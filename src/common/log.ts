@@ -20,10 +20,19 @@ export function registerSecret(value: string | null | undefined): void {
 }
 
 export function mask(text: string): string {
+  return maskedHead(text, Infinity);
+}
+
+/**
+ * The text masked up to about `cap` characters. No match starts at or after `cap`, and one that
+ * starts before it is masked whole, so a cut never leaves part of a secret behind.
+ */
+function maskedHead(text: string, cap: number): string {
   let out = '';
   let from = 0;
   let i = 0;
-  while (i <= text.length - 4) {
+  const end = Math.min(cap, text.length - 3);
+  while (i < end) {
     const hit = byPrefix.get(prefixAt(text, i))?.find((s) => text.startsWith(s, i));
     if (hit) {
       out += text.slice(from, i) + '***';
@@ -31,7 +40,17 @@ export function mask(text: string): string {
       from = i;
     } else i++;
   }
-  return from === 0 ? text : out + text.slice(from);
+  const stop = Math.max(i, Math.min(cap, text.length));
+  return from === 0 && stop >= text.length ? text : out + text.slice(from, stop);
+}
+
+/** The most characters of one value (a body, an answer, a record) that a line carries. */
+export const LOGGED_VALUE_CHARS = 300;
+
+/** One value for a line: whole when short, else its masked head and its length. */
+function bounded(part: string): string {
+  if (part.length <= LOGGED_VALUE_CHARS) return part;
+  return `${maskedHead(part, LOGGED_VALUE_CHARS)}… (${part.length} characters)`;
 }
 
 /** Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in. */
@@ -72,7 +91,7 @@ export function knownSecrets(): string[] {
 }
 
 export function log(...parts: unknown[]): void {
-  const line = mask(parts.map(render).join(''));
+  const line = mask(parts.map((p) => bounded(render(p))).join(''));
   for (const tap of taps) {
     try {
       tap(line);

@@ -2,9 +2,9 @@
  * @jest-environment ./src/common/testing/realFetchEnvironment.js
  */
 import { MemoryBackend, PrefKeys, PrefStore } from './prefs';
-import { createRequest, Request, Sign, type RequestOptions } from './request';
+import { createRequest, MAX_ANSWER_BYTES, Request, Sign, type RequestOptions } from './request';
 import { signBody } from './signature';
-import { closedPortUrl, nodeFetch } from './testing/testServer';
+import { closedPortUrl, nodeFetch, startTestServer } from './testing/testServer';
 import { serverAndLogPerTest } from './testing/serverHooks';
 import { parseWireJson, real, type WireBody } from './wire';
 
@@ -273,6 +273,87 @@ describe('outcomes', () => {
   });
 });
 
+describe('bounds', () => {
+  test.each([301, 302, 303, 307, 308])(
+    'a %i is a failure, and the login goes nowhere else',
+    async (status) => {
+      const elsewhere = await startTestServer();
+      try {
+        ctx.server.handle((_req, res) => {
+          res.writeHead(status, { location: `${elsewhere.url}/account/simpleprofile/` });
+          res.end();
+        });
+        const result = await client({}, await prefsWith(TOKEN, 17)).post({}, '/account/simpleprofile/');
+        expect(result).toBeUndefined();
+        expect(ctx.server.seen).toHaveLength(1);
+        expect(elsewhere.seen).toHaveLength(0);
+        expect(ctx.lines.join('\n')).toMatch(
+          new RegExp(`refused answer to POST /account/simpleprofile/: a ${status} redirect is not followed`),
+        );
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+
+  // How the other runtimes show a redirect: the browser's opaque one under redirect: 'manual', and
+  // React Native's fetch, which follows it and hands over the answer of the other address.
+  const answering = (fields: (url: string) => Record<string, unknown>) =>
+    (async (url: string) => {
+      const res = new Response('{"id":7}', { status: 200 });
+      for (const [k, v] of Object.entries(fields(url))) Object.defineProperty(res, k, { value: v });
+      return res;
+    }) as unknown as typeof fetch;
+  test.each<[string, (url: string) => Record<string, unknown>, boolean]>([
+    ["the browser's opaque redirect", () => ({ type: 'opaqueredirect', status: 0 }), false],
+    ['an answer from another address', () => ({ url: 'http://10.0.0.9/account/simpleprofile/' }), false],
+    ['an answer marked as redirected', () => ({ redirected: true }), false],
+    ['an answer from its own address', (url) => ({ url }), true],
+  ])('%s', async (_name, fields, read) => {
+    const got = await client({ fetchImpl: answering(fields) }).post({}, '/account/simpleprofile/');
+    expect(got).toEqual(read ? { id: 7, statusCode: 200 } : undefined);
+    expect(
+      ctx.lines.some((l) =>
+        /^refused answer to POST \/account\/simpleprofile\/: .* is not followed$/.test(l),
+      ),
+    ).toBe(!read);
+  });
+
+  test('an answer just under the limit is read whole', async () => {
+    const big = JSON.stringify({ list: 'x'.repeat(MAX_ANSWER_BYTES - 100) });
+    answer(200, 'application/json', big);
+    const result = await client().post({}, '/match/match/');
+    expect((result?.['list'] as string).length).toBe(MAX_ANSWER_BYTES - 100);
+    expect(MAX_ANSWER_BYTES).toBeGreaterThanOrEqual(1_000_000);
+  });
+
+  test.each<[string, boolean]>([
+    ['a declared length over the limit is refused before its body', true],
+    ['an endless body without a declared length is refused at the limit', false],
+  ])('%s', async (_name, declared) => {
+    let closed = false;
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declared ? { 'content-length': String(60 * 1024 * 1024) } : {}),
+      });
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      res.on('close', () => (closed = true));
+      // Either way the body never ends: only a client that stops reading gets an answer.
+      const more = () => {
+        if (!closed) res.write(chunk, () => setImmediate(more));
+      };
+      res.write('{"a":"', () => (declared ? undefined : more()));
+    });
+    const req = client({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    await expect(req.post({}, '/account/simpleprofile/')).resolves.toBeUndefined();
+    expect(ctx.lines.join('\n')).toMatch(
+      /refused answer to POST \/account\/simpleprofile\/: .*over the limit/,
+    );
+    expect(ctx.lines.join('\n')).not.toMatch(/stalled/);
+  });
+});
+
 describe('logging', () => {
   test('the exchange is logged with the token, the signing constant and a fresh login token masked', async () => {
     const fresh = 'FreshToken-0123456789abc';
@@ -287,6 +368,37 @@ describe('logging', () => {
     expect(all).toMatch(/answer to POST \/account\/login_wx: 200/);
     expect(all).toContain('Token ***');
     for (const secret of [TOKEN, KEY, fresh]) expect(all).not.toContain(secret);
+  });
+});
+
+describe('bodies in log lines', () => {
+  const long = (c: string) => c.repeat(5000);
+  test.each<[string, boolean | undefined, (line: string) => void]>([
+    [
+      'a development build logs the head of each body',
+      true,
+      (line) => {
+        expect(line).toMatch(/q{200}|a{200}/);
+        expect(line).toMatch(/… \(50\d\d characters\)$/);
+      },
+    ],
+    [
+      'a production build logs only their lengths',
+      false,
+      (line) => {
+        expect(line).not.toMatch(/qqqq|aaaa/);
+        expect(line).toMatch(/\(\d+ characters\)/);
+      },
+    ],
+  ])('%s', async (_name, logBodies, check) => {
+    answer(200, 'application/json', JSON.stringify({ a: long('a') }));
+    await client({ logBodies }).post({ q: long('q') }, '/account/feedback/');
+    const request = ctx.lines.find((l) => l.startsWith('request POST /account/feedback/'))!;
+    const answered = ctx.lines.find((l) => l.startsWith('answer to POST /account/feedback/: 200'))!;
+    for (const line of [request, answered]) {
+      expect(line.length).toBeLessThan(700);
+      check(line);
+    }
   });
 });
 

@@ -77,6 +77,21 @@ export class Sign {
 
 export type Timeouts = { connectTimeoutMs: number; receiveTimeoutMs: number };
 
+/** The most an answer of the app's server (JSON) may hold; a larger one is refused unread. */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
+/** The most a downloaded picture may hold. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+/**
+ * What an exchange accepts. "refuse": a redirect is a failure and is never followed, so the
+ * headers and body (the login, the signature, an upload token) go nowhere else. "follow": for
+ * downloads that carry no credential.
+ */
+export type Bounds = { maxBytes: number; redirects: 'refuse' | 'follow' };
+
+export const answerBounds: Bounds = { maxBytes: MAX_ANSWER_BYTES, redirects: 'refuse' };
+export const pictureBounds: Bounds = { maxBytes: MAX_PICTURE_BYTES, redirects: 'follow' };
+
 /** What arrived: status, content type and the whole body as text. */
 export type RawAnswer = { status: number; contentType: string; text: string };
 /** The same with the body as bytes. */
@@ -108,18 +123,27 @@ function concat(chunks: Uint8Array[]): Uint8Array {
   return all;
 }
 
-/** Reads the body; the receive time-out runs afresh for every chunk that arrives. */
+const TOO_LARGE = Symbol('too large');
+
+/**
+ * Reads the body; the receive time-out runs afresh for every chunk that arrives. Stops at the
+ * first chunk past maxBytes. A runtime without body streams (React Native's fetch) hands the body
+ * over whole, so there it is only checked once read.
+ */
 async function readBody(
   res: Response,
   ms: number,
+  maxBytes: number,
   abort: () => void,
-): Promise<Uint8Array | typeof TIMED_OUT> {
+): Promise<Uint8Array | typeof TIMED_OUT | typeof TOO_LARGE> {
   const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : undefined;
   if (!reader) {
     const whole = await within(res.arrayBuffer(), ms, abort);
-    return whole === TIMED_OUT ? TIMED_OUT : new Uint8Array(whole);
+    if (whole === TIMED_OUT) return TIMED_OUT;
+    return whole.byteLength > maxBytes ? TOO_LARGE : new Uint8Array(whole);
   }
   const chunks: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     const step = await within(reader.read(), ms, abort);
     if (step === TIMED_OUT) {
@@ -127,14 +151,40 @@ async function readBody(
       return TIMED_OUT;
     }
     if (step.done) break;
+    size += step.value.length;
+    if (size > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      abort();
+      return TOO_LARGE;
+    }
     chunks.push(step.value);
   }
   return concat(chunks);
 }
 
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+/** Why an answer is a redirect, or undefined when it is not one. */
+function redirectOf(res: Response, url: string): string | undefined {
+  // The browser under redirect: 'manual' hides the redirect's status and target.
+  if (res.type === 'opaqueredirect') return 'a redirect';
+  if (res.status >= 300 && res.status < 400) return `a ${res.status} redirect`;
+  // React Native's fetch follows redirects itself: the answer then comes from elsewhere.
+  if (res.redirected || (typeof res.url === 'string' && res.url !== '' && !sameAddress(res.url, url)))
+    return 'an answer from another address';
+  return undefined;
+}
+
 /**
  * One HTTP exchange with the two time-outs: connectTimeoutMs until the answer's headers,
- * then receiveTimeoutMs without data while the body arrives. Nothing when no answer came.
+ * then receiveTimeoutMs without data while the body arrives. Nothing when no answer came, and
+ * nothing (with a log line) for an answer the bounds refuse: a redirect, or a body over maxBytes.
  */
 export async function fetchBytes(
   fetchImpl: typeof fetch,
@@ -142,12 +192,17 @@ export async function fetchBytes(
   init: RequestInit,
   timeouts: Timeouts,
   label: string,
+  bounds: Bounds = answerBounds,
 ): Promise<RawBytes | undefined> {
   const ctrl = new AbortController();
   const abort = () => ctrl.abort();
   try {
     const res = await within(
-      fetchImpl(url, { ...init, signal: ctrl.signal }),
+      fetchImpl(url, {
+        ...init,
+        ...(bounds.redirects === 'refuse' ? { redirect: 'manual' as const } : {}),
+        signal: ctrl.signal,
+      }),
       timeouts.connectTimeoutMs,
       abort,
     );
@@ -155,9 +210,27 @@ export async function fetchBytes(
       log('no answer to ', label, ': no answer within ', timeouts.connectTimeoutMs, ' ms');
       return undefined;
     }
-    const bytes = await readBody(res, timeouts.receiveTimeoutMs, abort);
+    const redirect = bounds.redirects === 'refuse' ? redirectOf(res, url) : undefined;
+    if (redirect) {
+      res.body?.cancel().catch(() => undefined);
+      abort();
+      log('refused answer to ', label, ': ', redirect, ' is not followed');
+      return undefined;
+    }
+    const declared = Number(res.headers.get('content-length') ?? NaN);
+    if (declared > bounds.maxBytes) {
+      res.body?.cancel().catch(() => undefined);
+      abort();
+      log('refused answer to ', label, ': ', declared, ' bytes is over the limit of ', bounds.maxBytes);
+      return undefined;
+    }
+    const bytes = await readBody(res, timeouts.receiveTimeoutMs, bounds.maxBytes, abort);
     if (bytes === TIMED_OUT) {
       log('no answer to ', label, ': body stalled for ', timeouts.receiveTimeoutMs, ' ms');
+      return undefined;
+    }
+    if (bytes === TOO_LARGE) {
+      log('refused answer to ', label, ': the body is over the limit of ', bounds.maxBytes, ' bytes');
       return undefined;
     }
     return { status: res.status, contentType: res.headers.get('content-type') ?? '', bytes };
@@ -174,8 +247,9 @@ export async function fetchAnswer(
   init: RequestInit,
   timeouts: Timeouts,
   label: string,
+  bounds: Bounds = answerBounds,
 ): Promise<RawAnswer | undefined> {
-  const got = await fetchBytes(fetchImpl, url, init, timeouts, label);
+  const got = await fetchBytes(fetchImpl, url, init, timeouts, label, bounds);
   if (!got) return undefined;
   return { status: got.status, contentType: got.contentType, text: new TextDecoder().decode(got.bytes) };
 }
@@ -194,8 +268,21 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/**
+ * A body as a log line carries it: in development builds the body itself (the logger cuts it
+ * short), in production only its length.
+ */
+export function bodyForLog(text: string, showBodies: boolean): string {
+  return showBodies ? text : `(${text.length} characters)`;
+}
+
+/** Bodies are logged in development builds only. */
+export function bodiesLogged(): boolean {
+  return getConfig().profile !== 'production';
+}
+
 /** Turns an answer into the result map; a 2xx whose body is not a JSON object throws. */
-export function resultOf(answer: RawAnswer, label: string): ResultMap {
+export function resultOf(answer: RawAnswer, label: string, showBodies = bodiesLogged()): ResultMap {
   const { status, contentType, text } = answer;
   let parsed: unknown;
   let parsedOk = false;
@@ -211,7 +298,7 @@ export function resultOf(answer: RawAnswer, label: string): ResultMap {
     if (typeof parsed['access_token'] === 'string') registerSecret(parsed['access_token']);
     if (typeof parsed['uptoken'] === 'string') registerSecret(parsed['uptoken']);
   }
-  log('answer to ', label, ': ', status, ' ', text);
+  log('answer to ', label, ': ', status, ' ', bodyForLog(text, showBodies));
   if (status >= 200 && status < 300) {
     if (!parsedOk || !isObject(parsed)) {
       log('refused answer to ', label, ': ', status, ' body is not a JSON object');
@@ -233,6 +320,8 @@ export type RequestOptions = {
   fetchImpl?: typeof fetch;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Whether bodies are logged; by default in development builds only. */
+  logBodies?: boolean;
 };
 
 export type Request = RequestClient & { readonly baseUrl: string; _getTimestamp(): number };
@@ -247,6 +336,7 @@ export function createRequest(opts: RequestOptions): Request {
   };
   const timeouts = defaultTimeouts(opts);
   const fetchImpl = opts.fetchImpl ?? platformFetch;
+  const showBodies = opts.logBodies ?? bodiesLogged();
 
   async function send(method: 'POST' | 'PUT', body: WireBody, path: string): Promise<ResultMap | undefined> {
     const label = `${method} ${path}`;
@@ -265,7 +355,7 @@ export function createRequest(opts: RequestOptions): Request {
       log('refused request ', label, ': ', e instanceof Error ? e : String(e));
       throw e;
     }
-    log('request ', label, ' headers ', headers, ' body ', text);
+    log('request ', label, ' headers ', headers, ' body ', bodyForLog(text, showBodies));
     const answer = await fetchAnswer(
       fetchImpl,
       opts.baseUrl + path,
@@ -273,7 +363,7 @@ export function createRequest(opts: RequestOptions): Request {
       timeouts,
       label,
     );
-    return answer ? resultOf(answer, label) : undefined;
+    return answer ? resultOf(answer, label, showBodies) : undefined;
   }
 
   return {
