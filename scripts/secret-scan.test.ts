@@ -3,23 +3,38 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import defaults from '../config/brevelo.defaults.json';
 
 const ISSUED = 'Qx7rT2mK9pLz-4bNc8sWd3Fq';
 
-function scan(lines: string[], secrets: string[] = [ISSUED]) {
+/** Runs the scan over a folder holding `files` (path -> text) and the run's registry of `secrets`. */
+function scanFolder(
+  files: Record<string, string>,
+  secrets: string[] = [ISSUED],
+  env: Record<string, string> = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'brevelo-scan-'));
   try {
     mkdirSync(join(dir, 'secrets'));
     writeFileSync(join(dir, 'secrets', 'run.txt'), secrets.join('\n'));
-    writeFileSync(join(dir, 'jest-1.log'), lines.join('\n'));
-    const r = spawnSync(process.execPath, [join(__dirname, 'secret-scan.mjs'), dir], { encoding: 'utf8' });
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, path)), { recursive: true });
+      writeFileSync(join(dir, path), text);
+    }
+    const clean = { ...process.env };
+    for (const k of Object.keys(clean)) if (k.startsWith('BREVELO_')) delete clean[k];
+    const r = spawnSync(process.execPath, [join(__dirname, 'secret-scan.mjs'), dir], {
+      encoding: 'utf8',
+      env: { ...clean, ...env },
+    });
     return { code: r.status, out: r.stdout };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const scan = (lines: string[], secrets?: string[]) => scanFolder({ 'jest-1.log': lines.join('\n') }, secrets);
 
 describe('secret scan', () => {
   test.each([
@@ -41,5 +56,104 @@ describe('secret scan', () => {
     );
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/2 lines, 3 secrets known, 0 lines with a secret/);
+  });
+
+  const b64 = (s: string, enc: 'base64' | 'base64url' = 'base64') => Buffer.from(s).toString(enc);
+  const ESCAPED = 'Sig"n\\/Kéy-0123456789abc';
+  const SHORT_GIVEN = 'k9Zq2w';
+  type Planted = {
+    path: string;
+    text: string;
+    env?: Record<string, string>;
+    registered?: string[];
+    what: string;
+  };
+  test.each<[string, Planted]>([
+    [
+      'a 6-character IM password given through BREVELO_IM_PASSWORD',
+      {
+        path: 'dist/app.json',
+        text: `{"p":"${SHORT_GIVEN}"}`,
+        env: { BREVELO_IM_PASSWORD: SHORT_GIVEN },
+        what: 'BREVELO_IM_PASSWORD',
+      },
+    ],
+    [
+      'a signing constant given through BREVELO_SIGNING_KEY, JSON-escaped',
+      {
+        path: 'bundle.js',
+        text: `var k=${JSON.stringify(ESCAPED)};`,
+        env: { BREVELO_SIGNING_KEY: ESCAPED },
+        what: 'BREVELO_SIGNING_KEY JSON-escaped',
+      },
+    ],
+    [
+      'the same escaped twice, as a logged JSON text',
+      {
+        path: 'e2e-pages.log',
+        text: JSON.stringify({ body: JSON.stringify({ k: ESCAPED }) }),
+        env: { BREVELO_SIGNING_KEY: ESCAPED },
+        what: 'BREVELO_SIGNING_KEY JSON-escaped',
+      },
+    ],
+    [
+      'the built-in token in base64',
+      { path: 'a/b/c.map', text: `Basic ${b64(defaults.defaultToken)}`, what: 'defaultToken in base64' },
+    ],
+    [
+      'the built-in token in base64, one byte in',
+      { path: 'x.html', text: `data:${b64(`u${defaults.defaultToken}`)}`, what: 'defaultToken in base64' },
+    ],
+    [
+      'the built-in token in base64, two bytes in',
+      { path: 'x.html', text: b64(`u:${defaults.defaultToken}!`), what: 'defaultToken in base64' },
+    ],
+    [
+      'the IM password in URL-safe base64',
+      { path: 'x.txt', text: b64(`>?${defaults.imPassword}`, 'base64url'), what: 'imPassword in base64' },
+    ],
+    [
+      'a short credential the run registered',
+      {
+        path: 'deep/er/jest-2.log',
+        text: 'im login pw7Qz2 ok',
+        registered: ['pw7Qz2'],
+        what: 'a token registered at run time',
+      },
+    ],
+  ])('finds %s', (_name, { path, text, env = {}, registered = [], what }) => {
+    const r = scanFolder(
+      { 'clean.log': 'nothing here', [path]: `first line\n${text}` },
+      [ISSUED, ...registered],
+      env,
+    );
+    expect(r.code).toBe(1);
+    expect(r.out).toMatch(/1 lines with a secret/);
+    expect(r.out).toContain(`${path}:2: holds ${what}`);
+    // The report names the secret, never shows it.
+    for (const s of [SHORT_GIVEN, ESCAPED, defaults.defaultToken, defaults.imPassword, 'pw7Qz2'])
+      expect(r.out).not.toContain(s);
+  });
+
+  test('passes a clean folder: short values inside other words, IM user names and scraps the fuzz tests registered', () => {
+    const r = scanFolder(
+      {
+        'jest-1.log': [
+          `user x${defaults.imPassword}y and ${defaults.imPassword}_old`,
+          'profile {"name":"7product","gender":"dlD3","data":null}',
+          `picture ${b64('a random picture of no secret at all, long enough to matter')}`,
+        ].join('\n'),
+        'dist/index.js': 'console.log("AccessToken: Token ***")',
+      },
+      [ISSUED, '7product', 'null', 'dlD3', 'caller'],
+    );
+    expect(r.out).toMatch(/0 lines with a secret/);
+    expect(r.code).toBe(0);
+  });
+
+  test('an empty folder fails: the run kept nothing to check', () => {
+    const r = scanFolder({});
+    expect(r.code).toBe(1);
+    expect(r.out).toMatch(/nothing to check/);
   });
 });
