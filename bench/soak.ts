@@ -2,7 +2,8 @@
 // (the other phone is a script answering over the IM service: "ok", a refusal, silence, asking
 // first, extensions accepted, declined and withdrawn), then the chat's state opened and closed
 // 100 times. Live timers, listeners and the heap after a forced GC are counted at the start and
-// at the end. Goal: no growth in timers or listeners; heap growth under 1 MB.
+// at the end of each phase. Goals, for each phase on its own: no growth in timers or listeners,
+// and growth of the heap without compiled code (which V8 adds to as it optimises) under 1 MB.
 //
 //   npx tsx bench/soak.ts [--relationships 100] [--chats 100]
 //   BENCH_SMOKE=1 runs 3 relationships and 3 chats.
@@ -335,37 +336,34 @@ async function main() {
       );
     }
     const [e0, e1, c0, c1] = snaps as [Snapshot, Snapshot, Snapshot, Snapshot];
-    const timersGrew =
-      e1.fakeIntervals + e1.fakeTimeouts > e0.fakeIntervals + e0.fakeTimeouts ||
-      c1.fakeIntervals + c1.fakeTimeouts > c0.fakeIntervals + c0.fakeTimeouts ||
-      c1.nodeTimeouts > c0.nodeTimeouts ||
-      !(e1.heldTimers <= e0.heldTimers) ||
-      !(c1.heldTimers <= c0.heldTimers);
-    const listenersGrew =
-      e1.imListeners > e0.imListeners ||
-      e1.modelListeners > e0.modelListeners ||
-      c1.imListeners > c0.imListeners ||
-      c1.modelListeners > c0.modelListeners;
-    const engineGrowth = e1.heap - e0.heap;
-    const chatGrowth = c1.heap - c0.heap;
-    const total = c1.heap - e0.heap;
-    const dataTotal = c1.data - e0.data;
+    const timersGrew = (a: Snapshot, b: Snapshot) =>
+      b.fakeIntervals + b.fakeTimeouts > a.fakeIntervals + a.fakeTimeouts ||
+      b.nodeTimeouts > a.nodeTimeouts ||
+      !(b.heldTimers <= a.heldTimers);
+    const listenersGrew = (a: Snapshot, b: Snapshot) =>
+      b.imListeners > a.imListeners || b.modelListeners > a.modelListeners;
     console.log(
       '  (engine timers: periodic + one-shot on the fake clock; records: timers the home state keeps track of; ' +
         'node timers: live Node timeouts)',
     );
-    console.log(
-      `  timers: ${timersGrew ? 'GREW' : 'no growth'}; listeners: ${listenersGrew ? 'GREW' : 'no growth'}`,
-    );
-    console.log(
-      `  heap growth: engine ${kb(engineGrowth)} over ${RELATIONSHIPS} relationships, ` +
-        `chat ${kb(chatGrowth)} over ${CHATS} openings, start to end ${kb(total)}`,
-    );
-    console.log(`  goal: no growth in timers or listeners: ${verdict(!timersGrew && !listenersGrew)}`);
-    console.log(
-      `  heap without compiled code: engine ${kb(e1.data - e0.data)}, chat ${kb(c1.data - c0.data)}, start to end ${kb(dataTotal)}`,
-    );
-    console.log(`  goal: heap growth under ${kb(HEAP_GOAL)}: ${verdict(total < HEAP_GOAL)}`);
+    // Each phase against its own start: one phase's release never hides the other's growth.
+    const phases = [
+      { name: `engine, ${RELATIONSHIPS} relationships`, from: e0, to: e1 },
+      { name: `chat, ${CHATS} openings`, from: c0, to: c1 },
+    ];
+    for (const { name, from, to } of phases) {
+      const grown = to.data - from.data;
+      const steady = !timersGrew(from, to) && !listenersGrew(from, to);
+      console.log(`  ${name}`);
+      console.log(
+        `    timers ${timersGrew(from, to) ? 'GREW' : 'no growth'}, listeners ${listenersGrew(from, to) ? 'GREW' : 'no growth'}: ${verdict(steady)}`,
+      );
+      console.log(
+        `    heap without compiled code: start ${kb(from.data)}, end ${kb(to.data)}, growth ${kb(grown)} ` +
+          `(${(to.data / from.data).toFixed(3)}x); goal growth < ${kb(HEAP_GOAL)}: ${verdict(grown < HEAP_GOAL)}`,
+      );
+      console.log(`    (whole heap, code included: growth ${kb(to.heap - from.heap)})`);
+    }
     console.log(
       `  chats the countdown closed: ${closes}, with ${noticesSeen} thirty-second notices; quiet waits given up: ${stalls}`,
     );
