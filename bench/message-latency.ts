@@ -1,6 +1,8 @@
 // Message latency: texts between two IM clients through the IM service on loopback, from the
 // send call to the receiver's listener, beside a bare WebSocket echo round trip measured in the
-// same run (the floor this machine sets). Goal: IM p95 <= 2 x echo p95 + 5 ms.
+// same run (the floor this machine sets). Goal: IM p95 <= 2x the echo p95. Where it is missed, the
+// same texts run again under the CPU profiler (both clients and the service share this thread),
+// and the time is shown by package or file and by function.
 //
 //   npx tsx bench/message-latency.ts [--count 1000] [--memory | --standalone]
 //   Default: the whole devkit on a SQLite file, as `npm run devkit` runs it. --standalone: the IM
@@ -17,6 +19,7 @@ import { defaultSettings } from '../src/common/settings';
 import { setLogSink } from '../src/common/log';
 import { singleTarget, type ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { profile } from './_profile';
 
 const args = process.argv.slice(2);
 const countArg = args.indexOf('--count');
@@ -110,15 +113,37 @@ async function main() {
 
   const e = summary(echoTimes);
   const m = summary(imTimes);
-  const goal = 2 * e.p95 + 5;
+  const ratio = m.p95 / e.p95;
   const where = STANDALONE
     ? `the IM service alone, store ${MEMORY ? 'in memory' : 'SQLite file'}`
     : 'the devkit, SQLite file';
   console.log(`message latency, ${COUNT} texts through ${where}`);
   console.log(`  echo round trip     p50 ${ms(e.p50)}  p95 ${ms(e.p95)}  p99 ${ms(e.p99)}  max ${ms(e.max)}`);
   console.log(`  IM send -> listener p50 ${ms(m.p50)}  p95 ${ms(m.p95)}  p99 ${ms(m.p99)}  max ${ms(m.max)}`);
-  console.log(`  ratio p50 ${(m.p50 / e.p50).toFixed(2)}x  p95 ${(m.p95 / e.p95).toFixed(2)}x`);
-  console.log(`  goal p95 <= 2 x echo p95 + 5 ms = ${ms(goal)}: ${m.p95 <= goal ? 'met' : 'MISSED'}`);
+  console.log(`  IM / echo           p50 ${(m.p50 / e.p50).toFixed(2)}x  p95 ${ratio.toFixed(2)}x`);
+  console.log(`  goal p95 <= 2.00x the echo p95: ${ratio <= 2 ? 'met' : 'MISSED'}`);
+
+  if (ratio > 2 && !process.env.BENCH_SMOKE) {
+    const n = Math.min(COUNT, 300);
+    const spent = await profile(async () => {
+      for (let i = 0; i < n; i++) await imOnce(COUNT + i);
+    });
+    const perText = (x: number) => `${(x / n).toFixed(3)} ms`;
+    console.log(
+      `  where the time goes: ${n} texts again under the CPU profiler, ${perText(spent.totalMs)} per text`,
+    );
+    for (const s of spent.byPlace.slice(0, 10)) {
+      console.log(
+        `    ${(100 * s.share).toFixed(1).padStart(5)}%  ${perText(s.ms).padStart(10)}  ${s.where}`,
+      );
+    }
+    console.log('  the busiest functions');
+    for (const s of spent.byFunction.slice(0, 12)) {
+      console.log(
+        `    ${(100 * s.share).toFixed(1).padStart(5)}%  ${perText(s.ms).padStart(10)}  ${s.where}`,
+      );
+    }
+  }
 
   a.close();
   b.close();
