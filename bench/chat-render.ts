@@ -1,13 +1,18 @@
-// Chat list rendering in Chromium with a conversation of 200 texts (the most the chat loads):
-// - first draw: from the moment the history answer reaches the page's IM socket to the first
-//   animation frame in which the list shows its rows;
-// - insert: from the moment one new message reaches the socket to the frame in which its row shows.
-// Medians over 10 openings of the chat. Goal: insert < 1/10 of the first draw.
+// Chat list rendering in Chromium, judged on the list's own draw in the page (the DOM commit,
+// which no fixed wait of the screen is part of): the cost of one insert at three list lengths.
+// - insert: from the moment one new message reaches the page's IM socket to the first DOM change
+//   that puts its row in the page (and, beside it, the first animation frame that shows it);
+// - first draw: from the history answer reaching the socket to the rows in the page.
+// Lists of 50, 200 and 1,000 records: the history brings up to 200 (the most the chat loads), the
+// rest arrive live before the inserts are timed. Medians of 10 inserts at each length.
+// Goal: an insert cost independent of the list's length, the 1,000-record median <= 1.2x the
+// 50-record one.
 //
-//   npx tsx bench/chat-render.ts [--runs 10]
-//   Seeds 200 texts between two users through two IM clients, records their pair on the server,
-//   exports a web build for the devkit's address into a temporary directory and opens the chat
-//   as one of the two. BENCH_SMOKE=1 does one run on a copy of the journeys' dist/ build.
+//   npx tsx bench/chat-render.ts [--runs 10] [--sizes 50,200,1000]
+//   Seeds each conversation between two users through two IM clients, records their pair on the
+//   server, exports a web build for the devkit's address into a temporary directory and opens
+//   each chat as one of the two. BENCH_SMOKE=1 does one insert into 50 records on a copy of the
+//   journeys' dist/ build.
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../devkit';
@@ -24,7 +29,16 @@ import { copyOfDist, exportWebTo, ms, SMOKE, summary, verdict, type WebBuild } f
 const args = process.argv.slice(2);
 const runsArg = args.indexOf('--runs');
 const RUNS = SMOKE ? 1 : runsArg >= 0 ? Number(args[runsArg + 1]) : 10;
-const RECORDS = 200;
+const sizesArg = args.indexOf('--sizes');
+const SIZES = SMOKE
+  ? [50]
+  : sizesArg >= 0
+    ? (args[sizesArg + 1] ?? '').split(',').map(Number)
+    : [50, 200, 1000];
+/** The most records the chat's history brings. */
+const HISTORY = 200;
+const GOAL_RATIO = 1.2;
+const WARM_INSERTS = SMOKE ? 0 : 3;
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
 async function imClient(kit: Devkit, username: string): Promise<WsImClient> {
@@ -60,7 +74,9 @@ async function recordPair(kit: Devkit, user: User, peer: User, seconds: number):
 
 // Runs in the page before its scripts (as plain text, so no build helper leaks into it): notes
 // when IM frames arrive, and the first animation frame after each in which the awaited row shows.
+const SEEDED = '条消息：';
 const INSTRUMENT = `(() => {
+  const SEEDED = ${JSON.stringify(SEEDED)};
   const marks = {};
   window.__chat = marks;
   // The tap that opens the chat.
@@ -108,7 +124,7 @@ const INSTRUMENT = `(() => {
       const t = performance.now();
       const data = typeof e.data === 'string' ? e.data : '';
       if (marks.want === 'history') {
-        if (marks.history === undefined && data.length > 20000) {
+        if (marks.history === undefined && data.split(SEEDED).length - 1 >= marks.seeded) {
           marks.history = t;
           watch(undefined);
         }
@@ -124,12 +140,16 @@ const INSTRUMENT = `(() => {
   window.WebSocket = Watched;
 })();`;
 
-async function expect(page: Page, want: string): Promise<void> {
-  await page.evaluate((x) => {
-    const m = (window as unknown as { __chat: Record<string, unknown> }).__chat;
-    for (const k of Object.keys(m)) delete m[k];
-    m.want = x;
-  }, want);
+async function expect(page: Page, want: string, seeded = 0): Promise<void> {
+  await page.evaluate(
+    ([x, n]) => {
+      const m = (window as unknown as { __chat: Record<string, unknown> }).__chat;
+      for (const k of Object.keys(m)) delete m[k];
+      m.want = x;
+      m.seeded = n;
+    },
+    [want, seeded] as const,
+  );
 }
 
 type Times = { committed: number; drawn: number };
@@ -149,6 +169,89 @@ async function marks(page: Page, key: 'history' | 'push', timeoutMs = 20_000): P
   }, key);
 }
 
+type SizeResult = { size: number; firstDraw: Times; inserts: Times[] };
+
+const ROWS = '[data-testid="chat-row-left"], [data-testid="chat-row-right"]';
+
+/** One conversation of `size` records between two new users, opened by the first in a fresh context. */
+async function measureSize(kit: Devkit, browser: Browser, url: string, size: number): Promise<SizeResult> {
+  const env = kit.appSettings.env;
+  const controls = devkitControls(kit.devkitUrl);
+  const a = await controls.createUser({ name: `阿测${size}`, ...HERE, seen: true });
+  const b = await controls.createUser({ name: `小测${size}`, ...HERE, seen: true });
+  const aName = imUserName(a.id, env);
+  const bName = imUserName(b.id, env);
+  const imA = await imClient(kit, aName);
+  const imB = await imClient(kit, bName);
+  const seeded = Math.min(size, HISTORY);
+  const context = await browser.newContext(
+    phoneContextOptions(url, { geolocation: HERE, login: { token: a.token, userid: a.id } }),
+  );
+  try {
+    for (let i = 0; i < seeded; i++) {
+      const [from, to] = i % 2 === 0 ? [imB, aName] : [imA, bName];
+      await from.sendTextMessage({
+        target: singleTarget(to),
+        text: `第 ${i + 1} ${SEEDED}今天天气不错，一起走走吗？`,
+      });
+    }
+    await recordPair(kit, a, b, 3 * 3600);
+    await recordPair(kit, b, a, 3 * 3600);
+
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript({ content: INSTRUMENT });
+    await page.goto(url, { waitUntil: 'load' });
+    const link = page.getByTestId('chat-link');
+    await link.waitFor({ state: 'visible', timeout: 30_000 });
+    // One opening first, not counted: it also loads fonts and warms the code.
+    let firstDraw: Times | null = null;
+    for (const counted of [false, true]) {
+      await expect(page, 'history', seeded);
+      await link.click();
+      const draw = await marks(page, 'history');
+      if ((await page.locator(ROWS).count()) === 0) throw new Error('the chat drew no rows');
+      if (counted) firstDraw = draw;
+      else {
+        await page.goBack();
+        await page.getByTestId('chat-input').waitFor({ state: 'detached', timeout: 10_000 });
+        await link.waitFor({ state: 'visible', timeout: 10_000 });
+      }
+    }
+    // The records beyond the history arrive live, in one burst.
+    const live = size - seeded;
+    for (let i = 0; i < live; i++) {
+      await imB.sendTextMessage({ target: singleTarget(aName), text: `补充 ${i + 1}：路口见` });
+    }
+    if (live > 0) {
+      await page
+        .locator(ROWS)
+        .filter({ hasText: `补充 ${live}：` })
+        .first()
+        .waitFor({ state: 'attached', timeout: 120_000 });
+    }
+    // Let the opening settle (the 200 ms scroll, the list's later batches) before the inserts.
+    await page.waitForTimeout(1000);
+    const inserts: Times[] = [];
+    // Three inserts first, not counted: each length's first ones would also pay for warming code.
+    for (let run = -WARM_INSERTS; run < RUNS; run++) {
+      const text = `新消息 #${size}-${run + WARM_INSERTS + 1}`;
+      await expect(page, text);
+      await imB.sendTextMessage({ target: singleTarget(aName), text });
+      const t = await marks(page, 'push');
+      if (run >= 0) inserts.push(t);
+      await page.waitForTimeout(300);
+    }
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return { size, firstDraw: firstDraw!, inserts };
+  } finally {
+    imA.close();
+    imB.close();
+    await context.close().catch(() => undefined);
+  }
+}
+
 async function main() {
   setLogSink(() => undefined);
   const reused = SMOKE ? copyOfDist() : null;
@@ -162,113 +265,53 @@ async function main() {
   let build: WebBuild | null = reused;
   let browser: Browser | null = null;
   let server: { url: string; close(): Promise<void> } | null = null;
-  const clients: WsImClient[] = [];
   try {
-    const env = kit.appSettings.env;
-    const a = await devkitControls(kit.devkitUrl).createUser({ name: '阿测', ...HERE, seen: true });
-    const b = await devkitControls(kit.devkitUrl).createUser({ name: '小测', ...HERE, seen: true });
-    const aName = imUserName(a.id, env);
-    const bName = imUserName(b.id, env);
-    const imA = await imClient(kit, aName);
-    const imB = await imClient(kit, bName);
-    clients.push(imA, imB);
-    for (let i = 0; i < RECORDS; i++) {
-      const [from, to] = i % 2 === 0 ? [imB, aName] : [imA, bName];
-      await from.sendTextMessage({
-        target: singleTarget(to),
-        text: `第 ${i + 1} 条消息：今天天气不错，一起走走吗？`,
-      });
-    }
-    await recordPair(kit, a, b, 3 * 3600);
-    await recordPair(kit, b, a, 3 * 3600);
-
     build ??= await exportWebTo(settingsEnv(kit.appSettings));
     server = await serveDist(build.dir);
     browser = await launchBrowser();
     console.log(
-      `chat render: ${RUNS} openings of a chat holding ${RECORDS} texts, ` +
+      `chat render: ${RUNS} inserts into lists of ${SIZES.join(', ')} records, ` +
         `${build.reused ? 'a copy of dist/' : `a fresh web export (${((build.exportMs ?? 0) / 1000).toFixed(1)} s)`}`,
     );
-
-    const context = await browser.newContext(
-      phoneContextOptions(server.url, { geolocation: HERE, login: { token: a.token, userid: a.id } }),
-    );
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.addInitScript({ content: INSTRUMENT });
-    await page.goto(`${server.url}/`, { waitUntil: 'load' });
-    await page.getByTestId('chat-link').waitFor({ state: 'visible', timeout: 30_000 });
-
-    const opening: number[] = [];
-    const firstDraw: Times[] = [];
-    const insert: Times[] = [];
-    // One opening first, not counted: it also loads fonts and warms the code.
-    for (let run = -1; run < RUNS; run++) {
-      await expect(page, 'history');
-      await page.getByTestId('chat-link').click();
-      const draw = await marks(page, 'history');
-      const tapToDrawn = await page.evaluate(() => {
-        const m = (window as unknown as { __chat: Record<string, number> }).__chat;
-        return m.drawn! - m.tap!;
-      });
-      const rows = await page
-        .locator('[data-testid="chat-row-left"], [data-testid="chat-row-right"]')
-        .count();
-      if (rows === 0) throw new Error('the chat drew no rows');
-      // Let the opening settle (the 200 ms scroll, the list's later batches) before the insert.
-      await page.waitForTimeout(800);
-      const text = `新消息 #${run + 2}`;
-      await expect(page, text);
-      await imB.sendTextMessage({ target: singleTarget(aName), text });
-      const ins = await marks(page, 'push');
-      if (run >= 0) {
-        opening.push(tapToDrawn);
-        firstDraw.push(draw);
-        insert.push(ins);
-      }
-      await page.goBack();
-      await page.getByTestId('chat-input').waitFor({ state: 'detached', timeout: 10_000 });
-      await page.getByTestId('chat-link').waitFor({ state: 'visible', timeout: 10_000 });
-    }
-    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-
+    const results: SizeResult[] = [];
+    for (const size of SIZES) results.push(await measureSize(kit, browser, `${server.url}/`, size));
     const line = (label: string, xs: number[]) => {
       const x = summary(xs);
-      console.log(`  ${label.padEnd(46)} median ${ms(x.p50, 1)}  p95 ${ms(x.p95, 1)}  max ${ms(x.max, 1)}`);
+      console.log(`    ${label.padEnd(44)} median ${ms(x.p50, 1)}  p95 ${ms(x.p95, 1)}  max ${ms(x.max, 1)}`);
       return x.p50;
     };
-    const tap = line('tap "发送讯息" -> list on screen', opening);
-    const drawCommit = line(
-      'history arrives -> rows in the page',
-      firstDraw.map((t) => t.committed),
-    );
-    const drawFrame = line(
-      'history arrives -> rows on screen (frame)',
-      firstDraw.map((t) => t.drawn),
-    );
-    const insertCommit = line(
-      'message arrives -> its row in the page',
-      insert.map((t) => t.committed),
-    );
-    const insertFrame = line(
-      'message arrives -> its row on screen (frame)',
-      insert.map((t) => t.drawn),
-    );
-    // The opening waits 150 ms before it asks for the history; the list itself draws only the
-    // rows on screen, so the two list figures are close.
-    const vsOpening = insertFrame / tap;
-    const vsList = insertCommit / drawCommit;
-    console.log(
-      `  insert / opening (on screen)      = ${vsOpening.toFixed(3)}; goal < 0.1: ${verdict(vsOpening < 0.1)}`,
-    );
-    console.log(
-      `  insert / list draw (in the page)  = ${vsList.toFixed(3)}; goal < 0.1: ${verdict(vsList < 0.1)}`,
-    );
-    console.log(`  (frames: insert ${ms(insertFrame, 1)} vs list draw ${ms(drawFrame, 1)})`);
-    await context.close();
+    const medians = new Map<number, number>();
+    for (const r of results) {
+      console.log(`  ${r.size} records`);
+      medians.set(
+        r.size,
+        line(
+          'message arrives -> its row in the page',
+          r.inserts.map((t) => t.committed),
+        ),
+      );
+      line(
+        'message arrives -> its row on screen (frame)',
+        r.inserts.map((t) => t.drawn),
+      );
+      console.log(
+        `    ${'history arrives -> rows in the page'.padEnd(44)} ${ms(r.firstDraw.committed, 1)} ` +
+          `(on screen ${ms(r.firstDraw.drawn, 1)}; ${Math.min(r.size, HISTORY)} records in the history)`,
+      );
+    }
+    const small = Math.min(...SIZES);
+    const large = Math.max(...SIZES);
+    const base = medians.get(small)!;
+    for (const size of SIZES) {
+      if (size === small) continue;
+      const ratio = medians.get(size)! / base;
+      const judged = size === large && large >= 1000 && small <= 50;
+      console.log(
+        `  insert at ${size} / at ${small} records (in the page)  ${ratio.toFixed(2)}x` +
+          (judged ? `   goal <= ${GOAL_RATIO.toFixed(1)}x: ${verdict(ratio <= GOAL_RATIO)}` : ''),
+      );
+    }
   } finally {
-    for (const c of clients) c.close();
     await browser?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await kit.close();

@@ -3,11 +3,16 @@
 // - the devkit's CPU time per "/match/match/" at 500 to 5,000 searching users, with the position
 //   index beside the full scan it replaced (every searching user measured and sorted), in two
 //   layouts: a crowd within about a kilometre and a grid 200 m apart. Goal: flat from 500 to 5,000.
-// - latency of the search tick's requests, of signing and of refusing, at the first size.
+// - latency of the search tick's requests, of signing and of refusing, at the first size, beside
+//   the floor: a bare Node HTTP server answering a small JSON body through the same client at the
+//   same concurrency, measured before and after (the better of the two runs is the floor).
 //   npx tsx bench/devkit-api.ts        BENCH_USERS=500,1000,2000,5000  BENCH_ROUNDS=2000
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { clientFor } from '../devkit/testing/client';
+import { http } from '../devkit/testing/http';
 import { SMOKE, quantile, verdict } from './_lib';
 import type { ServerReady, ServerSetup, ToServer } from './_devkitServer';
 
@@ -137,6 +142,26 @@ async function searchCost(): Promise<void> {
   }
 }
 
+/** The floor's p50 and p95: a bare HTTP server in this process, a small JSON body each way. */
+async function floorLatency(n: number): Promise<{ p50: number; p95: number }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"statusCode":200}'));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const one = async () =>
+    (await http(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status;
+  try {
+    await load(Math.min(n, 200), one);
+    const { times } = await load(n, one);
+    return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+  } finally {
+    server.closeAllConnections();
+    await new Promise((ok) => server.close(ok));
+  }
+}
+
 async function latencies(): Promise<void> {
   const users = SIZES[0]!;
   const s = await startServer({ users, layout: 'grid', scan: 'indexed' });
@@ -147,8 +172,11 @@ async function latencies(): Promise<void> {
     console.log(
       `\ndevkit API latency, ${users} searching users (indexed), ${CONCURRENCY} requests in flight`,
     );
+    const floors = [await floorLatency(ROUNDS)];
+    const rows: { name: string; p50: number; p95: number }[] = [];
     const measure = async (name: string, n: number, one: (i: number) => Promise<number>) => {
       const { times, wallMs } = await load(n, one);
+      rows.push({ name, p50: quantile(times, 0.5), p95: quantile(times, 0.95) });
       console.log(
         `  ${name.padEnd(34)} ${String(n).padStart(5)} requests  ${((n * 1000) / wallMs).toFixed(0).padStart(6)} req/s  ` +
           `p50 ${quantile(times, 0.5).toFixed(2)} ms  p95 ${quantile(times, 0.95).toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms`,
@@ -183,6 +211,16 @@ async function latencies(): Promise<void> {
       if (first) await c.post('/match/match_status/', { userid: first._source.id });
       return found.status;
     });
+    floors.push(await floorLatency(ROUNDS));
+    const floor = { p50: Math.min(...floors.map((f) => f.p50)), p95: Math.min(...floors.map((f) => f.p95)) };
+    console.log(
+      `  beside the floor, a bare HTTP server (p50 ${floor.p50.toFixed(2)} ms, p95 ${floor.p95.toFixed(2)} ms):`,
+    );
+    for (const r of rows) {
+      console.log(
+        `    ${r.name.padEnd(34)} p50 ${(r.p50 / floor.p50).toFixed(2)}x  p95 ${(r.p95 / floor.p95).toFixed(2)}x`,
+      );
+    }
   } finally {
     await s.stop();
   }
