@@ -354,12 +354,11 @@ async function main() {
     for (const { name, from, to } of phases) {
       const grown = to.data - from.data;
       const steady = !timersGrew(from, to) && !listenersGrew(from, to);
-      console.log(`  ${name}`);
       console.log(
-        `    timers ${timersGrew(from, to) ? 'GREW' : 'no growth'}, listeners ${listenersGrew(from, to) ? 'GREW' : 'no growth'}: ${verdict(steady)}`,
+        `    ${name}: timers ${timersGrew(from, to) ? 'GREW' : 'no growth'}, listeners ${listenersGrew(from, to) ? 'GREW' : 'no growth'}: ${verdict(steady)}`,
       );
       console.log(
-        `    heap without compiled code: start ${kb(from.data)}, end ${kb(to.data)}, growth ${kb(grown)} ` +
+        `    ${name}: heap without compiled code: start ${kb(from.data)}, end ${kb(to.data)}, growth ${kb(grown)} ` +
           `(${(to.data / from.data).toFixed(3)}x); goal growth < ${kb(HEAP_GOAL)}: ${verdict(grown < HEAP_GOAL)}`,
       );
       console.log(`    (whole heap, code included: growth ${kb(to.heap - from.heap)})`);
