@@ -10,7 +10,8 @@ import type { SharedModels } from '../../models';
 import { Umeng } from '../../services/umeng';
 import { _HomeState, realTimers, type HomeViewPort } from './homeState';
 
-export function createAppHomeStateWith(models: SharedModels, viewPort: HomeViewPort): _HomeState {
+/** The app's home state over the real collaborators, created and started. */
+export function createAppHomeState(models: SharedModels, viewPort: HomeViewPort): _HomeState {
   const config = getConfig();
   const state = new _HomeState({
     api,

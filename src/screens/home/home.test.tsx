@@ -32,17 +32,13 @@ jest.mock('../../navigation', () => ({
 // over in-memory collaborators, without running its start-up.
 const mockEngines: _HomeState[] = [];
 let mockMake: (models: SharedModels, view: HomeViewPort) => _HomeState;
-jest.mock('./homeState', () => {
-  const actual = jest.requireActual('./homeState');
-  return {
-    ...actual,
-    createAppHomeState: (models: SharedModels, view: HomeViewPort) => {
-      const e = mockMake(models, view);
-      mockEngines.push(e);
-      return e;
-    },
-  };
-});
+jest.mock('./appHomeState', () => ({
+  createAppHomeState: (models: SharedModels, view: HomeViewPort) => {
+    const e = mockMake(models, view);
+    mockEngines.push(e);
+    return e;
+  },
+}));
 
 const lines: string[] = [];
 beforeAll(() => setLogSink((l) => lines.push(l)));

@@ -1,7 +1,7 @@
 // The home page: the user's own avatar, the moon while searching, and once matched the peer with
 // the chat link and the countdown row. The matching itself lives in the home state engine; this
 // page draws it and hands it the screen's abilities (dialogs, notices, navigation).
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { log } from '../../common/log';
@@ -16,12 +16,13 @@ import {
   type SharedModels,
 } from '../../models';
 import { isMap } from '../../models/json';
-import { useModel, useSharedModels } from '../../models/ModelsProvider';
+import { useModel, useNotifier, useSharedModels } from '../../models/ModelsProvider';
 import { pushRoute, replaceRoute, type RouteName } from '../../navigation';
 import { sharedJpushLocal } from '../../services/jpushLocal';
 import { colors } from '../../theme';
 import { bubbleAvatar, pictureSource } from './bubble';
-import { createAppHomeState, type _HomeState, type Determine, type HomeViewPort } from './homeState';
+import { createAppHomeState } from './appHomeState';
+import type { _HomeState, Determine, HomeViewPort } from './homeState';
 
 const background = require('../../../assets/images/lumostar_full.png') as ImageSourcePropType;
 const moon = require('../../../assets/images/moon.png') as ImageSourcePropType;
@@ -67,11 +68,10 @@ export function RequestDialog({ close }: { close: (d?: Determine) => void }) {
   );
 }
 
-/** The screen's side of the engine: whether it is attached, redraws, dialogs, notices and routes. */
-export function createHomeViewPort(attached: () => boolean, redraw: () => void): HomeViewPort {
+/** The screen's side of the engine: whether it is attached, dialogs, notices and routes. */
+export function createHomeViewPort(attached: () => boolean): HomeViewPort {
   return {
     attached,
-    redraw,
     replace: (route: RouteName) => replaceRoute(route),
     snack: (text: string) => ui.snack(text),
     showWaitingDialog: () =>
@@ -147,38 +147,31 @@ export function Home(): ReactElement {
   const peer = useModel(TargetUserModel);
   const unreadCount = useModel(UnreadCountModel).unreadCount;
   const statusModel = useModel(MatchStatusModel);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const engineRef = useRef<_HomeState | null>(null);
+  const [engine, setEngine] = useState<_HomeState | null>(null);
   const attachedRef = useRef(false);
+  // Redrawn whenever the engine says what it shows has changed.
+  useNotifier(engine);
 
   useEffect(() => {
     attachedRef.current = true;
-    const engine = createAppHomeState(
+    const created = createAppHomeState(
       models,
-      createHomeViewPort(
-        () => attachedRef.current,
-        () => {
-          if (attachedRef.current) redraw();
-        },
-      ),
+      createHomeViewPort(() => attachedRef.current),
     );
-    engineRef.current = engine;
-    redraw();
+    setEngine(created);
     return () => {
       attachedRef.current = false;
-      engineRef.current = null;
-      engine.retire();
+      setEngine(null);
+      created.retire();
     };
   }, [models]);
 
-  const engine = engineRef.current;
   const matchStatus = engine ? engine.matchStatus : statusModel.matchStatus;
   const matched = matchStatus === MatchStatus.matched;
 
-  const _chat = () => openChat(engineRef.current, models);
+  const _chat = () => openChat(engine, models);
   const onExtend = () => {
-    const e = engineRef.current;
-    if (e) e.handleRequestRelationshipTimeExtend();
+    if (engine) engine.handleRequestRelationshipTimeExtend();
     else ui.snack(SEARCHING_NOTICE);
   };
 

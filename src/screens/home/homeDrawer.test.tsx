@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLogSink } from '../../common/log';
 import { hasStoredLogin, MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import { clearLoginStatus, Drawers, getProfile } from './homeDrawer';
-import { globalMatchTimer, RepeatingTimer, type TimerFns } from './homeState';
+import { RepeatingTimer, realTimers } from '../../common/timers';
+import { globalMatchTimer } from './homeState';
 
 let backend = new MemoryBackend();
 let mockStore = new PrefStore(backend);
@@ -24,12 +25,6 @@ jest.mock('../../navigation', () => ({
 const lines: string[] = [];
 beforeAll(() => setLogSink((l) => lines.push(l)));
 afterAll(() => setLogSink(null));
-
-const realTimers: TimerFns = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-};
 
 async function signedIn() {
   backend = new MemoryBackend();
@@ -124,10 +119,15 @@ describe('logout', () => {
     jest.useFakeTimers();
     try {
       let ticks = 0;
-      const search = new RepeatingTimer(realTimers, 1000, (self) => {
-        ticks++;
-        globalMatchTimer.timer = self;
-      });
+      const search = new RepeatingTimer(
+        realTimers,
+        1000,
+        (self) => {
+          ticks++;
+          globalMatchTimer.timer = self;
+        },
+        'search',
+      );
       jest.advanceTimersByTime(1000);
       expect(globalMatchTimer.timer).toBe(search);
       const seen: Array<[boolean, boolean]> = [];

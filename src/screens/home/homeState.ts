@@ -1,190 +1,33 @@
-// The home state: the one record of the matching subsystem and every operation on it (start-up and
-// IM login, the search, the handshake over signals, the relationship timer and its extension).
-// Plain TypeScript with no React: everything it talks to comes in through the constructor, so the
-// app, the tests and the devkit's demo peers run the very same engine.
+// The home state: the one record of the matching subsystem and the face of every operation on it.
+// The start-up with the IM login and the search live here; the handshake over signals and the
+// relationship timer with its extension are parts of their own, reached through the operations
+// named here. Plain TypeScript with no React: everything it talks to comes in through the
+// constructor, so the app, the tests and the devkit's demo peers run the very same engine. It
+// notifies its listeners when what the home page draws changes.
 import type { ImClient, ImMessage } from '../../im/types';
 import { imUserName, singleTarget } from '../../im/types';
 import { log } from '../../common/log';
-import type { Prefs } from '../../common/prefs';
 import { PrefKeys } from '../../common/prefs';
-import type { Api, WireApi } from '../../common/api';
-import {
-  answerForLog,
-  decoders,
-  isSafeInt,
-  type Answer,
-  type HitList,
-  type MatchList,
-  type ProfileAnswer,
-} from '../../common/guards';
+import { answerForLog, isSafeInt, type HitList, type ProfileAnswer } from '../../common/guards';
+import { RepeatingTimer } from '../../common/timers';
 import { isMap, readInt, readReal, readText, type JsonMap } from '../../models/json';
 import { isReported, MatchStatus, type SharedModels } from '../../models';
-import type { RouteName } from '../../navigation';
-import {
-  canIMatchUSignal,
-  extendSendOptions,
-  extendSignal,
-  MATCH_SEND_OPTIONS,
-  matchAnswerSignal,
-  parseScore,
-  parseUserId,
-  readArrived,
-} from './signals';
-import { formatDate } from './formatDate';
-import { distanceKm, distanceText, relationshipLength, vincentyDistance } from './vincenty';
-
-/** The server calls the home state makes: those of the app's API catalogue. */
-export type HomeApi = Pick<Api, HomeCall>;
-/** The same calls on the wire, before their answers are decoded. */
-export type HomeWireApi = Pick<WireApi, HomeCall>;
-
-type HomeCall =
-  | 'getSimpleProfile'
-  | 'updateSimpleProfile'
-  | 'match'
-  | 'matchStatusSelf'
-  | 'matchStatusOf'
-  | 'putMatchStatus'
-  | 'userInfo'
-  | 'changeMatchStatus'
-  | 'extendRelationshipTime';
-
-export interface TimerFns {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout?(handle: unknown): void;
-}
-
-/** The platform's own timers, looked up at each call (so test clocks installed later apply). */
-export const realTimers: TimerFns = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-/** The answer of the two extension dialogs; a dialog closed any other way yields undefined. */
-export const Determine = { confirm: 'confirm', cancel: 'cancel' } as const;
-export type Determine = (typeof Determine)[keyof typeof Determine];
-
-/** What the engine needs from the screen that shows it. */
-export interface HomeViewPort {
-  /** The home screen is still part of the screen tree. */
-  attached(): boolean;
-  redraw(): void;
-  replace(route: RouteName): void;
-  snack(text: string): void;
-  /** "正在等待对方同意…" with "取消" (cancel); not dismissable by a tap outside. */
-  showWaitingDialog(): Promise<Determine | undefined>;
-  /** "对方申请延长关系时间" with "忽略" (cancel) and "同意" (confirm); not dismissable by a tap outside. */
-  showRequestDialog(): Promise<Determine | undefined>;
-  /** Closes the topmost dialog layer (never a screen). */
-  closeTopDialog(): void;
-}
-
-export interface AnalyticsPage {
-  init(): unknown;
-  beginPageView(page: string): unknown;
-  endPageView(page: string): unknown;
-}
-
-export type HomeStateDeps = {
-  api: HomeApi;
-  im: ImClient;
-  prefs: Prefs;
-  models: SharedModels;
-  /** Milliseconds since the epoch. */
-  now: () => number;
-  /** Uniform in [0, 1). */
-  random: () => number;
-  timers: TimerFns;
-  locate: { updateLocation(): Promise<unknown> };
-  /** Downloads a picture into the temporary directory under fileName and yields its local path. */
-  downloadAvatar: (url: string, fileName: string) => Promise<string>;
-  /** A new analytics wrapper for the channel. */
-  analytics: (channel: string) => AnalyticsPage;
-  env: string;
-  imAppKey: string;
-  imPassword: string;
-  view: HomeViewPort;
-  /** The app instance's search-timer slot; the module's own when not given. */
-  slot?: MatchTimerSlot;
-  /** Start-up retry back-off after a failed attempt: first delay, doubled each time, capped. */
-  startRetry?: { firstMs: number; maxMs: number };
-};
-
-export type TimerKind = 'search' | 'answerWait' | 'relationship';
-
-/** A periodic timer that knows whether it still runs. */
-export class RepeatingTimer {
-  private readonly handle: unknown;
-  private active = true;
-
-  constructor(
-    private readonly timers: TimerFns,
-    readonly periodMs: number,
-    tick: (self: RepeatingTimer) => void,
-    readonly kind: TimerKind = 'search',
-  ) {
-    this.handle = timers.setInterval(() => {
-      if (this.active) tick(this);
-    }, periodMs);
-  }
-
-  get isActive(): boolean {
-    return this.active;
-  }
-
-  cancel(): void {
-    if (!this.active) return;
-    this.active = false;
-    this.timers.clearInterval(this.handle);
-  }
-}
-
-/**
- * The search timer of one app instance, which the drawer's logout also cancels, and the home
- * state currently acting for that instance (a new one retires the one before).
- */
-export class MatchTimerSlot {
-  timer: RepeatingTimer | undefined;
-  current: _HomeState | undefined;
-}
-
-/** The app's own slot. */
-export const globalMatchTimer = new MatchTimerSlot();
-
-/** Logout: stop the search of the app instance. */
-export function cancelGlobalMatchTimer(slot: MatchTimerSlot = globalMatchTimer): void {
-  slot.timer?.cancel();
-}
+import { ChangeNotifier } from '../../models/notifier';
+import { Handshake } from './handshake';
+import type { HomeCore, HomeStateDeps, HomeTimer, TimerKind } from './homeTypes';
+import { globalMatchTimer, type MatchTimerSlot } from './matchTimer';
+import { recordOf, storedProfile } from './records';
+import { RelationshipTimer } from './relationship';
+import { distanceText, vincentyDistance } from './vincenty';
 
 export type { SearchHit, HitList } from '../../common/guards';
-
-/** The hit list of a user-info answer that describes user `id`, else undefined. */
-function recordOf(answer: Answer<MatchList>, id: number): HitList | undefined {
-  const hits = answer.kind === 'ok' ? answer.data.hits : null;
-  return hits && hits[0]._source.id === id ? hits : undefined;
-}
-
-/** The stored profile, read as the profile answer it was stored from; a reason when it cannot be. */
-function storedProfile(text: string | undefined): ProfileAnswer | string {
-  if (text === undefined) return 'no stored profile';
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return 'no stored profile';
-  }
-  if (!isMap(v)) return 'no stored profile';
-  const p = decoders.getSimpleProfile(v);
-  return typeof p === 'string' ? 'the stored profile has no id' : p;
-}
+export { RepeatingTimer, realTimers, type TimerFns } from '../../common/timers';
+export * from './homeTypes';
+export { cancelGlobalMatchTimer, globalMatchTimer, MatchTimerSlot } from './matchTimer';
 
 type ServerPair = 'paired' | 'none' | 'noAnswer';
 
-export class _HomeState {
+export class _HomeState extends ChangeNotifier implements HomeCore {
   // The record.
   imClient: ImClient | undefined;
   imReady = false;
@@ -196,27 +39,36 @@ export class _HomeState {
   distanceText: string | undefined;
   peerAgeText = '';
   relationshipEndTime: number | undefined;
-  answerWaitTimer: RepeatingTimer | undefined;
-  endTimeCheckTimer: RepeatingTimer | undefined;
+  answerWaitTimer: HomeTimer | undefined;
+  endTimeCheckTimer: HomeTimer | undefined;
   extendDialogOpen = 0;
 
   /** The period drawn by the latest search cycle, in ms. */
   lastSearchPeriodMs = 0;
 
-  private readonly d: HomeStateDeps;
+  readonly deps: HomeStateDeps;
   private readonly slot: MatchTimerSlot;
+  private readonly handshake: Handshake;
+  private readonly relationship: RelationshipTimer;
   private retired = false;
-  private searchTimer: RepeatingTimer | undefined;
+  private searchTimer: HomeTimer | undefined;
   private unbindLifeStatus: (() => void) | undefined;
   private listenerRegistered = false;
   private locationReported = false;
   private startFailures = 0;
   private startRetryHandle: unknown;
-  private readonly timersMade = new Set<RepeatingTimer>();
+  private readonly timersMade = new Set<HomeTimer>();
 
   constructor(deps: HomeStateDeps) {
-    this.d = deps;
+    super();
+    this.deps = deps;
     this.slot = deps.slot ?? globalMatchTimer;
+    this.handshake = new Handshake(this);
+    this.relationship = new RelationshipTimer(this);
+  }
+
+  private get d(): HomeStateDeps {
+    return this.deps;
   }
 
   get isRetired(): boolean {
@@ -233,10 +85,10 @@ export class _HomeState {
     return out;
   }
 
-  private repeat(kind: TimerKind, ms: number, tick: (t: RepeatingTimer) => void): RepeatingTimer {
+  repeat(kind: TimerKind, ms: number, tick: (t: HomeTimer) => void): HomeTimer {
     // Keep only the running ones: every search cycle and relationship makes a new timer.
     for (const old of this.timersMade) if (!old.isActive) this.timersMade.delete(old);
-    const t = new RepeatingTimer(this.d.timers, ms, tick, kind);
+    const t = new RepeatingTimer<TimerKind>(this.d.timers, ms, tick, kind);
     this.timersMade.add(t);
     return t;
   }
@@ -245,7 +97,7 @@ export class _HomeState {
     return this.d.models;
   }
 
-  private attached(): boolean {
+  attached(): boolean {
     try {
       return !this.retired && this.d.view.attached();
     } catch {
@@ -253,20 +105,20 @@ export class _HomeState {
     }
   }
 
-  private nowSeconds(): number {
+  nowSeconds(): number {
     return Math.trunc(this.d.now() / 1000);
   }
 
-  private selfId(): number | undefined {
+  selfId(): number | undefined {
     return this.selfProfile?.id;
   }
 
   /** The id of element 0 of targetUser: the candidate while asking, the peer while matched. */
-  private candidateId(): number | undefined {
+  candidateId(): number | undefined {
     return this.targetUser?.[0]._source.id;
   }
 
-  private isCurrentPeer(sender: string): boolean {
+  isCurrentPeer(sender: string): boolean {
     const peer = this.candidateId();
     return (
       this.matchStatus === MatchStatus.matched &&
@@ -537,6 +389,13 @@ export class _HomeState {
     }
   }
 
+  stopSearch(): boolean {
+    const ticked = this.slot.timer !== undefined;
+    this.slot.timer?.cancel();
+    this.searchTimer?.cancel();
+    return ticked;
+  }
+
   private searchRunning(): boolean {
     return Boolean(this.slot.timer?.isActive) || Boolean(this.searchTimer?.isActive);
   }
@@ -587,11 +446,11 @@ export class _HomeState {
     void this._changeMatchstatus(MatchStatus.searching);
     this.targetUser = undefined;
     // A new search ends any relationship still timed here.
-    this.stopRelationshipTimer();
+    this.relationship.stop();
     if (this.attached()) {
       this.m.unreadCount.setUnreadCount(0);
       this.peerReady = false;
-      this.d.view.redraw();
+      this.notifyListeners();
     }
     // One search cycle at a time.
     this.searchTimer?.cancel();
@@ -601,15 +460,7 @@ export class _HomeState {
     this.searchTimer = this.repeat('search', periodMs, (t) => void this.searchTick(t));
   }
 
-  private stopRelationshipTimer(): void {
-    this.endTimeCheckTimer?.cancel();
-    if (this.extendDialogOpen === 1) {
-      this.extendDialogOpen = 0;
-      this.d.view.closeTopDialog();
-    }
-  }
-
-  private async searchTick(t: RepeatingTimer): Promise<void> {
+  private async searchTick(t: HomeTimer): Promise<void> {
     try {
       if (this.retired) {
         t.cancel();
@@ -677,7 +528,7 @@ export class _HomeState {
     this.answerWaitTimer = this.repeat('answerWait', 10_000, (w) => void this.answerWaitTick(w, candidate));
   }
 
-  private async answerWaitTick(w: RepeatingTimer, candidate: number): Promise<void> {
+  private async answerWaitTick(w: HomeTimer, candidate: number): Promise<void> {
     try {
       this.answerWaitTimer = w;
       if (this.retired || this.matchStatus !== MatchStatus.asking || this.candidateId() !== candidate) {
@@ -704,7 +555,7 @@ export class _HomeState {
     if (this.retired) return;
     this.matchStatus = n;
     this.m.matchStatus.setMatchStatus(n);
-    if (this.attached()) this.d.view.redraw();
+    if (this.attached()) this.notifyListeners();
     try {
       await this.d.prefs.setInt(PrefKeys.matchStatus, n);
     } catch (e) {
@@ -755,7 +606,7 @@ export class _HomeState {
     this.m.targetUser.reset(profile);
   }
 
-  private distanceToPeer(peer: JsonMap): number {
+  distanceToPeer(peer: JsonMap): number {
     const self = this.selfProfile ?? {};
     const lat1 = readReal(self, 'latitude');
     const lon1 = readReal(self, 'longitude');
@@ -777,7 +628,7 @@ export class _HomeState {
     this.distanceText = distanceText(this.distanceToPeer(p));
     if (this.attached()) {
       this.peerReady = true;
-      this.d.view.redraw();
+      this.notifyListeners();
     }
   }
 
@@ -785,396 +636,84 @@ export class _HomeState {
     await this.d.api.putMatchStatus(userid, peerid, secondsToEndTime);
   }
 
-  // ---- signals ----
+  // ---- signals (the handshake) ----
 
   /** The home screen's receive-message callback. */
   readonly listener = (message: ImMessage): void => {
-    void this.onMessage(message);
+    void this.handshake.receive(message);
   };
 
-  private async onMessage(message: unknown): Promise<void> {
-    if (this.retired) return;
-    try {
-      log('## home 收到的消息 ### ', message);
-      const arrived = readArrived(message);
-      if (typeof arrived === 'string') {
-        log('home listener refused a message: ', arrived);
-        return;
-      }
-      if (arrived.kind === 'plain') {
-        // The badge counts the peer's conversation only.
-        if (this.isCurrentPeer(arrived.sender)) void this._setUnreadCount(arrived.sender);
-      } else {
-        log('####收到自定义消息#### ', arrived.custom);
-        await this.onSignal(arrived.sender, arrived.custom);
-      }
-      if (this.retired) return;
-      try {
-        await this.d.im.downloadThumbUserAvatar({ username: arrived.sender, appKey: this.d.imAppKey });
-      } catch {
-        // the thumbnail is only a nicety
-      }
-    } catch (e) {
-      log('home listener failed: ', e);
-    }
-  }
-
-  private async onSignal(sender: string, custom: Record<string, unknown>): Promise<void> {
-    switch (custom.type) {
-      case 'canImatchUAnswer':
-        this.onMatchAnswer(sender, custom);
-        return;
-      case 'canImatchU':
-        await this.onMatchRequest(sender, custom);
-        return;
-      case 'extendRelationshipTime':
-        this.onExtendSignal(sender, custom);
-        return;
-      default:
-        return;
-    }
-  }
-
-  private onMatchAnswer(sender: string, custom: Record<string, unknown>): void {
-    const s = this.matchStatus;
-    if (s !== MatchStatus.asking) return;
-    const candidate = this.candidateId();
-    if (candidate === undefined || sender !== imUserName(candidate, this.d.env)) {
-      log('refused a match answer from ', sender, ', not the candidate');
-      return;
-    }
-    const result = custom.result;
-    if (typeof result !== 'string') {
-      log('refused a match answer without a result');
-      return;
-    }
-    if (result === 'ok') {
-      if (custom.fromUserId === String(candidate)) {
-        log('###### listener 收到 can i match u answer , match status : ', s);
-        void this._setMatchCompleted(this.targetUser, this.selfProfile);
-      }
-      return;
-    }
-    void this.matchNew();
-  }
-
-  private async onMatchRequest(sender: string, custom: Record<string, unknown>): Promise<void> {
-    log('######handel can i match u ', custom.score);
-    const asker = parseUserId(custom.userid);
-    if (asker === undefined || imUserName(asker, this.d.env) !== sender) {
-      log('refused a canImatchU whose userid is not its sender ', sender);
-      return;
-    }
-    if (asker === this.selfId()) {
-      log('refused a canImatchU from this user');
-      return;
-    }
-    const score = parseScore(custom.score);
-    if (score === undefined) {
-      log('refused a canImatchU without a readable score');
-      return;
-    }
-    const u = String(asker);
-    switch (this.matchStatus) {
-      case MatchStatus.searching:
-        await this.acceptWhileSearching(asker, score);
-        return;
-      case MatchStatus.asking:
-        if (asker === this.candidateId()) {
-          // Both picked each other: both count with the score the lower id sent, so both phones
-          // compute the same length.
-          const selfId = this.selfId();
-          const list = this.targetUser;
-          if (list && selfId !== undefined && asker < selfId) {
-            this.targetUser = [{ ...list[0], _score: score }, ...list.slice(1)];
-          }
-          void this.sendAnswerQuietly(u, 'ok');
-          void this._setMatchCompleted(this.targetUser, this.selfProfile);
-        } else {
-          log('正在等待别的用户响应');
-          void this.sendAnswerQuietly(u, 'refuse');
-        }
-        return;
-      case MatchStatus.matched:
-        void this.sendAnswerQuietly(u, asker === this.candidateId() ? 'ok' : 'refuse');
-        return;
-      default:
-        void this.sendAnswerQuietly(u, 'refuse');
-    }
-  }
-
-  private async sendAnswerQuietly(asker: string, result: 'ok' | 'refuse'): Promise<void> {
-    try {
-      await this._sendMatchResponse(this.d.im, asker, result, this.selfProfile);
-    } catch (e) {
-      log('match answer to ', asker, ' not sent: ', e);
-    }
-  }
-
-  private async acceptWhileSearching(asker: number, score: number): Promise<void> {
-    if (this.slot.timer) this.slot.timer.cancel();
-    else log('#####在我方还没有开始匹配前收到了对方的匹配请求######');
-    this.searchTimer?.cancel();
-    await this._changeMatchstatus(MatchStatus.answering);
-    if (this.retired) return;
-    try {
-      await this._sendMatchResponse(this.d.im, String(asker), 'ok', this.selfProfile);
-    } catch (e) {
-      log('accepting ', asker, ' failed, answer not sent: ', e);
-      this.restartAfterFailedAccept();
-      return;
-    }
-    const info = await this.d.api.userInfo(asker);
-    if (this.retired) return;
-    const list = recordOf(info, asker);
-    if (!list) {
-      log('accepting ', asker, ' failed, no record of the asker: ', answerForLog(info));
-      this.restartAfterFailedAccept();
-      return;
-    }
-    if (this.matchStatus !== MatchStatus.answering) {
-      log('accepting ', asker, ' overtaken at status ', this.matchStatus);
-      return;
-    }
-    const targetUser: HitList = [{ ...list[0], _score: score }, ...list.slice(1)];
-    this.targetUser = targetUser;
-    void this._setMatchCompleted(targetUser, this.selfProfile);
-  }
-
-  private restartAfterFailedAccept(): void {
-    // A new cycle's first tick restores the pair if the server holds one.
-    if (this.matchStatus === MatchStatus.answering) void this.matchNew();
-  }
-
-  private onExtendSignal(sender: string, custom: Record<string, unknown>): void {
-    const action = custom.action;
-    if (typeof action !== 'string') {
-      log('refused an extension signal whose action is not text');
-      return;
-    }
-    if (!this.isCurrentPeer(sender)) {
-      log('refused an extension signal from ', sender, ', not the current peer');
-      return;
-    }
-    switch (action) {
-      case '0':
-        void this._receiveRelationshipTimeRequest();
-        return;
-      case '2':
-        this._handleRelationshipTimeExtendRequestSenderCancel();
-        return;
-      case '1':
-        this._hanleRelationshipTimeExtendRequestConfirm();
-        return;
-      case '3':
-        this._handleRelationshipTimeExtendRequestReceiverCancel();
-        return;
-      default:
-        return;
-    }
-  }
-
   /** "canImatchU" to the candidate; a failed send is logged and not retried. */
-  async _sendCanIMatchUMsg(
-    imClient: ImClient,
-    targetUser: HitList,
-    selfProfile: ProfileAnswer | undefined,
-  ): Promise<void> {
-    try {
-      log('#######开始发送 send can i match u ######');
-      const hit = targetUser[0];
-      const selfId = selfProfile?.id;
-      if (selfId === undefined) throw new Error('no own id');
-      const sent = await imClient.sendCustomMessage({
-        target: singleTarget(imUserName(hit._source.id, this.d.env)),
-        customObject: canIMatchUSignal(selfId, hit._score),
-        sendOptions: { ...MATCH_SEND_OPTIONS },
-      });
-      log('######发送成功 can i mathc u mes ', sent);
-    } catch (e) {
-      log('canImatchU not sent: ', e);
-    }
+  _sendCanIMatchUMsg(imClient: ImClient, targetUser: HitList, selfProfile: ProfileAnswer | undefined) {
+    return this.handshake.sendCanIMatchU(imClient, targetUser, selfProfile);
   }
 
   /** "canImatchUAnswer" to the asker; rejects when it could not be sent. */
-  async _sendMatchResponse(
+  _sendMatchResponse(
     imClient: ImClient,
     askerId: string,
     result: 'ok' | 'refuse',
     selfProfile: ProfileAnswer | undefined,
   ): Promise<void> {
-    const selfId = selfProfile?.id;
-    if (selfId === undefined) throw new Error('no own id');
-    const sent = await imClient.sendCustomMessage({
-      target: singleTarget(imUserName(askerId, this.d.env)),
-      customObject: matchAnswerSignal(result, selfId),
-      sendOptions: { ...MATCH_SEND_OPTIONS },
-    });
-    log('######发送 send match responsemsg###### ', sent);
+    return this.handshake.sendMatchResponse(imClient, askerId, result, selfProfile);
   }
 
   /** "extendRelationshipTime" with an action to the partner; a failed send is logged only. */
-  async _sendRelationshipTimeRequestMsg(
+  _sendRelationshipTimeRequestMsg(
     imClient: ImClient,
     targetUser: HitList | undefined,
     selfProfile: ProfileAnswer | undefined,
     action: 0 | 1 | 2 | 3,
   ): Promise<void> {
-    try {
-      log('#######开始发送 send relationship time request msg ######');
-      const hit = targetUser?.[0];
-      const selfId = selfProfile?.id;
-      if (!hit || selfId === undefined) throw new Error('no partner or no own id');
-      const sent = await imClient.sendCustomMessage({
-        target: singleTarget(imUserName(hit._source.id, this.d.env)),
-        customObject: extendSignal(selfId, action),
-        sendOptions: extendSendOptions(selfProfile ? (readText(selfProfile, 'name') ?? '') : ''),
-      });
-      log('######发送成功 send relationship time request ', sent);
-    } catch (e) {
-      log('extension signal not sent: ', e);
-    }
+    return this.handshake.sendExtendAction(imClient, targetUser, selfProfile, action);
   }
 
   // ---- relationship timer and extension ----
 
   /** Sets the end time from the score and the distance; yields the length in seconds. */
   _setRelationShipEndTime(targetUser: HitList): number {
-    log('######设置关系结束时间######');
-    const hit = targetUser[0];
-    const km = distanceKm(this.distanceToPeer(hit._source.profile));
-    const length = relationshipLength(hit._score, km);
-    this.relationshipEndTime = this.nowSeconds() + length;
-    return length;
+    return this.relationship.setEndTime(targetUser);
   }
 
   /** (Re)starts the one-second relationship timer. */
   _checkIfOverDate(): void {
-    if (this.endTimeCheckTimer) this.endTimeCheckTimer.cancel();
-    else log('checkIfOverDate: 取消了还没有设置的过期时间检测 timer');
-    // Held from the start, so a second call within the first second still replaces it.
-    this.endTimeCheckTimer = this.repeat('relationship', 1000, (t) => this.relationshipTick(t));
-  }
-
-  private relationshipTick(t: RepeatingTimer): void {
-    try {
-      if (this.retired) {
-        t.cancel();
-        return;
-      }
-      this.endTimeCheckTimer = t;
-      const now = this.nowSeconds();
-      const end = this.relationshipEndTime ?? now - 1;
-      if (end < now) {
-        t.cancel();
-        // matchNew reports status 0, closes an open extension dialog and starts the search.
-        void this.matchNew();
-        return;
-      }
-      if (this.attached()) this.setLeftTimeShared(formatDate(end - now));
-    } catch (e) {
-      log('relationship tick failed: ', e);
-    }
+    this.relationship.restart();
   }
 
   /** The "延长" button. */
   handleRequestRelationshipTimeExtend(): void {
-    if (this.matchStatus === MatchStatus.matched) void this._sendRelationshipTimeRequest();
-    else this._snackBar('正在寻找，请稍等');
+    this.relationship.requestExtension();
   }
 
-  /**
-   * Shows one of the two extension dialogs. Closed by neither an answer nor us (the back key) counts
-   * as "取消"/"忽略": otherwise the partner's dialog and our flag would stay behind with nothing on screen.
-   */
-  private async extendDialog(
-    show: () => Promise<Determine | undefined>,
-    which: 'waiting' | 'request',
-  ): Promise<Determine | undefined> {
-    this.extendDialogOpen = 1;
-    let answer: Determine | undefined;
-    try {
-      answer = await show();
-    } catch (e) {
-      log(`${which} dialog failed: `, e);
-      answer = undefined;
-    }
-    if (answer === undefined && this.extendDialogOpen === 1) return Determine.cancel;
-    return answer;
+  _sendRelationshipTimeRequest(): Promise<void> {
+    return this.relationship.sendRequest();
   }
 
-  async _sendRelationshipTimeRequest(): Promise<void> {
-    void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 0);
-    const answer = await this.extendDialog(() => this.d.view.showWaitingDialog(), 'waiting');
-    if (this.retired) return;
-    if (answer === Determine.cancel) {
-      void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 2);
-      this.extendDialogOpen = 0;
-    }
-  }
-
-  async _receiveRelationshipTimeRequest(): Promise<void> {
-    const peer = this.candidateId();
-    const answer = await this.extendDialog(() => this.d.view.showRequestDialog(), 'request');
-    if (this.retired) return;
-    if (answer === Determine.cancel) {
-      void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 3);
-      this.extendDialogOpen = 0;
-    } else if (answer === Determine.confirm) {
-      this.extendDialogOpen = 0;
-      if (this.matchStatus !== MatchStatus.matched || this.candidateId() !== peer) {
-        log('extension request outlived its relationship: not granted');
-        return;
-      }
-      void this._sendRelationshipTimeRequestMsg(this.d.im, this.targetUser, this.selfProfile, 1);
-      this._extendRelationshipTime();
-      this._extendServerRelationshipTime();
-    }
+  _receiveRelationshipTimeRequest(): Promise<void> {
+    return this.relationship.receiveRequest();
   }
 
   _handleRelationshipTimeExtendRequestSenderCancel(): void {
-    if (this.extendDialogOpen !== 1) return;
-    this.d.view.closeTopDialog();
-    this.extendDialogOpen = 0;
-    this._snackBar('对方已取消申请');
+    this.relationship.senderCancelled();
   }
 
   _hanleRelationshipTimeExtendRequestConfirm(): void {
-    if (this.extendDialogOpen !== 1) return;
-    this.d.view.closeTopDialog();
-    this.extendDialogOpen = 0;
-    this._extendRelationshipTime();
-    this._snackBar('对方已同意你的申请，时间已延长');
+    this.relationship.accepted();
   }
 
   _handleRelationshipTimeExtendRequestReceiverCancel(): void {
-    if (this.extendDialogOpen !== 1) return;
-    this.d.view.closeTopDialog();
-    this.extendDialogOpen = 0;
-    this._snackBar('对方拒绝了你的申请');
+    this.relationship.declined();
   }
 
   _extendRelationshipTime(): void {
-    if (this.relationshipEndTime !== undefined) this.relationshipEndTime += 3600;
+    this.relationship.extend();
   }
 
   _extendServerRelationshipTime(): void {
-    void this.d.api.extendRelationshipTime();
+    this.relationship.extendOnServer();
   }
 
   _snackBar(text: string): void {
-    try {
-      this.d.view.snack(text);
-    } catch (e) {
-      log('snack bar failed: ', e);
-    }
+    this.relationship.snack(text);
   }
-}
-
-/** The app's home state over the real collaborators, created and started. */
-export function createAppHomeState(models: SharedModels, viewPort: HomeViewPort): _HomeState {
-  // Loaded here, not at the top: the engine itself must stay free of platform modules.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const wiring = require('./appHomeState') as typeof import('./appHomeState');
-  return wiring.createAppHomeStateWith(models, viewPort);
 }

@@ -1,6 +1,7 @@
 // What the onboarding screens talk to. Each screen takes these as injectable collaborators so
 // its logic runs under jest without a server, a camera or a navigator.
 import type { Api } from '../../common/api';
+import type { TimerFns } from '../../common/timers';
 import type { RootStackParamList, RouteName } from '../../navigation';
 
 /** The server calls of the onboarding, each answer decoded for its endpoint. */
@@ -18,15 +19,8 @@ export interface UiPort {
   hideProgress(): void;
 }
 
-export type Timers = {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export type Timers = Pick<TimerFns, 'setTimeout' | 'clearTimeout'>;
+export { realTimers } from '../../common/timers';
 
 /** Reads a JSON object out of an unknown value; anything else is not a map. */
 export function asMap(v: unknown): Record<string, unknown> | undefined {
