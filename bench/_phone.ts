@@ -1,24 +1,24 @@
-// A headless phone for the benchmarks: the app's own home state over a real signed client, the
-// WebSocket IM client and in-memory preferences, with a view port that draws nothing and answers
-// dialogs by itself. Requests and IM calls are counted, so a driver can tell when all is quiet.
+// A headless phone for the benchmarks: the app's own headless phone over a real signed client and
+// the WebSocket IM client, its request dialogs granted at once. Requests and IM calls are counted,
+// so a driver can tell when all is quiet.
 import WebSocket from 'ws';
 import { createApi } from '../src/common/api';
-import { MemoryBackend, PrefKeys, PrefStore } from '../src/common/prefs';
+import { MemoryBackend, PrefStore } from '../src/common/prefs';
 import { createRequest, type RequestClient } from '../src/common/request';
 import type { Settings } from '../src/common/settings';
 import { real } from '../src/common/wire';
 import type { ImClient, ImListener, ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
-import { createSharedModels, type SharedModels } from '../src/models';
-import { SilentAudioPlayer } from '../src/platform/audio';
-import type { RouteName } from '../src/navigation';
+import type { TimerFns } from '../src/common/timers';
+import type { SharedModels } from '../src/models';
 import {
-  _HomeState,
-  Determine,
-  MatchTimerSlot,
-  type HomeViewPort,
-  type TimerFns,
-} from '../src/screens/home/homeState';
+  createHeadlessPhone,
+  HeadlessView,
+  type HeadlessPhone as AppHeadlessPhone,
+} from '../src/screens/home/headless';
+import type { _HomeState } from '../src/screens/home/homeState';
+import { Determine } from '../src/screens/home/homeTypes';
+import type { MatchTimerSlot } from '../src/screens/home/matchTimer';
 
 /** Calls in flight and made, per path or IM operation. */
 export class CallCounter {
@@ -96,48 +96,6 @@ export class CountingIm {
   }
 }
 
-/** Draws nothing; the request dialog is answered at once, the waiting dialog stays until closed. */
-export class AutoView implements HomeViewPort {
-  readonly routes: RouteName[] = [];
-  readonly snacks: string[] = [];
-  requestAnswer: Determine | undefined = Determine.confirm;
-  private open: ((d: Determine | undefined) => void)[] = [];
-  redraws = 0;
-
-  attached(): boolean {
-    return true;
-  }
-  redraw(): void {
-    this.redraws++;
-  }
-  replace(route: RouteName): void {
-    this.routes.push(route);
-  }
-  snack(text: string): void {
-    this.snacks.push(text);
-    if (this.snacks.length > 50) this.snacks.shift();
-  }
-  showWaitingDialog(): Promise<Determine | undefined> {
-    return new Promise((resolve) => this.open.push(resolve));
-  }
-  showRequestDialog(): Promise<Determine | undefined> {
-    const answer = this.requestAnswer;
-    return Promise.resolve(answer);
-  }
-  closeTopDialog(): void {
-    this.open.pop()?.(undefined);
-  }
-  /** The user taps "取消" in the waiting dialog. */
-  cancelWaiting(): boolean {
-    const r = this.open.pop();
-    r?.(Determine.cancel);
-    return r !== undefined;
-  }
-  get openDialogs(): number {
-    return this.open.length;
-  }
-}
-
 export type PhoneOptions = {
   name: string;
   login: { id: number; token: string };
@@ -162,12 +120,14 @@ export class HeadlessPhone {
   readonly im: CountingIm;
   readonly ws: WsImClient;
   readonly models: SharedModels;
-  readonly view = new AutoView();
-  readonly slot = new MatchTimerSlot();
+  /** Draws nothing; a request dialog is granted at once, the waiting dialog stays until closed. */
+  readonly view: HeadlessView;
+  readonly slot: MatchTimerSlot;
   readonly state: _HomeState;
   readonly imName: string;
   /** Messages that reached this phone's IM client, by sender. */
   readonly receivedFrom = new Map<string, number>();
+  private readonly phone: AppHeadlessPhone;
 
   constructor(readonly opts: PhoneOptions) {
     this.imName = `${opts.login.id}${opts.settings.env}`;
@@ -193,40 +153,33 @@ export class HeadlessPhone {
       this.requests,
     );
     const api = createApi(request);
-    this.models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: this.im.client });
     const { latitude, longitude } = opts.position;
-    this.state = new _HomeState({
+    this.phone = createHeadlessPhone({
+      user: opts.login,
       api,
       im: this.im.client,
+      settings: opts.settings,
       prefs: this.prefs,
-      models: this.models,
       now: opts.now,
-      random: opts.random ?? Math.random,
+      random: opts.random,
       timers: opts.timers,
       locate: {
         updateLocation: () =>
           api.updateSimpleProfile({ latitude: real(latitude), longitude: real(longitude) }),
       },
       downloadAvatar: async () => '/bench/avatar.png',
-      analytics: () => ({
-        init: () => undefined,
-        beginPageView: () => undefined,
-        endPageView: () => undefined,
-      }),
-      env: opts.settings.env,
-      imAppKey: opts.settings.imAppKey,
-      imPassword: opts.settings.imPassword,
-      view: this.view,
-      slot: this.slot,
+      view: new HeadlessView({ autoAnswerRequest: Determine.confirm, timers: opts.timers, keepSnacks: 50 }),
     });
+    this.models = this.phone.models;
+    this.view = this.phone.view;
+    this.slot = this.phone.slot;
+    this.state = this.phone.engine;
   }
 
   /** Stores the sign-in as the login screen would, then creates the home state (start-up runs). */
   async start(): Promise<void> {
-    await this.prefs.setString(PrefKeys.accessToken, this.opts.login.token);
-    await this.prefs.setInt(PrefKeys.userid, this.opts.login.id);
-    await this.prefs.setBool(PrefKeys.hasLogin, true);
-    this.state.initState();
+    await this.phone.signIn();
+    this.phone.start();
   }
 
   get busy(): boolean {

@@ -4,79 +4,18 @@
 import WebSocket from 'ws';
 import { createApi, type Api } from '../src/common/api';
 import { downloadAvatarToTemp } from '../src/common/exchanges';
-import { Locate } from '../src/common/functions';
 import { log, setLogSink } from '../src/common/log';
-import { MemoryBackend, PrefKeys, PrefStore } from '../src/common/prefs';
+import { MemoryBackend, PrefStore } from '../src/common/prefs';
 import { createRequest } from '../src/common/request';
 import { settingsFromEnv, type Settings } from '../src/common/settings';
 import { imUserName, singleTarget, type ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
-import { createSharedModels, MatchStatus, type SharedModels } from '../src/models';
-import { SilentAudioPlayer } from '../src/platform/audio';
-import type { RouteName } from '../src/navigation';
+import { MatchStatus } from '../src/models';
 import { readImageBase64 } from '../src/im/readImage';
-import {
-  _HomeState,
-  Determine,
-  MatchTimerSlot,
-  realTimers,
-  type HomeViewPort,
-} from '../src/screens/home/homeState';
+import { createHeadlessPhone, HeadlessView, type HeadlessPhone } from '../src/screens/home/headless';
+import { Determine } from '../src/screens/home/homeTypes';
 
 export const DEFAULT_POSITION = { lat: 39.9042, lon: 116.4074 };
-
-/** A screen nobody looks at: it grants every extension request after a moment. */
-export class HeadlessView implements HomeViewPort {
-  private readonly open: {
-    resolve: (d: Determine | undefined) => void;
-    timer?: ReturnType<typeof setTimeout>;
-  }[] = [];
-  readonly snacks: string[] = [];
-  readonly routes: RouteName[] = [];
-
-  constructor(
-    private readonly label: string,
-    private readonly grantAfterMs = 1000,
-  ) {}
-
-  attached(): boolean {
-    return true;
-  }
-  redraw(): void {}
-  replace(route: RouteName): void {
-    this.routes.push(route);
-    log(`peer ${this.label}: screen ${route}`);
-  }
-  snack(text: string): void {
-    this.snacks.push(text);
-  }
-  showWaitingDialog(): Promise<Determine | undefined> {
-    return new Promise((resolve) => this.open.push({ resolve }));
-  }
-  showRequestDialog(): Promise<Determine | undefined> {
-    return new Promise((resolve) => {
-      const entry: { resolve: (d: Determine | undefined) => void; timer?: ReturnType<typeof setTimeout> } = {
-        resolve,
-      };
-      entry.timer = setTimeout(() => {
-        const i = this.open.indexOf(entry);
-        if (i >= 0) this.open.splice(i, 1);
-        resolve(Determine.confirm);
-      }, this.grantAfterMs);
-      this.open.push(entry);
-    });
-  }
-  closeTopDialog(): void {
-    const top = this.open.pop();
-    if (!top) return;
-    if (top.timer) clearTimeout(top.timer);
-    top.resolve(undefined);
-  }
-  /** Closes everything, answering nothing. */
-  clear(): void {
-    while (this.open.length > 0) this.closeTopDialog();
-  }
-}
 
 export type NodePhoneOptions = {
   apiUrl: string;
@@ -87,32 +26,18 @@ export type NodePhoneOptions = {
   settings?: Settings;
   fetchImpl?: typeof fetch;
   WebSocketImpl?: WebSocketCtor;
-  view?: HomeViewPort;
+  view?: HeadlessView;
   random?: () => number;
   label?: string;
 };
 
-export type NodePhone = {
-  id: number;
-  engine: _HomeState;
-  im: WsImClient;
-  api: Api;
-  models: SharedModels;
-  prefs: PrefStore;
-  view: HomeViewPort;
-  /** Creates the home state (start-up, then the search). */
-  start(): void;
-  stop(): void;
-};
+export type NodePhone = HeadlessPhone & { im: WsImClient; api: Api };
 
-/** One headless phone signed in as `user`, running the app's home engine. */
+/** One headless phone signed in as `user` over the devkit; it grants every extension request after a moment. */
 export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
   const settings = o.settings ?? settingsFromEnv(process.env);
   const fetchImpl = o.fetchImpl ?? globalThis.fetch;
   const prefs = new PrefStore(new MemoryBackend());
-  await prefs.setString(PrefKeys.accessToken, o.user.token);
-  await prefs.setInt(PrefKeys.userid, o.user.id);
-  await prefs.setBool(PrefKeys.hasLogin, true);
   const api = createApi(
     createRequest({
       baseUrl: o.apiUrl,
@@ -127,45 +52,32 @@ export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
     WebSocketImpl: o.WebSocketImpl ?? (WebSocket as unknown as WebSocketCtor),
     readImage: readImageBase64,
   });
-  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
   const label = o.label ?? String(o.user.id);
-  const view = o.view ?? new HeadlessView(label);
-  const engine = new _HomeState({
+  const phone = createHeadlessPhone({
+    user: o.user,
     api,
     im,
+    settings,
+    position: o.position,
     prefs,
-    models,
-    now: () => Date.now(),
-    random: o.random ?? (() => Math.random()),
-    timers: realTimers,
-    locate: new Locate({
-      readPosition: async () => ({ latitude: o.position.lat, longitude: o.position.lon }),
-      updateProfile: (fields) => api.updateSimpleProfile(fields),
-    }),
+    random: o.random,
     downloadAvatar: (url, fileName) => downloadAvatarToTemp(url, { fileName, fetchImpl }),
-    analytics: () => ({
-      init: () => undefined,
-      beginPageView: () => undefined,
-      endPageView: () => undefined,
-    }),
-    env: settings.env,
-    imAppKey: settings.imAppKey,
-    imPassword: settings.imPassword,
-    view,
-    slot: new MatchTimerSlot(),
+    view:
+      o.view ??
+      new HeadlessView({
+        autoAnswerRequest: Determine.confirm,
+        answerAfterMs: 1000,
+        keepSnacks: 50,
+        onRoute: (route) => log(`peer ${label}: screen ${route}`),
+      }),
   });
+  await phone.signIn();
   return {
-    id: o.user.id,
-    engine,
+    ...phone,
     im,
     api,
-    models,
-    prefs,
-    view,
-    start: () => engine.initState(),
     stop: () => {
-      engine.retire();
-      if (view instanceof HeadlessView) view.clear();
+      phone.stop();
       im.close();
     },
   };

@@ -27,7 +27,7 @@ import {
   setUpFaultDevkit,
   type Fault,
   type Phone,
-} from '../home/faultKit';
+} from '../home/testing/faultKit';
 
 jest.setTimeout(90_000);
 setUpFaultDevkit('engine-handshake-chat-restart');

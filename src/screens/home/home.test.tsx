@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setLogSink } from '../../common/log';
-import { MemoryBackend, PrefStore } from '../../common/prefs';
 import { resetUi, uiState } from '../../common/ui/host';
 import type { ImClient } from '../../im/types';
 import { createSharedModels, type MatchStatus, type SharedModels } from '../../models';
@@ -8,7 +7,8 @@ import { SilentAudioPlayer } from '../../platform/audio';
 import { renderScreen } from '../testing/render';
 import { Home } from './home';
 import { decodeApi } from '../../common/guards';
-import { _HomeState, MatchTimerSlot, type HomeApi, type HomeViewPort, type HitList } from './homeState';
+import { createHeadlessPhone } from './headless';
+import type { _HomeState, HomeApi, HomeViewPort, HitList } from './homeState';
 
 jest.mock('../../../assets/images/waiting7.gif', () => ({ testUri: 'waiting7.gif' }));
 jest.mock('../../../assets/images/moon.png', () => ({ testUri: 'moon.png' }));
@@ -130,32 +130,16 @@ beforeEach(() => {
   homeApi = fakeApi();
   models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
   mockMake = (m, view) => {
-    const e = new _HomeState({
+    const e = createHeadlessPhone({
+      user: { id: SELF.id, token: 'token' },
       api: homeApi,
       im,
-      prefs: new PrefStore(new MemoryBackend()),
+      settings: { env: 'test', imAppKey: 'k', imPassword: 'p' },
       models: m,
-      now: () => Date.now(),
       random: () => 0,
-      timers: {
-        setInterval: (fn, ms) => setInterval(fn, ms),
-        clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-        setTimeout: (fn, ms) => setTimeout(fn, ms),
-        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      },
       locate: { updateLocation: () => Promise.resolve() },
-      downloadAvatar: () => Promise.reject(new Error('no downloads here')),
-      analytics: () => ({
-        init: () => undefined,
-        beginPageView: () => undefined,
-        endPageView: () => undefined,
-      }),
-      env: 'test',
-      imAppKey: 'k',
-      imPassword: 'p',
       view,
-      slot: new MatchTimerSlot(),
-    });
+    }).engine;
     e.selfProfile = { ...SELF };
     return e;
   };

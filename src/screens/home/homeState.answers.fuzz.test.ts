@@ -5,8 +5,8 @@ import fc from 'fast-check';
 import { setLogSink } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
 import { answerFor, cases, deliver, Figures, FUZZ_RUNS, show, watchEscapes } from '../../common/testing/fuzz';
-import { fuzzedApi, otherProblem, stuckProblem, type Plan } from './homeFuzzKit';
-import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+import { fuzzedApi, otherProblem, stuckProblem, type Plan } from './testing/homeFuzzKit';
+import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);

@@ -7,7 +7,7 @@ import {
   MemoryServer,
   type Phone,
   fakeClockAndLogPerTest,
-} from './homeTestKit';
+} from './testing/homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 const EXTEND = 'POST /match/extend_relationship_time/ {"addSeconds":3600}';

@@ -20,7 +20,7 @@ import {
   setUpFaultDevkit,
   user,
   type Fault,
-} from './faultKit';
+} from './testing/faultKit';
 
 jest.setTimeout(90_000);
 setUpFaultDevkit('engine-start-and-search');

@@ -3,7 +3,7 @@
 // run that should not.
 import fc from 'fast-check';
 import { setLogSink } from '../../common/log';
-import { makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+import { makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
 
 type Step =
   | { kind: 'time'; ms: number }

@@ -1,5 +1,5 @@
 // Two phones completing one pair must count the same relationship length.
-import { makePhone, MemoryImHub, MemoryServer, fakeClockAndLogPerTest } from './homeTestKit';
+import { makePhone, MemoryImHub, MemoryServer, fakeClockAndLogPerTest } from './testing/homeTestKit';
 
 /** A few timer turns: each IM hop is one (a zero delay set during a tick needs a millisecond). */
 const settle = async () => {

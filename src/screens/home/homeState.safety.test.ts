@@ -10,7 +10,7 @@ import {
   MemoryServer,
   type Phone,
   fakeClockAndLogPerTest,
-} from './homeTestKit';
+} from './testing/homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
@@ -220,9 +220,7 @@ describe('one home state acts at a time', () => {
     await advance(1000);
     expect(p.engine.matchStatus).toBe(2);
     const old = p.engine;
-    const next = new _HomeState({
-      ...(old as unknown as { d: ConstructorParameters<typeof _HomeState>[0] }).d,
-    });
+    const next = new _HomeState(old.deps);
     next.initState();
     expect(old.isRetired).toBe(true);
     expect(old.liveTimers()).toEqual({ search: 0, answerWait: 0, relationship: 0 });

@@ -8,7 +8,7 @@ import {
   MemoryServer,
   type Phone,
   fakeClockAndLogPerTest,
-} from './homeTestKit';
+} from './testing/homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 

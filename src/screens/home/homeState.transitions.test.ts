@@ -3,7 +3,7 @@
 import { setLogSink } from '../../common/log';
 import { cancelGlobalMatchTimer } from './homeState';
 import type { MatchStatus } from '../../models';
-import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
 
 const SELF = 1;
 const CAND = 7;

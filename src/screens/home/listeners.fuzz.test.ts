@@ -9,8 +9,8 @@ import { cases, Figures, FUZZ_RUNS, imMessages, show, watchEscapes } from '../..
 import type { ImMessage } from '../../im/types';
 import { NotificationMessage, WelcomeMessage } from '../../models';
 import { _ChatState, isSignal, messageKey } from '../chat/chatState';
-import { fuzzedApi, otherProblem, stuckProblem } from './homeFuzzKit';
-import { ENV, imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './homeTestKit';
+import { fuzzedApi, otherProblem, stuckProblem } from './testing/homeFuzzKit';
+import { ENV, imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);

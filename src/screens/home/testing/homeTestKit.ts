@@ -1,12 +1,12 @@
 // In-memory collaborators for the home state's tests: a small server with the matching endpoints,
 // an IM hub that carries messages between clients (delivered on a timer turn, or held for a test
-// to deliver or drop), a recording view port with controllable dialogs, and an engine builder.
-import { decodeApi } from '../../common/guards';
-import { setLogSink } from '../../common/log';
-import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
-import type { ProfileUpdate } from '../../common/api';
-import type { ResultMap } from '../../common/request';
-import { Real } from '../../common/wire';
+// to deliver or drop), and headless phones over them.
+import { decodeApi } from '../../../common/guards';
+import { setLogSink } from '../../../common/log';
+import { MemoryBackend, PrefStore } from '../../../common/prefs';
+import type { ProfileUpdate } from '../../../common/api';
+import type { ResultMap } from '../../../common/request';
+import { Real } from '../../../common/wire';
 import type {
   ImClient,
   ImConversation,
@@ -15,20 +15,10 @@ import type {
   ImSendOptions,
   ImTarget,
   ImUserInfo,
-} from '../../im/types';
-import { createSharedModels, type SharedModels } from '../../models';
-import { SilentAudioPlayer } from '../../platform/audio';
-import type { RouteName } from '../../navigation';
-import {
-  _HomeState,
-  MatchTimerSlot,
-  realTimers,
-  type Determine,
-  type HomeStateDeps,
-  type HomeWireApi,
-  type HomeViewPort,
-  type TimerFns,
-} from './homeState';
+} from '../../../im/types';
+import { realTimers, type TimerFns } from '../../../common/timers';
+import { createHeadlessPhone, type HeadlessPhone } from '../headless';
+import type { HomeStateDeps, HomeWireApi } from '../homeTypes';
 
 export const ENV = 'product';
 
@@ -376,64 +366,6 @@ export class MemoryImClient implements ImClient {
   }
 }
 
-type PendingDialog = { kind: 'waiting' | 'request'; resolve: (d: Determine | undefined) => void };
-
-/** Records what the engine asks of the screen; dialogs stay open until the test answers them. */
-export class RecordingView implements HomeViewPort {
-  isAttached = true;
-  redraws = 0;
-  readonly routes: RouteName[] = [];
-  readonly snacks: string[] = [];
-  readonly dialogs: PendingDialog[] = [];
-  readonly opened: ('waiting' | 'request')[] = [];
-  /** Answer every request dialog at once (the demo peers' behaviour). */
-  autoAnswerRequest: Determine | undefined;
-
-  attached(): boolean {
-    return this.isAttached;
-  }
-  redraw(): void {
-    this.redraws++;
-  }
-  replace(route: RouteName): void {
-    this.routes.push(route);
-  }
-  snack(text: string): void {
-    this.snacks.push(text);
-  }
-  private open(kind: 'waiting' | 'request'): Promise<Determine | undefined> {
-    this.opened.push(kind);
-    return new Promise((resolve) => {
-      this.dialogs.push({ kind, resolve });
-      if (kind === 'request' && this.autoAnswerRequest) this.answer(this.autoAnswerRequest);
-    });
-  }
-  showWaitingDialog(): Promise<Determine | undefined> {
-    return this.open('waiting');
-  }
-  showRequestDialog(): Promise<Determine | undefined> {
-    return this.open('request');
-  }
-  closeTopDialog(): void {
-    this.dialogs.pop()?.resolve(undefined);
-  }
-  /** The user taps an option of the top dialog (the waiting dialog has only "取消"). */
-  answer(d: Determine): void {
-    const top = this.dialogs[this.dialogs.length - 1];
-    if (!top || (top.kind === 'waiting' && d !== 'cancel')) return;
-    this.dialogs.pop();
-    top.resolve(d);
-  }
-
-  /** The dialog goes away without an answer (the back key). */
-  dismiss(): void {
-    this.dialogs.pop()?.resolve(undefined);
-  }
-  get topDialog(): 'waiting' | 'request' | undefined {
-    return this.dialogs[this.dialogs.length - 1]?.kind;
-  }
-}
-
 /**
  * Every test of the calling file on fake timers from one fixed moment, with the log caught: the
  * array returned holds the current test's lines.
@@ -452,70 +384,38 @@ export function fakeClockAndLogPerTest(): string[] {
   return lines;
 }
 
-export type Phone = {
-  id: number;
+export type Phone = HeadlessPhone & {
   name: string;
-  engine: _HomeState;
   im: MemoryImClient;
-  view: RecordingView;
-  models: SharedModels;
   prefs: PrefStore;
   backend: MemoryBackend;
-  slot: MatchTimerSlot;
   statuses: number[];
   downloads: string[];
   locations: number;
 };
 
-export async function signedInPrefs(id: number): Promise<{ prefs: PrefStore; backend: MemoryBackend }> {
-  const backend = new MemoryBackend();
-  const prefs = new PrefStore(backend);
-  await prefs.setString(PrefKeys.accessToken, `token-of-${id}`);
-  await prefs.setInt(PrefKeys.userid, id);
-  await prefs.setBool(PrefKeys.hasLogin, true);
-  return { prefs, backend };
-}
-
-/** A phone for user `id` on the server and the hub, not yet started. */
+/** A phone for user `id` on the server and the hub, signed in, not yet started. */
 export async function makePhone(
   server: MemoryServer,
   hub: MemoryImHub,
   id: number,
-  over: Partial<HomeStateDeps> & { random?: () => number; registered?: boolean } = {},
+  over: Partial<Omit<HomeStateDeps, 'view'>> & { registered?: boolean } = {},
 ): Promise<Phone> {
+  const { registered, ...deps } = over;
   if (!server.users.has(id)) server.addUser({ id });
-  if (over.registered !== false) hub.accounts.add(`${id}${ENV}`);
-  const { prefs, backend } = await signedInPrefs(id);
+  if (registered !== false) hub.accounts.add(`${id}${ENV}`);
+  const backend = new MemoryBackend();
+  const prefs = new PrefStore(backend);
   const im = hub.client();
-  const view = new RecordingView();
-  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
-  const slot = new MatchTimerSlot();
-  const statuses: number[] = [];
-  models.matchStatus.addListener(() => statuses.push(models.matchStatus.matchStatus));
-  const downloads: string[] = [];
-  const phone: Phone = {
-    id,
-    name: `user${id}`,
-    im,
-    view,
-    models,
-    prefs,
-    backend,
-    slot,
-    statuses,
-    downloads,
-    locations: 0,
-    engine: undefined as unknown as _HomeState,
-  };
   const api = decodeApi(server.apiFor(id));
-  phone.engine = new _HomeState({
+  const downloads: string[] = [];
+  const headless = createHeadlessPhone({
+    user: { id, token: `token-of-${id}` },
     api,
     im,
-    prefs: over.prefs ?? prefs,
-    models,
-    now: () => Date.now(),
-    random: over.random ?? (() => 0),
-    timers: realTimers,
+    settings: { env: ENV, imAppKey: 'a1b2c3d4e5f60718293a4b5c', imPassword: 'secret' },
+    prefs,
+    random: () => 0,
     locate: {
       updateLocation: async () => {
         phone.locations++;
@@ -527,18 +427,20 @@ export async function makePhone(
       downloads.push(url);
       return `/tmp/${fileName}`;
     },
-    analytics: () => ({
-      init: () => undefined,
-      beginPageView: () => undefined,
-      endPageView: () => undefined,
-    }),
-    env: ENV,
-    imAppKey: 'a1b2c3d4e5f60718293a4b5c',
-    imPassword: 'secret',
-    view,
-    slot,
-    ...over,
+    ...deps,
   });
+  await headless.signIn();
+  const phone: Phone = {
+    ...headless,
+    name: `user${id}`,
+    im,
+    prefs,
+    backend,
+    statuses: [],
+    downloads,
+    locations: 0,
+  };
+  headless.models.matchStatus.addListener(() => phone.statuses.push(headless.models.matchStatus.matchStatus));
   return phone;
 }
 

@@ -3,20 +3,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startDevkit, type Devkit } from '../../../devkit';
-import { devkitControls, type DevkitControls, type Fault } from '../../../devkit/testing/client';
-import { createApi } from '../../common/api';
-import { Locate } from '../../common/functions';
-import { setLogSink } from '../../common/log';
-import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
-import { createRequest } from '../../common/request';
-import { nodeFetch } from '../../common/testing/testServer';
-import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
-import { createSharedModels, type SharedModels } from '../../models';
-import { SilentAudioPlayer } from '../../platform/audio';
-import { _ChatState, isImMessage } from '../chat/chatState';
-import { _HomeState, MatchTimerSlot, realTimers } from './homeState';
-import { RecordingView } from './homeTestKit';
+import { startDevkit, type Devkit } from '../../../../devkit';
+import { devkitControls, type DevkitControls, type Fault } from '../../../../devkit/testing/client';
+import { createApi } from '../../../common/api';
+import { setLogSink } from '../../../common/log';
+import { MemoryBackend, PrefStore } from '../../../common/prefs';
+import { createRequest } from '../../../common/request';
+import { nodeFetch } from '../../../common/testing/testServer';
+import { WsImClient, type WebSocketCtor } from '../../../im/wsClient';
+import type { SharedModels } from '../../../models';
+import { _ChatState, isImMessage } from '../../chat/chatState';
+import { createHeadlessPhone } from '../headless';
+import type { _HomeState } from '../homeState';
 
 export const WS = WebSocket as unknown as WebSocketCtor;
 const BASE = { lat: 31.2304, lon: 121.4737 };
@@ -88,9 +86,6 @@ export async function twoUsers(k: Devkit): Promise<[User, User]> {
 
 export async function phone(k: Devkit, u: User): Promise<Phone> {
   const prefs = new PrefStore(new MemoryBackend());
-  await prefs.setString(PrefKeys.accessToken, u.token);
-  await prefs.setInt(PrefKeys.userid, u.id);
-  await prefs.setBool(PrefKeys.hasLogin, true);
   const api = createApi(
     createRequest({
       baseUrl: k.apiUrl,
@@ -108,33 +103,18 @@ export async function phone(k: Devkit, u: User): Promise<Phone> {
     reconnectBaseMs: 100,
     reconnectMaxMs: 500,
   });
-  const models = createSharedModels({ audioP: new SilentAudioPlayer(), jM: im });
-  const engine = new _HomeState({
+  const headless = createHeadlessPhone({
+    user: u,
     api,
     im,
+    settings: k.settings,
+    position: u.pos,
     prefs,
-    models,
-    now: () => Date.now(),
     random: () => 0,
-    timers: realTimers,
-    locate: new Locate({
-      readPosition: async () => ({ latitude: u.pos.lat, longitude: u.pos.lon }),
-      updateProfile: (fields) => api.updateSimpleProfile(fields),
-    }),
-    downloadAvatar: async () => Promise.reject(new Error('no pictures here')),
-    analytics: () => ({
-      init: () => undefined,
-      beginPageView: () => undefined,
-      endPageView: () => undefined,
-    }),
-    env: k.settings.env,
-    imAppKey: k.settings.imAppKey,
-    imPassword: k.settings.imPassword,
-    view: new RecordingView(),
-    slot: new MatchTimerSlot(),
     startRetry: { firstMs: 200, maxMs: 1000 },
   });
-  const p: Phone = { id: u.id, engine, im, models, prefs };
+  await headless.signIn();
+  const p: Phone = { id: u.id, engine: headless.engine, im, models: headless.models, prefs };
   phones.push(p);
   return p;
 }
@@ -221,7 +201,7 @@ export function setUpFaultDevkit(figuresName: string): void {
   afterAll(async () => {
     await lab.kit?.close();
     setLogSink(null);
-    const dir = join(__dirname, '..', '..', '..', 'artifacts', 'faults');
+    const dir = join(__dirname, '..', '..', '..', '..', 'artifacts', 'faults');
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, `${figuresName}.json`), JSON.stringify(figures, null, 2));
   });

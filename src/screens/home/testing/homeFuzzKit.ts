@@ -1,8 +1,8 @@
 // The home state under fuzzed answers and messages: a catalogue whose chosen calls answer from a
 // queue of fuzzed values, and the check that nothing is left stuck once everything has settled.
-import { decodeApi } from '../../common/guards';
-import { deliver } from '../../common/testing/fuzz';
-import type { HomeApi, HomeWireApi } from './homeState';
+import { decodeApi } from '../../../common/guards';
+import { deliver } from '../../../common/testing/fuzz';
+import type { HomeApi, HomeWireApi } from '../homeState';
 import type { Phone } from './homeTestKit';
 
 export type Plan = Partial<Record<keyof HomeApi, unknown[]>>;
