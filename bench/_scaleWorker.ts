@@ -19,7 +19,8 @@ export type ScaleWorkerData = {
   /** Start-ups are spread over this long, as phones are not all switched on in one instant. */
   spreadMs: number;
 };
-export type ScaleEvent = { id: number; status: number; at: number; periodMs: number };
+/** A status change, or (tick) the first tick of a search cycle that found the phone searching. */
+export type ScaleEvent = { id: number; status: number; at: number; periodMs: number; tick?: true };
 export type PhoneState = { id: number; status: number; peer: number | null; imReady: boolean };
 export type WorkerCounts = { ticks: number; requests: Record<string, number>; phones: PhoneState[] };
 
@@ -27,11 +28,19 @@ export type WorkerCounts = { ticks: number; requests: Record<string, number>; ph
 class SearchTickTimers implements TimerFns {
   marking = false;
   ticks = 0;
-  constructor(private readonly searching: () => boolean) {}
+  constructor(
+    private readonly searching: () => boolean,
+    private readonly firstTick: () => void,
+  ) {}
   setInterval(fn: () => void, ms: number): unknown {
     const search = this.marking;
+    let first = true;
     return setInterval(() => {
-      if (search && this.searching()) this.ticks++;
+      if (search && this.searching()) {
+        this.ticks++;
+        if (first) this.firstTick();
+        first = false;
+      }
       fn();
     }, ms);
   }
@@ -56,9 +65,20 @@ const flush = () => {
   if (events.length) parentPort!.postMessage({ events: events.splice(0) });
 };
 
+function record(e: ScaleEvent): void {
+  events.push(e);
+  if (!flushQueued) {
+    flushQueued = true;
+    setTimeout(flush, 5);
+  }
+}
+
 const phones = data.phones.map((spec) => {
   const holder: { phone?: HeadlessPhone } = {};
-  const timers = new SearchTickTimers(() => holder.phone?.state.matchStatus === 0);
+  const timers = new SearchTickTimers(
+    () => holder.phone?.state.matchStatus === 0,
+    () => record({ id: spec.login.id, status: 0, at: wall(), periodMs: 0, tick: true }),
+  );
   const p = new HeadlessPhone({
     name: `p${spec.login.id}`,
     login: spec.login,
@@ -85,13 +105,7 @@ const phones = data.phones.map((spec) => {
     const status = p.models.matchStatus.matchStatus;
     const at = wall();
     // After the operation that set it: a new search cycle has drawn its period by then.
-    queueMicrotask(() => {
-      events.push({ id: spec.login.id, status, at, periodMs: p.state.lastSearchPeriodMs });
-      if (!flushQueued) {
-        flushQueued = true;
-        setTimeout(flush, 5);
-      }
-    });
+    queueMicrotask(() => record({ id: spec.login.id, status, at, periodMs: p.state.lastSearchPeriodMs }));
   });
   return { p, timers };
 });

@@ -1,32 +1,87 @@
-// Match scale: N headless phones (2, 50 and 500; each the app's home state with a real signed
-// client and the WebSocket IM client, spread over worker threads) against one devkit on loopback,
-// standing near each other. Every round ends all relationships at once, so every phone starts a
-// new search cycle within a second; the round lasts until every phone is matched again.
-// Figures: time from searching to matched (p50, p95), its ratio to the 2-phone figure, server
-// requests per search tick (GET /devkit/stats before and after, over the ticks that found their
-// phone searching), and pairs that do not agree (A holds B while B holds someone else or nobody)
-// once all have settled, and again one answer-wait period (10 s) later.
-// Goals: 2-phone p95 within the first tick's period + 1 s; 500-phone p95 <= 2 x the 2-phone p95;
-// <= 3 requests per tick on average; 0 disagreeing pairs that outlive one answer-wait period.
+// Match scale: N headless phones (2, 500 and 2,000 by default, more on request; each the app's home
+// state with a real signed client and the WebSocket IM client, spread over worker threads) against
+// one devkit on loopback, standing near each other. Every round ends all relationships at once, so
+// every phone starts a new search cycle within a second; the round lasts until every phone is
+// matched again.
+// Figures, per pair made in a round: the time to match, from the earlier of the two phones' first
+// search ticks of the round (the first moment either asked the server) to both phones matched,
+// p50 and p95, and the p95's ratio to the 2-phone p95 of the same run; the devkit's CPU per request
+// (it runs in a child process of its own) and its load; server requests per search tick; and
+// pairs that do not agree (A holds B while B holds someone else or nobody) once all have settled,
+// and again one answer-wait period (10 s) later.
+// Goals: p95 <= 1.5x the 2-phone p95 at every size; 0 disagreeing pairs; devkit CPU per request
+// flat (the largest size within 1.25x of the 500-phone figure); <= 3 requests per tick on average.
 //
-//   npx tsx bench/match-scale.ts [--sizes 2,50,500] [--rounds 21,5,4]
+//   npx tsx bench/match-scale.ts [--sizes 2,500,2000] [--rounds 21,4,3]   (e.g. --sizes 2,500,5000)
 //   The first round of each size starts every phone up and is not counted when there are more.
 //   BENCH_SMOKE=1 runs 2 phones for one round.
+import { fork } from 'node:child_process';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { startDevkit, type Devkit } from '../devkit';
 import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import { ms, seeded, SMOKE, sleep, summary, tsWorker, verdict, waitFor, type Summary } from './_lib';
+import type { ScaleServerReady, ToScaleServer } from './_scaleServer';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
+
+type Kit = ScaleServerReady & { cpuMs(): Promise<number>; close(): Promise<void> };
+
+/** The devkit in a child process, so its CPU time can be read apart from the phones'. */
+async function startKit(): Promise<Kit> {
+  const child = fork(join(__dirname, '_scaleServer.ts'), [], {
+    execArgv: ['--require', 'tsx/cjs'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        child.off('message', on);
+        child.off('exit', gone);
+        resolve(m[key] as T);
+      };
+      const gone = (code: number | null) => reject(new Error(`the devkit child ended (${code})`));
+      child.on('message', on);
+      child.once('exit', gone);
+    });
+  const send = (m: ToScaleServer) => child.send(m);
+  const ready = await next<ScaleServerReady>('ready');
+  return {
+    ...ready,
+    cpuMs: async () => {
+      const answer = next<NodeJS.CpuUsage>('cpu');
+      send({ cmd: 'cpu' });
+      const u = await answer;
+      return (u.user + u.system) / 1000;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        send({ cmd: 'exit' });
+      }),
+  };
+}
+
+/** Runs `fn` over `items`, `width` at a time. */
+async function inBatches<T>(items: T[], width: number, fn: (x: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++]!);
+    }),
+  );
+}
 
 const args = process.argv.slice(2);
 const listArg = (name: string, dflt: number[]) => {
   const i = args.indexOf(name);
   return i >= 0 ? (args[i + 1] ?? '').split(',').map(Number) : dflt;
 };
-const SIZES = SMOKE ? [2] : listArg('--sizes', [2, 50, 500]);
-const ROUNDS = SMOKE ? [1] : listArg('--rounds', [21, 5, 4]);
+const SIZES = SMOKE ? [2] : listArg('--sizes', [2, 500, 2000]);
+const ROUNDS = SMOKE ? [1] : listArg('--rounds', [21, 4, 3]);
+const GOAL_RATIO = 1.5;
+const FLAT = 1.25;
 const ANSWER_WAIT_MS = 10_000;
 const ROUND_LIMIT_MS = 90_000;
 const BASE = { latitude: 31.2304, longitude: 121.4737 };
@@ -39,7 +94,7 @@ type Pool = {
   all(cmd: string): Promise<{ counts?: WorkerCounts }[]>;
 };
 
-async function startPool(kit: Devkit, specs: ScalePhoneSpec[]): Promise<Pool> {
+async function startPool(kit: Kit, specs: ScalePhoneSpec[]): Promise<Pool> {
   const n = Math.min(WORKERS, specs.length);
   const shares: ScalePhoneSpec[][] = Array.from({ length: n }, () => []);
   specs.forEach((s, i) => shares[i % n]!.push(s));
@@ -55,7 +110,8 @@ async function startPool(kit: Devkit, specs: ScalePhoneSpec[]): Promise<Pool> {
             apiUrl: kit.apiUrl,
             imUrl: kit.imUrl,
             settings: kit.settings,
-            spreadMs: 1000,
+            // About a millisecond per phone, at least a second: phones are not all switched on at once.
+            spreadMs: Math.max(1000, specs.length),
           });
           w.on(
             'message',
@@ -113,9 +169,12 @@ function disagreements(phones: PhoneState[]): { pairs: number; matched: number; 
 type SizeResult = {
   n: number;
   rounds: number;
+  /** Per pair: the earlier first search tick of the two -> both matched. */
   latency: Summary;
-  overPeriod: Summary;
-  periodP95: number;
+  /** The devkit process's CPU time per server request. */
+  cpuPerRequestMs: number;
+  /** Its CPU time over the rounds' wall time: 1 is one core kept busy. */
+  devkitLoad: number;
   perTick: number;
   searchPerTick: number;
   otherPerPair: number;
@@ -131,7 +190,8 @@ type SizeResult = {
 };
 
 async function runSize(n: number, rounds: number): Promise<SizeResult> {
-  const kit = await startDevkit({ port: 0, dbPath: ':memory:', dev: true });
+  const kit = await startKit();
+  const controls = devkitControls(kit.devkitUrl);
   const random = seeded(1000 + n);
   const specs: ScalePhoneSpec[] = [];
   for (let i = 0; i < n; i++) {
@@ -141,7 +201,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       latitude: BASE.latitude + (random() - 0.5) * 0.01,
       longitude: BASE.longitude + (random() - 0.5) * 0.01,
     };
-    const login = await devkitControls(kit.devkitUrl).createUser({
+    const login = await controls.createUser({
       name: `scale${i}`,
       ...position,
       matchStatus: null,
@@ -150,11 +210,11 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   }
   const ids = specs.map((s) => s.login.id);
   const pool = await startPool(kit, specs);
-  const stats = () => devkitControls(kit.devkitUrl).stats();
+  const stats = () => controls.stats();
 
   const latencies: number[] = [];
-  const overPeriods: number[] = [];
-  const periods: number[] = [];
+  let busyMs = 0;
+  let wallMs = 0;
   let reqs = 0;
   let ticks = 0;
   let searchReqs = 0;
@@ -177,12 +237,17 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         await pool.all('start');
       } else {
         // The server's relationships end first, so no search tick finds an old pair.
-        for (const id of ids) kit.store.setSecondsLeft(id, 0);
+        // One call per pair ends it; the peer's own call then finds no relationship (409).
+        await inBatches(ids, 32, (id) => controls.setSecondsLeft(id, 0).catch(() => undefined));
         await pool.all('end');
       }
+      // From here on the devkit serves the phones only (the round's set-up calls are behind).
+      const cpu0 = await kit.cpuMs();
+      const cpuFrom = performance.timeOrigin + performance.now();
       // Each phone: its first search cycle of the round, then matched.
       const started = new Map<number, ScaleEvent>();
       const matchedAt = new Map<number, number>();
+      const firstTick = new Map<number, number>();
       // The latest status of each phone this round (a start-up may restore a pair without searching).
       const latest = new Map<number, number>();
       let lastEvent = performance.now();
@@ -190,6 +255,10 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         for (let i = from; i < pool.events.length; i++) {
           const e = pool.events[i]!;
           if (e.at < roundStart) continue;
+          if (e.tick) {
+            if (!firstTick.has(e.id)) firstTick.set(e.id, e.at);
+            continue;
+          }
           latest.set(e.id, e.status);
           if (e.status === 0 && !started.has(e.id)) started.set(e.id, e);
           if (e.status === 2 && started.has(e.id) && !matchedAt.has(e.id)) matchedAt.set(e.id, e.at);
@@ -224,6 +293,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       );
       take();
       const roundEnd = performance.timeOrigin + performance.now();
+      const roundBusyMs = (await kit.cpuMs()) - cpu0;
+      const roundWallMs = roundEnd - cpuFrom;
       const s1 = await stats();
       const c1 = await totals(pool);
       if (r === 0) {
@@ -240,11 +311,10 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       if (left.length > 0) {
         // Who was left over, as the phone and the server see them.
         for (const p of left.slice(0, 5)) {
-          const u = kit.store.user(p.id);
-          const run = kit.store.running(p.id);
+          const u = await controls.user(p.id);
           console.log(
             `  round ${r}: phone ${p.id} not matched: status ${p.status}, holds ${p.peer ?? 'nobody'}, ` +
-              `IM ready ${p.imReady}; server status ${u?.match_status ?? 'none'}, relationship ${run ? `with ${run.a === p.id ? run.b : run.a}` : 'none'}`,
+              `IM ready ${p.imReady}; server status ${u.serverStatus ?? 'none'}, relationship ${u.relationship ? `with ${u.relationship.peerid}` : 'none'}`,
           );
         }
       }
@@ -255,13 +325,18 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         lateBad += late.pairs;
       }
       if (!counted) continue;
-      for (const [id, e] of started) {
-        const at = matchedAt.get(id);
-        if (at === undefined) continue;
-        latencies.push(at - e.at);
-        overPeriods.push(at - e.at - e.periodMs);
-        periods.push(e.periodMs);
+      const byId = new Map(c1.phones.map((p) => [p.id, p]));
+      for (const a of c1.phones) {
+        const b = a.peer === null ? undefined : byId.get(a.peer);
+        if (!b || a.id > b.id || a.status !== 2 || b.status !== 2 || b.peer !== a.id) continue;
+        const doneA = matchedAt.get(a.id);
+        const doneB = matchedAt.get(b.id);
+        const ticks = [firstTick.get(a.id), firstTick.get(b.id)].filter((x) => x !== undefined);
+        if (doneA === undefined || doneB === undefined || ticks.length === 0) continue;
+        latencies.push(Math.max(doneA, doneB) - Math.min(...ticks));
       }
+      busyMs += roundBusyMs;
+      wallMs += roundWallMs;
       unmatched += left.length;
       settledBad += settled.pairs;
       stuck += late.stuck;
@@ -285,8 +360,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     n,
     rounds: rounds > 1 ? rounds - 1 : 1,
     latency: summary(latencies),
-    overPeriod: summary(overPeriods),
-    periodP95: summary(periods).p95,
+    cpuPerRequestMs: reqs ? busyMs / reqs : NaN,
+    devkitLoad: wallMs ? busyMs / wallMs : NaN,
     perTick: ticks ? reqs / ticks : NaN,
     searchPerTick: ticks ? searchReqs / ticks : NaN,
     otherPerPair: latencies.length ? (2 * (reqs - searchReqs)) / latencies.length : NaN,
@@ -315,13 +390,17 @@ async function main() {
         `max ${ms(r.startup.max)}), ${Math.min(WORKERS, n)} worker threads`,
     );
     console.log(
-      `  searching -> matched        p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} phones)`,
+      `  first tick of the pair -> both matched  p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} pairs)`,
     );
+    if (base && n !== 2) {
+      const ratio = r.latency.p95 / base.latency.p95;
+      console.log(
+        `  p95 / 2-phone p95 ${ratio.toFixed(2)}x   goal <= ${GOAL_RATIO.toFixed(1)}x: ${verdict(ratio <= GOAL_RATIO)}`,
+      );
+    }
     console.log(
-      `  minus the phone's own drawn period  p50 ${ms(r.overPeriod.p50)}  p95 ${ms(r.overPeriod.p95)}  (period p95 ${ms(r.periodP95)})`,
+      `  devkit CPU per request ${r.cpuPerRequestMs.toFixed(3)} ms; its CPU over the rounds' wall time ${(100 * r.devkitLoad).toFixed(0)}% of one core`,
     );
-    if (base && n !== 2)
-      console.log(`  p95 ratio to 2 phones      ${(r.latency.p95 / base.latency.p95).toFixed(2)}x`);
     console.log(
       `  requests per search tick: the tick's own (POST /match/match_status/ and /match/match/) ${r.searchPerTick.toFixed(2)}; ` +
         `all server requests (devkit stats) ${r.perTick.toFixed(2)} over ${r.ticks} ticks`,
@@ -342,17 +421,24 @@ async function main() {
     );
   }
   const two = results.find((x) => x.n === 2);
-  const big = results.find((x) => x.n === 500) ?? results[results.length - 1];
   console.log('match scale goals');
   if (two) {
-    console.log(
-      `  2-phone p95 ${ms(two.latency.p95)} within the first tick's period + 1 s ` +
-        `(p95 over the period ${ms(two.overPeriod.p95)} <= 1000 ms): ${verdict(two.overPeriod.p95 <= 1000)}`,
-    );
+    for (const r of results) {
+      if (r === two) continue;
+      const ratio = r.latency.p95 / two.latency.p95;
+      console.log(
+        `  ${r.n}-phone p95 ${ms(r.latency.p95)} / 2-phone p95 ${ms(two.latency.p95)} = ${ratio.toFixed(2)}x <= ${GOAL_RATIO.toFixed(1)}x: ${verdict(ratio <= GOAL_RATIO)}`,
+      );
+    }
   }
-  if (two && big && big !== two) {
-    const ratio = big.latency.p95 / two.latency.p95;
-    console.log(`  ${big.n}-phone p95 / 2-phone p95 = ${ratio.toFixed(2)}x <= 2x: ${verdict(ratio <= 2)}`);
+  const mid = results.find((x) => x.n === 500);
+  const top = results[results.length - 1];
+  if (mid && top && top.n > mid.n) {
+    const ratio = top.cpuPerRequestMs / mid.cpuPerRequestMs;
+    console.log(
+      `  devkit CPU per request at ${top.n} phones ${top.cpuPerRequestMs.toFixed(3)} ms / at 500 ${mid.cpuPerRequestMs.toFixed(3)} ms = ` +
+        `${ratio.toFixed(2)}x, flat (<= ${FLAT}x): ${verdict(ratio <= FLAT)}`,
+    );
   }
   const worst = Math.max(...results.map((x) => x.searchPerTick));
   const worstAll = Math.max(...results.map((x) => x.perTick));
@@ -360,8 +446,11 @@ async function main() {
     `  requests per search tick <= 3 on average (worst size: the tick's own ${worst.toFixed(2)}): ${verdict(worst <= 3)}; ` +
       `with every other request of the round counted ${worstAll.toFixed(2)}: ${verdict(worstAll <= 3)}`,
   );
+  const settled = results.reduce((a, x) => a + x.settledBad, 0);
   const late = results.reduce((a, x) => a + x.lateBad, 0);
-  console.log(`  disagreeing pairs after one answer-wait period = ${late}: ${verdict(late === 0)}`);
+  console.log(
+    `  disagreeing pairs: once settled ${settled}, one answer-wait period later ${late}; goal 0: ${verdict(settled + late === 0)}`,
+  );
 }
 
 main().catch((e: unknown) => {
