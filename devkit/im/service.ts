@@ -279,8 +279,10 @@ export class ImService {
       target: { type: 'single', username: row.sender === viewer ? row.receiver : row.sender },
       createTime: row.create_ms,
     };
-    if (row.kind === 'text') m.text = row.text ?? '';
-    else m.customObject = row.custom_json ? (JSON.parse(row.custom_json) as Record<string, string>) : {};
+    if (row.kind === 'text') {
+      m.text = row.text ?? '';
+      if (row.custom_json) m.extras = JSON.parse(row.custom_json) as Record<string, string>;
+    } else m.customObject = row.custom_json ? (JSON.parse(row.custom_json) as Record<string, string>) : {};
     return m;
   }
 
@@ -302,7 +304,9 @@ export class ImService {
   private sendMessage(
     session: Session,
     target: ImTarget,
-    body: { kind: 'text'; text: string } | { kind: 'custom'; customObject: Record<string, string> },
+    body:
+      | { kind: 'text'; text: string; extras?: Record<string, string> }
+      | { kind: 'custom'; customObject: Record<string, string> },
     options: ImSendOptions | undefined,
     clientId: string | undefined,
   ): ImMessage {
@@ -336,8 +340,10 @@ export class ImService {
         createTime: createMs,
       };
       if (serverId !== undefined) m.serverMessageId = String(serverId);
-      if (body.kind === 'text') m.text = body.text;
-      else m.customObject = body.customObject;
+      if (body.kind === 'text') {
+        m.text = body.text;
+        if (body.extras) m.extras = body.extras;
+      } else m.customObject = body.customObject;
       return m;
     };
 
@@ -356,7 +362,13 @@ export class ImService {
       receiver,
       kind: body.kind,
       text: body.kind === 'text' ? body.text : null,
-      customJson: body.kind === 'custom' ? JSON.stringify(body.customObject) : null,
+      // A text keeps its extras where a custom message keeps its map.
+      customJson:
+        body.kind === 'custom'
+          ? JSON.stringify(body.customObject)
+          : body.extras
+            ? JSON.stringify(body.extras)
+            : null,
       createMs,
       delivered: live.length > 0,
       unread: counts && !entered ? 1 : 0,
@@ -430,7 +442,14 @@ export class ImService {
       const rows = this.store.history(me, a.target.username, a.from, a.limit);
       return { messages: rows.map((r) => this.fromRow(r, me, s.origin)) };
     },
-    sendText: (s, a) => this.sendMessage(s, a.target, { kind: 'text', text: a.text }, undefined, a.clientId),
+    sendText: (s, a) =>
+      this.sendMessage(
+        s,
+        a.target,
+        { kind: 'text', text: a.text, ...(a.extras ? { extras: a.extras } : {}) },
+        undefined,
+        a.clientId,
+      ),
     sendCustom: (s, a) =>
       this.sendMessage(
         s,

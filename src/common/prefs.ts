@@ -16,6 +16,10 @@ export const PrefKeys = {
   lastVirtualAvatarUrl: 'lastVirtualAvatarUrl',
   matchStatus: 'matchStatus',
   deviceTokenLastGetTimeStamp: 'deviceTokenLastGetTimeStamp',
+  /** Own texts not yet accepted by the IM service, and the chat's draft (JSON). */
+  chatOutbox: 'chatOutbox',
+  /** The peer of the latest relationship and when it ends (JSON), for a report after the end. */
+  lastChatPeer: 'lastChatPeer',
 } as const;
 
 type Stored = string | number | boolean;

@@ -183,6 +183,7 @@ export const messageGuard: Guard<ImMessage> = obj({
   type: literal(...KINDS),
   text: optional(str({ max: MAX_TEXT_LENGTH })),
   customObject: optional(customMapGuard),
+  extras: optional(customMapGuard),
   from: userInfoGuard,
   target: targetGuard,
   createTime: int({ min: 0, max: Number.MAX_SAFE_INTEGER }),
@@ -212,7 +213,10 @@ export type ImOps = {
   resetUnreadCount: { args: { target: ImTarget }; result: ImConversation };
   /** Newest first; `from` records are skipped. */
   getHistory: { args: { target: ImTarget; from: number; limit: number }; result: { messages: ImMessage[] } };
-  sendText: { args: { target: ImTarget; text: string; clientId?: string }; result: ImMessage };
+  sendText: {
+    args: { target: ImTarget; text: string; extras?: Record<string, string>; clientId?: string };
+    result: ImMessage;
+  };
   sendCustom: {
     args: {
       target: ImTarget;
@@ -252,7 +256,12 @@ export const argGuards: { [K in ImOp]: Guard<ArgsOf<K>> } = {
     from: int({ min: 0, max: 1_000_000_000 }),
     limit: int({ min: 1, max: MAX_HISTORY_LIMIT }),
   }),
-  sendText: obj({ target: targetGuard, text: str({ max: MAX_TEXT_LENGTH }), clientId: optional(clientId) }),
+  sendText: obj({
+    target: targetGuard,
+    text: str({ max: MAX_TEXT_LENGTH }),
+    extras: optional(customMapGuard),
+    clientId: optional(clientId),
+  }),
   sendCustom: obj({
     target: targetGuard,
     customObject: customMapGuard,

@@ -20,6 +20,8 @@ export type ImMessage = {
   type: ImMessageKind;
   text?: string;
   customObject?: Record<string, string>;
+  /** The sender's own key-value pairs, carried with the message (the chat's client message id). */
+  extras?: Record<string, string>;
   from: ImUserInfo;
   /** The conversation this record belongs to, seen from the receiving side: the other party. */
   target: ImTarget;
@@ -53,7 +55,11 @@ export interface ImClient {
   resetUnreadMessageCount(target: ImTarget): Promise<void>;
   /** Newest first. */
   getHistoryMessages(args: { target: ImTarget; from: number; limit: number }): Promise<ImMessage[]>;
-  sendTextMessage(args: { target: ImTarget; text: string }): Promise<ImMessage>;
+  sendTextMessage(args: {
+    target: ImTarget;
+    text: string;
+    extras?: Record<string, string>;
+  }): Promise<ImMessage>;
   sendCustomMessage(args: {
     target: ImTarget;
     customObject: Record<string, string>;

@@ -432,8 +432,17 @@ export class WsImClient implements ImClient {
     return r.messages;
   }
 
-  sendTextMessage(args: { target: ImTarget; text: string }): Promise<ImMessage> {
-    return this.call('sendText', { target: args.target, text: args.text, clientId: this.newClientId() });
+  sendTextMessage(args: {
+    target: ImTarget;
+    text: string;
+    extras?: Record<string, string>;
+  }): Promise<ImMessage> {
+    return this.call('sendText', {
+      target: args.target,
+      text: args.text,
+      ...(args.extras ? { extras: args.extras } : {}),
+      clientId: this.newClientId(),
+    });
   }
 
   sendCustomMessage(args: {

@@ -165,15 +165,38 @@ describe('the input bar', () => {
     expect(sendIconColour()).toBe(colors.primary);
   });
 
-  test('a failed send puts the text back and says it was not sent', async () => {
+  test('a failed send stays as failed with "重试", the field free and a notice above it; a retry sends it', async () => {
     await openChat();
     im.sendError = new ImError('disconnected', 'gone');
     await act(async () => fireEvent.changeText(screen.getByTestId('chat-input'), 'lost'));
     await act(async () => fireEvent.press(screen.getByTestId('chat-send-button')));
     await advance(0);
-    expect(screen.getByTestId('chat-input').props.value).toBe('lost');
-    expect(uiState().snack?.text).toBe(SEND_FAILED_NOTICE);
-    expect(rows('right')).toHaveLength(0);
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.getByTestId('chat-notice-line')).toHaveTextContent(SEND_FAILED_NOTICE);
+    expect(uiState().snack).toBeNull();
+    expect(rows('right')).toHaveLength(1);
+    expect(screen.getByTestId('chat-state-failed')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
+    await advance(0);
+    expect(screen.queryByTestId('chat-state-failed')).toBeNull();
+    expect(rows('right')).toHaveLength(1);
+    expect(screen.getByText('lost')).toBeTruthy();
+    await advance(3000);
+    expect(screen.queryByTestId('chat-notice-line')).toBeNull();
+  });
+
+  test('a text shows at once as pending, then as sent', async () => {
+    await openChat();
+    let release!: () => void;
+    im.sendGate = new Promise((r) => (release = r));
+    await act(async () => fireEvent.changeText(screen.getByTestId('chat-input'), 'on its way'));
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send-button')));
+    expect(screen.getByTestId('chat-state-pending')).toBeTruthy();
+    expect(screen.getByText('on its way')).toBeTruthy();
+    await act(async () => release());
+    await advance(0);
+    expect(screen.queryByTestId('chat-state-pending')).toBeNull();
+    expect(rows('right')).toHaveLength(1);
   });
 
   test('the emoji panel: toggled 50 ms after its button, 48 emoji, taps append, the field focus hides it', async () => {

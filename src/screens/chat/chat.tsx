@@ -3,9 +3,11 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import {
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -30,7 +32,6 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { getConfig } from '../../common/config';
 import { log } from '../../common/log';
-import { ui } from '../../common/ui/host';
 import { imUserName } from '../../im/types';
 import {
   ChatMessagesModel,
@@ -40,6 +41,7 @@ import {
   type ChatItem,
 } from '../../models';
 import { useModel, useNotifier, useSharedModels } from '../../models/ModelsProvider';
+import { ChangeNotifier } from '../../models/notifier';
 import { navigationRef, pushRoute, type ScreenArguments } from '../../navigation';
 import { colors, appBar } from '../../theme';
 import { ActionSheetFlow, BLOCK_INDEX, CANCEL_INDEX, SHEET_CANCEL, SHEET_REPORT } from './actionSheet';
@@ -47,7 +49,7 @@ import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from './blockList';
 import { _ChatState } from './chatState';
 import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
-import { ChatCell, ChatRow, itemKey } from './rows';
+import { ChatCell, ChatRow, itemKey, type RowActions } from './rows';
 import { chatSession } from './session';
 import { dismissActionSheet } from './sheetDismiss';
 import { _TitleTimeState } from './titleTime';
@@ -58,16 +60,45 @@ export const SEND_BLUE = '#1E88E5';
 export const INPUT_BAR_HEIGHT = 54;
 export const STICKER_PANEL_HEIGHT = 260;
 export const INPUT_HINT = '输入消息';
+/** How long a send failure's notice line stays. */
+export const NOTICE_MS = 3000;
 
 // ---- the page ----
 
-function makeState(args: ScreenArguments, models: ReturnType<typeof useSharedModels>): _ChatState {
+/** A notice line of the chat's own, above the input bar, so it never covers what is typed. */
+export class NoticeLine extends ChangeNotifier {
+  text: string | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(text: string): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.text = text;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.text = null;
+      this.notifyListeners();
+    }, NOTICE_MS);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    super.dispose();
+  }
+}
+
+function makeState(
+  args: ScreenArguments,
+  models: ReturnType<typeof useSharedModels>,
+  line: NoticeLine,
+): _ChatState {
   return new _ChatState({
     args,
     models,
     env: getConfig().env,
     closeTopMost: () => chatSession.closeTopMost(),
-    notice: (text) => ui.snack(text),
+    notice: (text) => line.show(text),
   });
 }
 
@@ -91,14 +122,15 @@ export function Chat({ args }: { args: ScreenArguments }) {
 
 function ChatPage({ args }: { args: ScreenArguments }) {
   const models = useSharedModels();
-  const [state, setState] = useState(() => makeState(args, models));
+  const [line] = useState(() => new NoticeLine());
+  const [state, setState] = useState(() => makeState(args, models, line));
   const listRef = useRef<FlatList<ChatItem>>(null);
   const inputRef = useRef<TextInput>(null);
 
   useEffect(() => {
     // A remount (fast refresh, strict mode) gets a fresh state: a closed one stays closed.
     if (state.closed) {
-      setState(makeState(args, models));
+      setState(makeState(args, models, line));
       return;
     }
     state.view = {
@@ -108,11 +140,14 @@ function ChatPage({ args }: { args: ScreenArguments }) {
     };
     state.start();
     return () => state.dispose();
-  }, [state, args, models]);
+  }, [state, args, models, line]);
+
+  useEffect(() => () => line.dispose(), [line]);
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <MessageList state={state} listRef={listRef} />
+      <ChatNotice line={line} />
       <InputBar state={state} inputRef={inputRef} />
       <StickerPanel state={state} />
     </KeyboardAvoidingView>
@@ -123,6 +158,26 @@ function ChatPage({ args }: { args: ScreenArguments }) {
 
 const keyExtractor = (item: ChatItem) => itemKey(item);
 
+/**
+ * The list's version, redrawn as a transition: a flood of messages costs one draw per free moment
+ * instead of one per message, and a draw never holds up the messages arriving behind it.
+ */
+function useListVersion(model: ChatMessagesModel): number {
+  const [version, setVersion] = useState(model.version);
+  useEffect(() => model.addListener(() => startTransition(() => setVersion(model.version))), [model]);
+  return version;
+}
+
+function ChatNotice({ line }: { line: NoticeLine }) {
+  useNotifier(line);
+  if (line.text === null) return null;
+  return (
+    <View testID="chat-notice-line" accessibilityLiveRegion="polite" style={styles.noticeLine}>
+      <Text style={styles.noticeLineText}>{line.text}</Text>
+    </View>
+  );
+}
+
 const MessageList = memo(function MessageList({
   state,
   listRef,
@@ -130,18 +185,28 @@ const MessageList = memo(function MessageList({
   state: _ChatState;
   listRef: RefObject<FlatList<ChatItem> | null>;
 }) {
-  const chat = useModel(ChatMessagesModel);
+  const chat = useSharedModels().chatMessages;
+  const version = useListVersion(chat);
+  // The model's list changes in place; a draw works on a copy taken for its version, so a
+  // message arriving while a draw is under way cannot shift the rows under it.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the list's content
+  const data = useMemo(() => chat.chatMessages.slice(), [chat, version]);
   const user = useModel(UserModel);
   const target = useModel(TargetUserModel);
   const selfName = user.userid === undefined ? '' : imUserName(user.userid, getConfig().env);
   const peerAvatar = target.avatarUrl;
   const edge = useRef<'top' | 'bottom' | null>(null);
 
+  const actions = useMemo<RowActions>(
+    () => ({ retry: (cid) => state.retry(cid), discard: (cid) => state.discard(cid) }),
+    [state],
+  );
+
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ChatItem>) => (
-      <ChatRow item={item} selfName={selfName} peerAvatar={peerAvatar} />
+      <ChatRow item={item} selfName={selfName} peerAvatar={peerAvatar} actions={actions} />
     ),
-    [selfName, peerAvatar],
+    [selfName, peerAvatar, actions],
   );
 
   const onScroll = useCallback(
@@ -167,8 +232,7 @@ const MessageList = memo(function MessageList({
       ref={listRef}
       style={styles.list}
       inverted
-      data={chat.chatMessages}
-      extraData={chat.version}
+      data={data}
       keyExtractor={keyExtractor}
       renderItem={renderItem}
       CellRendererComponent={ChatCell}
@@ -392,6 +456,8 @@ const styles = StyleSheet.create({
   emojiCell: { alignItems: 'center', justifyContent: 'center' },
   emoji: { fontSize: 30 },
   actions: { paddingHorizontal: 12, paddingVertical: 8 },
+  noticeLine: { paddingHorizontal: 16, paddingVertical: 6, backgroundColor: colors.darkGrey },
+  noticeLineText: { color: colors.primary, fontSize: 13, textAlign: 'center' },
   sheet: { backgroundColor: '#FFFFFF' },
   sheetText: { position: 'absolute', left: 0, top: 2, fontSize: 16, color: '#000000DE' },
   hiddenOptionText: { display: 'none' },

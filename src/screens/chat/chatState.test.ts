@@ -17,6 +17,9 @@ import {
   THIRTY_SECONDS_NOTICE,
   type ChatView,
 } from './chatState';
+import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
+import { OutgoingText } from '../../models';
+import { Outbox } from './outbox';
 import { chatSession, resetChatSession } from './session';
 import { FakeIm, msg, signal } from './testing/fakeIm';
 
@@ -24,8 +27,8 @@ const ENV = 'product';
 const SELF = '7product';
 const PEER = '42product';
 
-function setup(opts: { history?: unknown; selfId?: number | null } = {}) {
-  const im = new FakeIm(SELF);
+function setup(opts: { history?: unknown; selfId?: number | null; outbox?: Outbox; im?: FakeIm } = {}) {
+  const im = opts.im ?? new FakeIm(SELF);
   im.history = opts.history ?? [];
   const models = {
     chatMessages: new ChatMessagesModel(),
@@ -38,15 +41,17 @@ function setup(opts: { history?: unknown; selfId?: number | null } = {}) {
   const notice = jest.fn();
   const view: ChatView = { scrollToNewest: jest.fn(), focusInput: jest.fn(), blurInput: jest.fn() };
   const peerRecord = { id: 42, profile: { name: 'Peer' } };
+  const outbox = opts.outbox ?? new Outbox(() => new PrefStore(new MemoryBackend()));
   const state = new _ChatState({
     args: { jMessage: im, targetSource: peerRecord },
     models,
     env: ENV,
     closeTopMost,
     notice,
+    outbox,
   });
   state.view = view;
-  return { im, models, state, closeTopMost, notice, view, peerRecord };
+  return { im, models, state, closeTopMost, notice, view, peerRecord, outbox };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -392,13 +397,16 @@ describe('input', () => {
     expect(s.im.calls.find((c) => c.op === 'sendTextMessage')?.args[0]).toEqual({
       target: { type: 'single', username: PEER },
       text: '  hello  ',
+      extras: { cid: expect.any(String) },
     });
-    // Shown only once the IM service confirmed it.
-    expect(texts(s)).not.toContain('  hello  ');
+    // Shown at once, as pending, until the IM service has confirmed it.
+    expect(items(s)[0]).toMatchObject({ type: 'outgoing', text: '  hello  ', state: 'pending' });
+    expect(s.view.scrollToNewest).toHaveBeenCalledWith(true);
     release();
     await flush();
     expect(texts(s)[0]).toBe('  hello  ');
-    expect(s.view.scrollToNewest).toHaveBeenCalledWith(true);
+    expect(items(s)[0]).toMatchObject({ type: 'text', from: { username: SELF } });
+    expect(items(s).filter((i) => i instanceof OutgoingText)).toEqual([]);
   });
 
   test('an echo of the sent record does not show it twice', async () => {
@@ -414,16 +422,21 @@ describe('input', () => {
   test.each([
     ['a plain failure', new Error('network'), SEND_FAILED_NOTICE],
     ['a block', new ImError('blocked', 'the peer blocked you'), SEND_BLOCKED_NOTICE],
-  ])('%s: the text comes back into the empty field with a notice', async (_n, err, notice) => {
+  ])('%s: the text stays in the list as failed, the field stays free, a notice', async (_n, err, notice) => {
     const s = setup();
     await open(s);
     s.im.sendError = err;
     s.state.onSendMessage('lost?');
     await flush();
-    expect(s.state.text).toBe('lost?');
-    expect(s.state.hasText).toBe(true);
+    expect(s.state.text).toBe('');
+    expect(s.state.hasText).toBe(false);
     expect(s.notice).toHaveBeenCalledWith(notice);
-    expect(texts(s)).not.toContain('lost?');
+    expect(items(s)[0]).toMatchObject({
+      type: 'outgoing',
+      text: 'lost?',
+      state: 'failed',
+      blocked: notice === SEND_BLOCKED_NOTICE,
+    });
   });
 
   test('a failed text does not overwrite what the user typed meanwhile', async () => {
@@ -479,5 +492,186 @@ describe('input', () => {
     jest.advanceTimersByTime(50);
     s.state.onFocusChange(false);
     expect(s.state.stickerShown).toBe(true);
+  });
+});
+
+describe('own texts and their states', () => {
+  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingText => i instanceof OutgoingText);
+  const sends = (s: Setup) => s.im.calls.filter((c) => c.op === 'sendTextMessage').map((c) => c.args[0]);
+
+  async function failOnce(s: Setup, text: string): Promise<OutgoingText> {
+    s.im.sendError = new Error('timed out');
+    s.state.onSendMessage(text);
+    await flush();
+    const failed = outgoing(s)[0]!;
+    expect(failed.state).toBe('failed');
+    return failed;
+  }
+
+  test('"重试" sends again under the same id; the row becomes the sent record', async () => {
+    const s = setup();
+    await open(s);
+    const failed = await failOnce(s, 'again');
+    s.state.retry(failed.cid);
+    expect(outgoing(s)[0]).toMatchObject({ cid: failed.cid, state: 'pending' });
+    await flush();
+    expect(sends(s)).toHaveLength(2);
+    expect(sends(s)[1]).toMatchObject({ text: 'again', extras: { cid: failed.cid } });
+    expect(outgoing(s)).toEqual([]);
+    expect(texts(s).filter((t) => t === 'again')).toHaveLength(1);
+  });
+
+  test('delete drops a failed text; neither retry nor delete touches a text on its way', async () => {
+    const s = setup();
+    await open(s);
+    const failed = await failOnce(s, 'drop me');
+    let release!: () => void;
+    s.im.sendGate = new Promise((r) => (release = r));
+    s.state.onSendMessage('on its way');
+    await flush();
+    const pending = outgoing(s)[0]!;
+    s.state.retry(pending.cid);
+    s.state.discard(pending.cid);
+    s.state.discard(failed.cid);
+    expect(outgoing(s).map((o) => o.text)).toEqual(['on its way']);
+    release();
+    await flush();
+    expect(sends(s)).toHaveLength(2);
+    expect(texts(s)).toContain('on its way');
+    expect(texts(s)).not.toContain('drop me');
+  });
+
+  test('a retry of a text delivered after all arrives once: live and in the history', async () => {
+    // The peer's side: the first send timed out at the sender but reached the peer.
+    const s = setup();
+    await open(s);
+    const first = msg({ from: PEER, text: 'twice?', target: SELF });
+    first.extras = { cid: 'c-1' };
+    const retried = { ...first, id: 'other-id', serverMessageId: '99', extras: { cid: 'c-1' } };
+    s.im.deliver(first);
+    s.im.deliver(retried);
+    expect(texts(s).filter((t) => t === 'twice?')).toHaveLength(1);
+    // The sender's side, opened again: the history holds both copies.
+    const again = setup({ history: [retried, first] });
+    await open(again);
+    expect(texts(again).filter((t) => t === 'twice?')).toHaveLength(1);
+  });
+
+  test('nothing is lost by leaving and opening the chat again', async () => {
+    const prefs = new PrefStore(new MemoryBackend());
+    const outbox = new Outbox(() => prefs);
+    const im = new FakeIm(SELF);
+    const first = setup({ outbox, im });
+    await open(first);
+    const failed = await failOnce(first, 'failed one');
+    let release!: () => void;
+    im.sendGate = new Promise((r) => (release = r));
+    first.state.onSendMessage('still on its way');
+    first.state.setText('half typed');
+    await flush();
+    first.state.dispose();
+
+    const second = setup({ outbox, im });
+    await open(second);
+    expect(second.state.text).toBe('half typed');
+    expect(outgoing(second).map((o) => [o.text, o.state])).toEqual([
+      ['still on its way', 'pending'],
+      ['failed one', 'failed'],
+    ]);
+    release();
+    await flush();
+    expect(texts(second)[0]).toBe('still on its way');
+    expect(outgoing(second).map((o) => o.cid)).toEqual([failed.cid]);
+
+    // After a reload the stored texts come back; a send lost with the app shows as failed.
+    im.sendGate = new Promise(() => undefined);
+    second.state.onSendMessage('lost with the app');
+    second.state.setText('typed before the reload');
+    await flush();
+    second.state.dispose();
+    const third = setup({ outbox: new Outbox(() => prefs), im });
+    await open(third);
+    expect(third.state.text).toBe('typed before the reload');
+    expect(outgoing(third).map((o) => [o.text, o.state])).toEqual([
+      ['lost with the app', 'failed'],
+      ['failed one', 'failed'],
+    ]);
+  });
+
+  test('a text the history shows as delivered leaves the outbox', async () => {
+    const outbox = new Outbox(() => new PrefStore(new MemoryBackend()));
+    const first = setup({ outbox });
+    await open(first);
+    const failed = await failOnce(first, 'got there');
+    first.state.dispose();
+    const delivered = msg({ from: SELF, text: 'got there', target: PEER });
+    delivered.extras = { cid: failed.cid };
+    const second = setup({ outbox, history: [delivered] });
+    await open(second);
+    expect(outgoing(second)).toEqual([]);
+    expect(texts(second).filter((t) => t === 'got there')).toHaveLength(1);
+  });
+
+  test("another peer's chat starts empty", async () => {
+    const outbox = new Outbox(() => new PrefStore(new MemoryBackend()));
+    const first = setup({ outbox });
+    await open(first);
+    await failOnce(first, 'for 42');
+    first.state.setText('draft for 42');
+    first.state.dispose();
+    await expect(outbox.open(SELF, '43product')).resolves.toEqual({ draft: '', entries: [] });
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['not a map', '[1]'],
+    ['a bad conversation', JSON.stringify({ [SELF]: { peer: 5 } })],
+    [
+      'bad texts among good ones',
+      JSON.stringify({
+        [SELF]: {
+          peer: PEER,
+          draft: 'kept',
+          entries: [
+            { cid: 'ok', text: 'fine', createTime: 1, state: 'failed' },
+            { cid: '', text: 'x', createTime: 1, state: 'failed' },
+            { cid: 'y', text: 'x', createTime: 'now', state: 'failed' },
+            { cid: 'z', text: 'x', createTime: 1, state: 'sent' },
+          ],
+        },
+      }),
+    ],
+  ])('a stored outbox with %s is refused, logged, and the chat still opens', async (name, stored) => {
+    const prefs = new PrefStore(new MemoryBackend());
+    await prefs.setString(PrefKeys.chatOutbox, stored);
+    const s = setup({ outbox: new Outbox(() => prefs), history: peerTexts(1) });
+    await open(s);
+    expect(s.state.historyArrived).toBe(true);
+    expect(logLines.some((l) => l.startsWith('chat: refused'))).toBe(true);
+    const kept = name === 'bad texts among good ones';
+    expect(outgoing(s).map((o) => o.text)).toEqual(kept ? ['fine'] : []);
+    expect(s.state.text).toBe(kept ? 'kept' : '');
+  });
+});
+
+describe('a flood from the peer', () => {
+  test('a burst costs one scroll and one unread reset; every message shows once', async () => {
+    const s = setup();
+    await open(s);
+    jest.advanceTimersByTime(200);
+    (s.view.scrollToNewest as jest.Mock).mockClear();
+    const resets = jest.spyOn(s.models.unreadCount, 'setUnreadCount');
+    const burst = peerTexts(500);
+    for (const m of burst) s.im.deliver(m);
+    for (const m of burst.slice(0, 50)) s.im.deliver({ ...m });
+    jest.advanceTimersByTime(300);
+    expect(s.view.scrollToNewest).toHaveBeenCalledTimes(1);
+    expect(resets).toHaveBeenCalledTimes(1);
+    expect(items(s).filter((i) => i.type === 'text')).toHaveLength(500);
+    // The next burst gets its own.
+    s.im.deliver(msg({ from: PEER, target: SELF }));
+    jest.advanceTimersByTime(300);
+    expect(s.view.scrollToNewest).toHaveBeenCalledTimes(2);
+    expect(resets).toHaveBeenCalledTimes(2);
   });
 });

@@ -5,6 +5,7 @@ import { imUserName, singleTarget, type ImClient, type ImMessage, type ImTarget 
 import type { ScreenArguments } from '../../navigation';
 import {
   NotificationMessage,
+  OutgoingText,
   WelcomeMessage,
   type ChatItem,
   type ChatMessagesModel,
@@ -14,6 +15,7 @@ import {
   type UserModel,
 } from '../../models';
 import { ChangeNotifier } from '../../models/notifier';
+import { clientMessageId, isBlockedError, type Outbox, type OutboxChange, type OutboxEntry } from './outbox';
 import { chatSession } from './session';
 
 export const HISTORY_LIMIT = 200;
@@ -47,8 +49,10 @@ export type ChatDeps = {
   env: string;
   /** Closes whatever is on top of the navigation at the end of the relationship. */
   closeTopMost: () => void;
-  /** A short notice bar. */
+  /** A short notice that does not cover the input bar. */
   notice: (text: string) => void;
+  /** Own texts not yet accepted and the draft; the session's one by default. */
+  outbox?: Outbox;
 };
 
 /** A record the chat can draw and report: every field it reads has its kind (a text is text). */
@@ -60,10 +64,17 @@ export function isSignal(m: ImMessage): boolean {
   return m.type === 'custom' && m.customObject?.usage === 'signal';
 }
 
-/** One key per record: the server's id when it has one, so the copies on two devices agree. */
+/**
+ * One key per record: the client message id the sender gave it, else the server's id, so the
+ * copies on two devices, and a retry of a send that was delivered after all, agree.
+ */
 export function messageKey(m: ImMessage): string {
+  const cid = clientMessageId(m);
+  if (cid !== undefined) return `x:${cid}`;
   return m.serverMessageId ? `s:${m.serverMessageId}` : `c:${String(m.id)}`;
 }
+
+export const outgoingKey = (cid: string): string => `x:${cid}`;
 
 /** History as shown: at most 200 records, newest first, without signals and odd records. */
 export function historyItems(
@@ -73,21 +84,32 @@ export function historyItems(
   if (!Array.isArray(records)) return { items: [], refused: -1 };
   let refused = 0;
   const items: ChatItem[] = [];
+  const seen = new Set<string>();
   for (const r of records.slice(0, HISTORY_LIMIT)) {
     if (!isImMessage(r)) {
       refused++;
       continue;
     }
     if (isSignal(r)) continue;
+    // A retried text that had been delivered after all is in the history twice, under one id.
+    const cid = clientMessageId(r);
+    if (cid !== undefined) {
+      if (seen.has(cid)) continue;
+      seen.add(cid);
+    }
     items.push(r);
   }
   if (items.length < WELCOME_BELOW) items.push(welcome());
   return { items, refused };
 }
 
-/** The blocked answer of the IM service when the peer has blocked the user. */
-function isBlockedError(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'blocked';
+const outgoingItem = (e: OutboxEntry): OutgoingText =>
+  new OutgoingText(e.cid, e.text, e.createTime, e.state, e.blocked);
+
+/** The key of any list item that has one (records and own texts). */
+function keyOf(item: ChatItem): string | undefined {
+  if (item instanceof OutgoingText) return outgoingKey(item.cid);
+  return isImMessage(item) ? messageKey(item) : undefined;
 }
 
 export class _ChatState extends ChangeNotifier {
@@ -107,6 +129,15 @@ export class _ChatState extends ChangeNotifier {
   private disposed = false;
   private started = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Keys of the records and own texts in `indexed`, so an insert checks for a copy at once. */
+  private keys = new Set<string>();
+  private indexed: ChatItem[] | null = null;
+  private scrollPending = false;
+  private unreadPending = false;
+  private readonly outbox: Outbox;
+  private outboxOff: (() => void) | null = null;
+  /** Set once the outbox has given its texts and draft to this chat. */
+  private outboxOpen = false;
   private leftTimeUnsubscribe: (() => void) | null = null;
   private lastLeftTime: string | null = null;
 
@@ -117,6 +148,7 @@ export class _ChatState extends ChangeNotifier {
     const id = this.targetSource.id;
     this.peerName = typeof id === 'number' || typeof id === 'string' ? imUserName(id, deps.env) : '';
     this.target = singleTarget(this.peerName);
+    this.outbox = deps.outbox ?? chatSession.outbox;
   }
 
   get closed(): boolean {
@@ -138,6 +170,20 @@ export class _ChatState extends ChangeNotifier {
     this.deps.models.chatMessages.updateChatMessages(list);
   }
 
+  /** The key set of the list the model holds now; built again only when the list was replaced. */
+  private keySet(): Set<string> {
+    const list = this.list();
+    if (this.indexed !== list) {
+      this.keys = new Set();
+      for (const item of list) {
+        const k = keyOf(item);
+        if (k !== undefined) this.keys.add(k);
+      }
+      this.indexed = list;
+    }
+    return this.keys;
+  }
+
   private later(ms: number, fn: () => void): void {
     const h = setTimeout(() => {
       this.timers.delete(h);
@@ -156,12 +202,27 @@ export class _ChatState extends ChangeNotifier {
     void this._initChat();
   }
 
+  /** Own texts still waiting, and the draft, for this peer: the same wherever the chat was left. */
+  private async openOutbox(): Promise<OutboxEntry[]> {
+    this.outboxOff = this.outbox.subscribe(this.onOutboxChange);
+    const { draft, entries } = await this.outbox.open(this.selfName, this.peerName);
+    if (this.disposed) return [];
+    this.outboxOpen = true;
+    if (draft !== '' && this.text === '') {
+      this.text = draft;
+      this.hasText = true;
+      this.notifyListeners();
+    }
+    return entries;
+  }
+
   async _initChat(): Promise<void> {
     chatSession.targetUserTemp = this.targetSource;
     if (!this.peerName) {
       log('chat: refused to open, the peer record has no id');
       return;
     }
+    const waiting = this.openOutbox();
     try {
       this.jMessage.addReceiveMessageListener(this._listener);
       await this.jMessage.createConversation(this.target);
@@ -184,10 +245,31 @@ export class _ChatState extends ChangeNotifier {
         return;
       }
       if (refused > 0) log('chat: refused ', refused, ' odd history records');
-      // Messages that came in while the history was on its way stay, above it.
-      const have = new Set(items.filter(isImMessage).map(messageKey));
-      const early = this.list().filter((x) => isImMessage(x) && !have.has(messageKey(x)));
+      const entries = await waiting;
+      if (this.disposed) return;
+      // Messages and own texts that came in while the history was on its way stay, above it.
+      const have = new Set<string>();
+      for (const item of items) {
+        const k = keyOf(item);
+        if (k !== undefined) have.add(k);
+      }
+      this.outbox.settle(this.selfName, this.peerName, have);
+      const early = this.list().filter((x) => {
+        const k = keyOf(x);
+        return k !== undefined && !have.has(k);
+      });
+      for (const x of early) have.add(keyOf(x)!);
       const list = [...early, ...items];
+      // Texts still waiting from an earlier visit, each at its place in time.
+      for (const e of entries) {
+        if (have.has(outgoingKey(e.cid))) continue;
+        const at = list.findIndex((x) => 'createTime' in x && x.createTime <= e.createTime);
+        list.splice(
+          at < 0 ? list.length - (list.at(-1) instanceof WelcomeMessage ? 1 : 0) : at,
+          0,
+          outgoingItem(e),
+        );
+      }
       this.historyArrived = true;
       this.publish(list);
       const leftTime = this.deps.models.relationshipLeftTime;
@@ -228,24 +310,58 @@ export class _ChatState extends ChangeNotifier {
     }
   };
 
-  /** Puts a record at the newest end unless it is there already; false when it was. */
-  private insertNewest(m: ImMessage): boolean {
+  /** Puts an item at the newest end unless one with its key is there already; false when it was. */
+  private insertNewest(item: ChatItem): boolean {
+    const keys = this.keySet();
+    const key = keyOf(item);
+    if (key !== undefined) {
+      if (keys.has(key)) return false;
+      keys.add(key);
+    }
     const list = this.list();
-    const key = messageKey(m);
-    if (list.some((x) => isImMessage(x) && messageKey(x) === key)) return false;
-    list.unshift(m);
+    list.unshift(item);
     this.publish(list);
     return true;
   }
 
+  /** Puts `next` where the item with `key` is (or at the newest end); drops it when `next` is null. */
+  private replaceByKey(key: string, next: ChatItem | null): void {
+    const list = this.list();
+    const keys = this.keySet();
+    // Own texts sit near the newest end: the search is short.
+    const at = keys.has(key) ? list.findIndex((x) => keyOf(x) === key) : -1;
+    if (at < 0) {
+      if (next) this.insertNewest(next);
+      return;
+    }
+    if (next) list[at] = next;
+    else {
+      list.splice(at, 1);
+      keys.delete(key);
+    }
+    const nextKey = next ? keyOf(next) : undefined;
+    if (nextKey !== key) keys.delete(key);
+    if (nextKey !== undefined) keys.add(nextKey);
+    this.publish(list);
+  }
+
   _handleNewMessage(message: ImMessage): void {
     if (!this.insertNewest(message)) return;
-    this.later(100, () => {
-      if (!this.disposed) this.view?.scrollToNewest(true);
-    });
-    this.later(300, () => {
-      if (!this.disposed) this.deps.models.unreadCount.setUnreadCount(0);
-    });
+    // One scroll and one reset for a burst: the first message's timers cover the ones after it.
+    if (!this.scrollPending) {
+      this.scrollPending = true;
+      this.later(100, () => {
+        this.scrollPending = false;
+        if (!this.disposed) this.view?.scrollToNewest(true);
+      });
+    }
+    if (!this.unreadPending) {
+      this.unreadPending = true;
+      this.later(300, () => {
+        this.unreadPending = false;
+        if (!this.disposed) this.deps.models.unreadCount.setUnreadCount(0);
+      });
+    }
   }
 
   readonly checkTimeToEndListener = (): void => {
@@ -278,6 +394,8 @@ export class _ChatState extends ChangeNotifier {
 
   setText(text: string): void {
     this.text = text;
+    // Kept for this peer once the stored draft has been read, so the stored one is not overwritten.
+    if (this.outboxOpen) this.outbox.setDraft(this.selfName, this.peerName, text);
     this._textControllerListener();
   }
 
@@ -288,27 +406,61 @@ export class _ChatState extends ChangeNotifier {
   onSendMessage(text: string): void {
     if (text.trim() === '') return;
     this.setText('');
-    void this._sendMessage(text);
+    this._sendMessage(text);
   }
 
-  async _sendMessage(text: string): Promise<void> {
-    try {
-      const sent = await this.jMessage.sendTextMessage({ target: this.target, text });
-      log(
-        'chat: sent message ',
-        isImMessage(sent) ? { id: sent.id, serverMessageId: sent.serverMessageId } : 'odd record',
-      );
-      if (this.disposed) return;
-      if (!isImMessage(sent)) return;
-      this.insertNewest(sent);
-      this.view?.scrollToNewest(true);
-    } catch (e) {
-      log('chat: sending a text failed: ', e);
-      // The text is not lost: it comes back when the field is still empty.
-      if (!this.disposed && this.text === '') this.setText(text);
-      this.deps.notice(isBlockedError(e) ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE);
+  /** Shows the text at once as pending; the outbox sends it and reports how it went. */
+  _sendMessage(text: string): void {
+    if (!this.peerName) {
+      log('chat: send refused, no peer');
+      return;
     }
+    this.outbox.send(this.jMessage, this.selfName, this.target, text);
+    this.view?.scrollToNewest(true);
   }
+
+  /** "重试" on a failed text. */
+  retry(cid: string): void {
+    if (this.outbox.retry(this.jMessage, this.selfName, this.target, cid)) this.view?.scrollToNewest(true);
+  }
+
+  /** Delete on a failed text. */
+  discard(cid: string): void {
+    this.outbox.discard(this.selfName, this.peerName, cid);
+  }
+
+  private readonly onOutboxChange = (c: OutboxChange): void => {
+    if (this.disposed || c.self !== this.selfName || c.peer !== this.peerName) return;
+    switch (c.kind) {
+      case 'entry':
+        this.replaceByKey(outgoingKey(c.entry.cid), outgoingItem(c.entry));
+        return;
+      case 'removed':
+        this.replaceByKey(outgoingKey(c.cid), null);
+        return;
+      case 'failed':
+        log('chat: sending a text failed: ', c.error);
+        this.deps.notice(isBlockedError(c.error) ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE);
+        return;
+      case 'sent': {
+        const sent = c.record;
+        log(
+          'chat: sent message ',
+          isImMessage(sent) ? { id: sent.id, serverMessageId: sent.serverMessageId } : 'odd record',
+        );
+        const key = outgoingKey(c.cid);
+        if (isImMessage(sent)) {
+          this.replaceByKey(key, sent);
+          return;
+        }
+        // A record the chat cannot draw still leaves the text shown, as sent.
+        const item = this.list().find((x) => keyOf(x) === key);
+        if (item instanceof OutgoingText)
+          this.replaceByKey(key, new OutgoingText(item.cid, item.text, item.createTime, 'sent'));
+        return;
+      }
+    }
+  };
 
   getSticker(): void {
     this.view?.blurInput();
@@ -357,6 +509,8 @@ export class _ChatState extends ChangeNotifier {
     this.jMessage.removeReceiveMessageListener(this._listener);
     this.leftTimeUnsubscribe?.();
     this.leftTimeUnsubscribe = null;
+    this.outboxOff?.();
+    this.outboxOff = null;
     // The IM adapter is the same on every platform: a conversation left entered would keep
     // the unread count at 0 after the chat has closed.
     this._exitConversation();

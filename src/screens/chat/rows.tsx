@@ -3,6 +3,7 @@
 import { Children, isValidElement, memo, type ReactNode } from 'react';
 import {
   Image,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -12,13 +13,19 @@ import {
 } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { useNotifier } from '../../models/ModelsProvider';
-import type { ChatItem, NotificationMessage, WelcomeMessage } from '../../models';
+import { OutgoingText, type ChatItem, type NotificationMessage, type WelcomeMessage } from '../../models';
 import type { ImMessage } from '../../im/types';
 import { colors } from '../../theme';
-import { isImMessage, messageKey } from './chatState';
+import { isImMessage, messageKey, outgoingKey, SEND_BLOCKED_NOTICE, SEND_FAILED_NOTICE } from './chatState';
 import { networkPicture, placeholderPicture, thumbPicture } from '../../common/pictures';
 
 export const WELCOME_TEXT = '关系已建立，可以开始聊天了';
+export const PENDING_TEXT = '发送中';
+export const RETRY_TEXT = '重试';
+export const DELETE_TEXT = '删除';
+
+/** What a failed own text offers. */
+export type RowActions = { retry(cid: string): void; discard(cid: string): void };
 
 const noticeKeys = new WeakMap<object, string>();
 let noticeSeq = 0;
@@ -26,6 +33,7 @@ let noticeSeq = 0;
 /** Stable keys: the message id for IM records, one key per notice object, one welcome block. */
 export function itemKey(item: ChatItem): string {
   if (isImMessage(item)) return messageKey(item);
+  if (item instanceof OutgoingText) return outgoingKey(item.cid);
   if (item.type === 'welcome') return 'welcome';
   let k = noticeKeys.get(item);
   if (!k) {
@@ -62,6 +70,57 @@ function buildRightItem(m: ImMessage) {
   );
 }
 
+/** An own text on its way or failed: its state below the bubble, and on failure "重试" and delete. */
+function buildOutgoingItem(m: OutgoingText, actions: RowActions) {
+  return (
+    <View testID="chat-row-right" style={[styles.row, styles.right]}>
+      <View style={styles.outgoing}>
+        <View style={[styles.bubble, styles.ownBubble, m.state === 'failed' ? styles.failedBubble : null]}>
+          <Text style={styles.ownText}>{m.text}</Text>
+        </View>
+        {m.state === 'pending' ? (
+          <Text testID="chat-state-pending" style={styles.stateText}>
+            {PENDING_TEXT}
+          </Text>
+        ) : null}
+        {m.state === 'failed' ? (
+          <View testID="chat-state-failed" style={styles.failedLine}>
+            <Text style={[styles.stateText, styles.failedText]}>
+              {m.blocked ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE}
+            </Text>
+            <View style={styles.failedActions}>
+              <Pressable
+                testID="chat-retry"
+                accessibilityRole="button"
+                accessibilityLabel={RETRY_TEXT}
+                hitSlop={TOUCH_SLOP}
+                style={styles.action}
+                onPress={() => actions.retry(m.cid)}
+              >
+                <Text style={styles.actionText}>{RETRY_TEXT}</Text>
+              </Pressable>
+              <Pressable
+                testID="chat-delete"
+                accessibilityRole="button"
+                accessibilityLabel={DELETE_TEXT}
+                hitSlop={TOUCH_SLOP}
+                style={styles.action}
+                onPress={() => actions.discard(m.cid)}
+              >
+                <Text style={styles.actionText}>{DELETE_TEXT}</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
+      </View>
+      <Avatar testID="chat-avatar-own" source={null} />
+    </View>
+  );
+}
+
+/** Around the small text buttons, so each takes at least 44 × 44 under a finger. */
+const TOUCH_SLOP = { top: 12, bottom: 12, left: 8, right: 8 };
+
 function WelcomeBlock({ item }: { item: WelcomeMessage }) {
   const target = useNotifier(item.targetUserModel);
   const leftTime = useNotifier(item.leftTimeModel);
@@ -91,12 +150,15 @@ function buildNotificationMessage(n: NotificationMessage) {
   );
 }
 
-type RowProps = { item: ChatItem; selfName: string; peerAvatar: string | undefined };
+type RowProps = { item: ChatItem; selfName: string; peerAvatar: string | undefined; actions?: RowActions };
+
+const NO_ACTIONS: RowActions = { retry: () => undefined, discard: () => undefined };
 
 /** Draws one item by its kind; kinds the chat does not show take no space. */
-export const ChatRow = memo(function ChatRow({ item, selfName, peerAvatar }: RowProps) {
+export const ChatRow = memo(function ChatRow({ item, selfName, peerAvatar, actions }: RowProps) {
   if (item.type === 'welcome') return <WelcomeBlock item={item as WelcomeMessage} />;
   if (item.type === 'notify') return buildNotificationMessage(item as NotificationMessage);
+  if (item instanceof OutgoingText) return buildOutgoingItem(item, actions ?? NO_ACTIONS);
   if (isImMessage(item) && item.type === 'text') {
     return item.from.username === selfName ? buildRightItem(item) : buildLeftItem(item, peerAvatar);
   }
@@ -114,6 +176,14 @@ const styles = StyleSheet.create({
   ownBubble: { backgroundColor: 'rgba(158,158,158,0.4)' },
   peerText: { color: colors.background, fontSize: 15 },
   ownText: { color: colors.white, fontSize: 15 },
+  outgoing: { alignItems: 'flex-end' },
+  failedBubble: { opacity: 0.6 },
+  stateText: { color: colors.grey, fontSize: 12, marginHorizontal: 8, marginTop: 2 },
+  failedLine: { alignItems: 'flex-end', maxWidth: 220 },
+  failedText: { color: '#FF6B6B', textAlign: 'right' },
+  failedActions: { flexDirection: 'row', marginTop: 2 },
+  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  actionText: { color: colors.primary, fontSize: 13, textDecorationLine: 'underline' },
   welcome: { alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 20 },
   welcomeText: { color: colors.primary, fontSize: 16 },
   welcomeName: { color: colors.primary, fontSize: 26, fontWeight: '600' },

@@ -3,6 +3,8 @@
 // the report page's closing meet in this one object.
 import { popRoute } from '../../navigation';
 import { log } from '../../common/log';
+import { getPrefs, PrefKeys } from '../../common/prefs';
+import { Outbox } from './outbox';
 import { dismissActionSheet } from './sheetDismiss';
 
 type Hook = () => void;
@@ -12,6 +14,8 @@ export class ChatSession {
   targetUserTemp: Record<string, unknown> | undefined;
   /** The action sheet is on screen. */
   sheetOpen = false;
+  /** Own texts not yet accepted by the IM service, and the draft; they outlive one chat screen. */
+  outbox = new Outbox(getPrefs);
   private readonly reportClosedHooks = new Set<Hook>();
 
   /** Called when the report page goes away, however it closed. */
@@ -39,6 +43,8 @@ export class ChatSession {
     this.targetUserTemp = undefined;
     this.sheetOpen = false;
     this.reportClosedHooks.clear();
+    this.outbox = new Outbox(getPrefs);
+    void getPrefs().remove(PrefKeys.chatOutbox);
   }
 }
 
