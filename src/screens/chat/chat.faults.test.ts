@@ -11,6 +11,7 @@ import {
   controls,
   devkit,
   exchange,
+  failedText,
   figures,
   inject,
   made,
@@ -125,10 +126,10 @@ describe('the devkit restarted during a relationship', () => {
         const port = k.port;
         await k.close();
         figures.faults++;
-        // A text typed while the service is down fails and comes back to the input.
+        // A text typed while the service is down fails and stays in the list, shown as failed.
         figures.textsSent++;
         a.chat!.onSendMessage('停机时');
-        await until('the text back in the input', () => a.chat!.text === '停机时', 15_000);
+        await until('the text shown as failed', () => failedText(a, '停机时') !== undefined, 15_000);
         k = await startDevkit({ port, dbPath, dev: true });
         figures.textsSent--;
         await exchange([

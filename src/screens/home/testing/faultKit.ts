@@ -11,7 +11,7 @@ import { MemoryBackend, PrefStore } from '../../../common/prefs';
 import { createRequest } from '../../../common/request';
 import { nodeFetch } from '../../../common/testing/testServer';
 import { WsImClient, type WebSocketCtor } from '../../../im/wsClient';
-import type { SharedModels } from '../../../models';
+import { OutgoingText, type SharedModels } from '../../../models';
 import { _ChatState, isImMessage } from '../../chat/chatState';
 import { createHeadlessPhone } from '../headless';
 import type { _HomeState } from '../homeState';
@@ -151,14 +151,28 @@ export function openChat(p: Phone, peer: Phone, k: Devkit): _ChatState {
 export const textsOf = (c: _ChatState, p: Phone) =>
   p.models.chatMessages.chatMessages.filter(isImMessage).flatMap((m) => (m.type === 'text' ? [m.text!] : []));
 
+/** The client id of a text shown as failed in the phone's chat. */
+export const failedText = (p: Phone, text: string): string | undefined =>
+  p.models.chatMessages.chatMessages.find(
+    (i): i is OutgoingText => i instanceof OutgoingText && i.state === 'failed' && i.text === text,
+  )?.cid;
+
+/** Retries the text when it is shown as failed, as the user would; sends it otherwise. */
+function sendOrRetry(from: Phone, text: string): void {
+  const cid = failedText(from, text);
+  if (cid) from.chat!.retry(cid);
+  else from.chat!.onSendMessage(text);
+}
+
 /**
- * Sends each text from its phone; a text whose send failed comes back to the input and is sent
- * again, as the user would. Lost: a text that reached neither the peer's list nor the input.
+ * Sends each text from its phone (or retries it when it is already shown as failed); a text whose
+ * send failed stays in the list as failed and is retried, as the user would. Lost: a text that
+ * reached neither the peer's list nor stayed in the sender's.
  */
 export async function exchange(sends: [Phone, Phone, string][], ms = 20_000): Promise<void> {
   for (const [from, , text] of sends) {
     figures.textsSent++;
-    from.chat!.onSendMessage(text);
+    sendOrRetry(from, text);
   }
   const deadline = Date.now() + ms;
   const delivered = (from: Phone, to: Phone, text: string) =>
@@ -168,17 +182,18 @@ export async function exchange(sends: [Phone, Phone, string][], ms = 20_000): Pr
     for (const [from, to, text] of sends) {
       if (delivered(from, to, text)) continue;
       all = false;
-      if (from.chat!.text === text) {
-        // the send failed and the text came back: the user taps send again
+      const cid = failedText(from, text);
+      if (cid) {
+        // the send failed and the text shows so: the user taps "重试"
         figures.retried++;
-        from.chat!.onSendMessage(text);
+        from.chat!.retry(cid);
       }
     }
     if (all) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   for (const [from, to, text] of sends) {
-    if (!delivered(from, to, text) && from.chat!.text !== text) figures.textsLost++;
+    if (!delivered(from, to, text) && failedText(from, text) === undefined) figures.textsLost++;
     expect([text, delivered(from, to, text)]).toEqual([text, true]);
     // Each text once on each side, however often its send was repeated.
     expect([text, textsOf(to.chat!, to).filter((t) => t === text).length]).toEqual([text, 1]);
