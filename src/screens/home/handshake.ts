@@ -20,6 +20,11 @@ import {
 } from './signals';
 
 export class Handshake {
+  /** Unread-count reads of the peer: one under way, and at most one more asked for behind it. */
+  private unreadRead = { running: false, again: false };
+  /** Senders whose thumbnail was fetched, for the peer of the relationship they came in. */
+  private thumbsFetched = { peer: undefined as number | undefined, senders: new Set<string>() };
+
   constructor(private readonly core: HomeCore) {}
 
   private get d() {
@@ -39,20 +44,45 @@ export class Handshake {
       }
       if (arrived.kind === 'plain') {
         // The badge counts the peer's conversation only.
-        if (core.isCurrentPeer(arrived.sender)) void core._setUnreadCount(arrived.sender);
+        if (core.isCurrentPeer(arrived.sender)) this.readUnreadCount(arrived.sender);
       } else {
         log('####收到自定义消息#### ', arrived.custom);
         await this.onSignal(arrived.sender, arrived.custom);
       }
       if (core.isRetired) return;
-      try {
-        await this.d.im.downloadThumbUserAvatar({ username: arrived.sender, appKey: this.d.imAppKey });
-      } catch {
-        // the thumbnail is only a nicety
-      }
+      await this.fetchThumbOnce(arrived.sender);
     } catch (e) {
       log('home listener failed: ', e);
     }
+  }
+
+  /** The sender's thumbnail, once per sender per relationship: a flood costs no extra calls. */
+  private async fetchThumbOnce(sender: string): Promise<void> {
+    const peer = this.core.candidateId();
+    if (this.thumbsFetched.peer !== peer) this.thumbsFetched = { peer, senders: new Set() };
+    if (this.thumbsFetched.senders.has(sender)) return;
+    this.thumbsFetched.senders.add(sender);
+    try {
+      await this.d.im.downloadThumbUserAvatar({ username: sender, appKey: this.d.imAppKey });
+    } catch {
+      // the thumbnail is only a nicety; the next relationship asks again
+    }
+  }
+
+  /** Reads the unread count after a message; messages arriving meanwhile share one more read. */
+  private readUnreadCount(sender: string): void {
+    if (this.unreadRead.running) {
+      this.unreadRead.again = true;
+      return;
+    }
+    this.unreadRead.running = true;
+    void (async () => {
+      do {
+        this.unreadRead.again = false;
+        await this.core._setUnreadCount(sender);
+      } while (this.unreadRead.again && !this.core.isRetired);
+      this.unreadRead.running = false;
+    })();
   }
 
   private async onSignal(sender: string, custom: Record<string, unknown>): Promise<void> {
