@@ -85,11 +85,9 @@ async function chatJourney(h: Harness): Promise<void> {
   );
   await sendText(phoneA, '还在吗');
   await phoneA.seeText(BLOCKED_NOTICE);
-  await waitFor(
-    "the text is back in A's field",
-    async () => (await phoneA.page.getByTestId('chat-input').inputValue()) === '还在吗',
-    15_000,
-  );
+  // The text stays in A's list, shown as failed, and the field is free.
+  await rowWith(phoneA, 'right', '还在吗').getByTestId('chat-state-failed').waitFor({ timeout: 15_000 });
+  assert((await phoneA.page.getByTestId('chat-input').inputValue()) === '', "A's field is free");
   await phoneB.page.waitForTimeout(1000);
   assert((await rowWith(phoneB, 'left', '还在吗').count()) === 0, 'a blocked message reached B');
 
@@ -106,8 +104,9 @@ async function chatJourney(h: Harness): Promise<void> {
     },
     15_000,
   );
-  await phoneA.page.getByTestId('chat-send-button').click();
+  await rowWith(phoneA, 'right', '还在吗').getByRole('button', { name: '重试' }).click();
   await rowWith(phoneB, 'left', '还在吗').waitFor({ timeout: 10_000 });
+  await rowWith(phoneA, 'right', '还在吗').getByTestId('chat-state-failed').waitFor({ state: 'detached' });
   await sendText(phoneB, '我在');
   await rowWith(phoneA, 'left', '我在').waitFor({ timeout: 10_000 });
 

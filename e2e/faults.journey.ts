@@ -39,25 +39,30 @@ async function lostAnswer(h: Harness, pathPrefix: string, tap: () => Promise<voi
 }
 
 /**
- * Sends each text and waits until it shows on both sides; a text whose send failed is back in
- * its input and is sent again, as the user would. Each shows once, however often it was sent.
+ * Sends each text and waits until it shows on both sides; a text whose send failed stays in the
+ * list, shown as failed, and is retried with "重试", as the user would. Each shows once, however
+ * often it was sent.
  */
 async function exchange(sends: [Phone, Phone, string][]): Promise<void> {
   for (const [from, , text] of sends) {
     figures.textsSent++;
     await sendText(from, text);
   }
+  const retry = (from: Phone, text: string) =>
+    rowWith(from, 'right', text).getByRole('button', { name: '重试' });
   const arrived = async (from: Phone, to: Phone, text: string) =>
-    (await rowWith(to, 'left', text).count()) === 1 && (await rowWith(from, 'right', text).count()) === 1;
+    (await rowWith(to, 'left', text).count()) === 1 &&
+    (await rowWith(from, 'right', text).count()) === 1 &&
+    (await retry(from, text).count()) === 0;
   const deadline = Date.now() + 25_000;
   for (;;) {
     let all = true;
     for (const [from, to, text] of sends) {
       if (await arrived(from, to, text)) continue;
       all = false;
-      if ((await from.page.getByTestId('chat-input').inputValue()) === text) {
+      if ((await retry(from, text).count()) > 0) {
         figures.textsResent++;
-        await from.page.getByTestId('chat-send-button').click();
+        await retry(from, text).first().click();
       }
     }
     if (all || Date.now() > deadline) break;
@@ -65,7 +70,7 @@ async function exchange(sends: [Phone, Phone, string][]): Promise<void> {
   }
   for (const [from, to, text] of sends) {
     const ok = await arrived(from, to, text);
-    const kept = (await from.page.getByTestId('chat-input').inputValue()) === text;
+    const kept = (await retry(from, text).count()) > 0;
     if (!ok && !kept) figures.textsLost++;
     assert(ok, `"${text}" from ${from.name} did not arrive once on both sides`);
   }
