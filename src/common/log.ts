@@ -6,12 +6,15 @@ const secrets = new Set<string>();
 // Secrets by their first three characters, longest first: a line is scanned once, however many
 // tokens the process has seen.
 const byPrefix = new Map<number, string[]>();
+// Whether any secret starts with a character: most characters of a line are passed over at once.
+const firstChar = new Uint8Array(65536);
 const prefixAt = (text: string, i: number) =>
   text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 2 ** 16 + text.charCodeAt(i + 2);
 
 export function registerSecret(value: string | null | undefined): void {
   if (typeof value !== 'string' || value.length < 4 || secrets.has(value)) return;
   secrets.add(value);
+  firstChar[value.charCodeAt(0)] = 1;
   const key = prefixAt(value, 0);
   const list = byPrefix.get(key) ?? [];
   list.push(value);
@@ -33,6 +36,10 @@ function maskedHead(text: string, cap: number): string {
   let i = 0;
   const end = Math.min(cap, text.length - 3);
   while (i < end) {
+    if (firstChar[text.charCodeAt(i)] === 0) {
+      i++;
+      continue;
+    }
     const hit = byPrefix.get(prefixAt(text, i))?.find((s) => text.startsWith(s, i));
     if (hit) {
       out += text.slice(from, i) + '***';
