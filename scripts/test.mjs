@@ -1,4 +1,4 @@
-// The whole test command: type check, lint, format check, jest, then the browser journeys.
+// The whole test command: type check, lint, format check, import cycles, jest, then the browser journeys.
 // Ends with "N passed, N failed": jest's tests plus the journeys, and each failing check as one.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,6 +40,7 @@ function readJson(path) {
 await check('typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']);
 await check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 await check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
+await check('cycles', 'node', ['scripts/import-cycles.mjs']);
 
 if (want('jest')) {
   console.log('\n== jest');
