@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 
 const root = join(__dirname, '..');
 // Their adapters still keep the older layout.
-const notYet = ['src/platform/', 'src/im/', 'src/common/buildSettings'];
+const notYet = ['src/platform/', 'src/im/'];
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
