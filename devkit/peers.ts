@@ -8,7 +8,7 @@ import { log, setLogSink } from '../src/common/log';
 import { MemoryBackend, PrefStore } from '../src/common/prefs';
 import { createRequest } from '../src/common/request';
 import { settingsFromEnv, type Settings } from '../src/common/settings';
-import { imUserName, singleTarget, type ImMessage } from '../src/im/types';
+import { imUserName, singleTarget, type ClosableIm, type ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
 import { MatchStatus } from '../src/models';
 import { readImageBase64 } from '../src/im/readImage';
@@ -29,9 +29,11 @@ export type NodePhoneOptions = {
   view?: HeadlessView;
   random?: () => number;
   label?: string;
+  /** Another IM client than the WebSocket one (tests run the phones' SDK adapter through it). */
+  im?: ClosableIm;
 };
 
-export type NodePhone = HeadlessPhone & { im: WsImClient; api: Api };
+export type NodePhone = HeadlessPhone & { im: ClosableIm; api: Api };
 
 /** One headless phone signed in as `user` over the devkit; it grants every extension request after a moment. */
 export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
@@ -47,11 +49,13 @@ export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
       fetchImpl,
     }),
   );
-  const im = new WsImClient({
-    url: o.imUrl,
-    WebSocketImpl: o.WebSocketImpl ?? (WebSocket as unknown as WebSocketCtor),
-    readImage: readImageBase64,
-  });
+  const im =
+    o.im ??
+    new WsImClient({
+      url: o.imUrl,
+      WebSocketImpl: o.WebSocketImpl ?? (WebSocket as unknown as WebSocketCtor),
+      readImage: readImageBase64,
+    });
   const label = o.label ?? String(o.user.id);
   const phone = createHeadlessPhone({
     user: o.user,

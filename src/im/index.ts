@@ -1,15 +1,15 @@
-// The app's single IM client, created on first use against the build's IM address.
+// The app's single IM client, created on first use: the platform's own (shared.ts, shared.native.ts).
 import { getConfig } from '../common/config';
+import { createSharedImClient } from './shared';
 import type { ImClient } from './types';
-import { WsImClient } from './wsClient';
 
 export { WsImClient } from './wsClient';
 export type { WsImClientOptions, WebSocketCtor, WebSocketLike } from './wsClient';
 export { ImError } from './protocol';
 
-let shared: WsImClient | undefined;
+let shared: ImClient | undefined;
 
 export function getSharedImClient(): ImClient {
-  shared ??= new WsImClient({ url: getConfig().settings.imUrl });
+  shared ??= createSharedImClient(getConfig().settings);
   return shared;
 }

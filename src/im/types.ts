@@ -73,9 +73,18 @@ export interface ImClient {
   removeReceiveMessageListener(listener: ImListener): void;
 }
 
+/** A client that can be stopped for good (Node phones, tests). */
+export type ClosableIm = ImClient & { close(): void };
+
 /** A user's IM user name: the server id in decimal followed by the environment name. */
 export function imUserName(userId: number | string, env: string): string {
   return `${String(userId)}${env}`;
 }
 
 export const singleTarget = (username: string): ImTarget => ({ type: 'single', username });
+
+/** The app's one IM client for this platform, created against the build's settings. */
+export type CreateSharedImClient = (settings: {
+  imUrl: string;
+  profile: 'development' | 'production';
+}) => ImClient;

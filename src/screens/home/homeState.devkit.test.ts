@@ -8,7 +8,8 @@ import { createNodePhone, type NodePhone } from '../../../devkit/peers';
 import { devkitControls } from '../../../devkit/testing/client';
 import { setLogSink } from '../../common/log';
 import { nodeFetch } from '../../common/testing/testServer';
-import { singleTarget, type ImMessage } from '../../im/types';
+import { testIm } from '../../im/testing/imTransport';
+import { singleTarget, type ClosableIm, type ImMessage } from '../../im/types';
 import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
 
 jest.mock('../../common/exchangesFiles', () => jest.requireActual('../../common/exchangesFiles.ts'));
@@ -20,7 +21,7 @@ const WS = WebSocket as unknown as WebSocketCtor;
 
 let kit: Devkit;
 const phones: NodePhone[] = [];
-const extras: WsImClient[] = [];
+const extras: ClosableIm[] = [];
 let lines: string[] = [];
 
 beforeAll(async () => {
@@ -71,7 +72,7 @@ function area(): { lat: number; lon: number } {
 async function phone(
   u: { id: number; token: string; pos: { lat: number; lon: number } },
   random: number | number[] = 0,
-  wrapIm?: (im: WsImClient) => void,
+  wrapIm?: (im: ClosableIm) => void,
 ) {
   const draws = Array.isArray(random) ? [...random] : [random];
   const p = await createNodePhone({
@@ -83,6 +84,7 @@ async function phone(
     fetchImpl: nodeFetch(),
     WebSocketImpl: WS,
     random: () => (draws.length > 1 ? draws.shift()! : draws[0]!),
+    im: testIm({ imUrl: kit.imUrl, WebSocketImpl: WS }),
   });
   wrapIm?.(p.im);
   phones.push(p);
@@ -111,8 +113,9 @@ const paired = (a: NodePhone, b: NodePhone) =>
   peerOf(b) === a.id;
 
 /** A plain IM account for a user, to stand in for a phone that answers by hand (or never). */
-async function bareIm(id: number): Promise<WsImClient> {
-  const c = new WsImClient({ url: kit.imUrl, WebSocketImpl: WS });
+async function bareIm(id: number): Promise<ClosableIm> {
+  const c =
+    testIm({ imUrl: kit.imUrl, WebSocketImpl: WS }) ?? new WsImClient({ url: kit.imUrl, WebSocketImpl: WS });
   c.init({ appkey: kit.settings.imAppKey, isOpenMessageRoaming: true });
   const name = `${id}${kit.settings.env}`;
   try {
@@ -269,5 +272,52 @@ describe('three engines over the devkit', () => {
     expect(lines.filter((l) => l.startsWith('request POST /match/extend_relationship_time/'))).toHaveLength(
       1,
     );
+  });
+});
+
+describe('chat and block between two paired engines', () => {
+  const nameOf = (p: NodePhone) => `${p.id}${kit.settings.env}`;
+  const textsTo = (p: NodePhone) => {
+    const got: string[] = [];
+    p.im.addReceiveMessageListener((m: ImMessage) => {
+      if (m.type === 'text' && m.text !== undefined) got.push(`${m.from.username}: ${m.text}`);
+    });
+    return got;
+  };
+
+  test('texts arrive live and in the history of both; a block stops them until it is lifted', async () => {
+    const here = area();
+    const a = await phone(await user('巳', 0, here));
+    const b = await phone(await user('午', 0, { lat: here.lat + 0.005, lon: here.lon }));
+    a.start();
+    b.start();
+    await until('the pair', () => paired(a, b));
+    const atB = textsTo(b);
+    const sent = await a.im.sendTextMessage({
+      target: singleTarget(nameOf(b)),
+      text: '你好，今晚的月亮真圆',
+    });
+    expect(sent.from.username).toBe(nameOf(a));
+    expect(sent.target.username).toBe(nameOf(b));
+    await until('the text at B', () => atB.length === 1);
+    expect(atB).toEqual([`${nameOf(a)}: 你好，今晚的月亮真圆`]);
+    const historyOf = async (me: NodePhone, peer: NodePhone) =>
+      (await me.im.getHistoryMessages({ target: singleTarget(nameOf(peer)), from: 0, limit: 200 }))
+        .filter((m) => m.type === 'text')
+        .map((m) => [m.from.username, m.text]);
+    expect(await historyOf(a, b)).toEqual([[nameOf(a), '你好，今晚的月亮真圆']]);
+    expect(await historyOf(b, a)).toEqual([[nameOf(a), '你好，今晚的月亮真圆']]);
+
+    await b.im.addUsersToBlacklist([nameOf(a)]);
+    expect(await b.im.getBlacklist()).toEqual([nameOf(a)]);
+    await a.im.sendTextMessage({ target: singleTarget(nameOf(b)), text: '还在吗' }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(atB).toHaveLength(1);
+
+    await b.im.removeUsersFromBlacklist([nameOf(a)]);
+    expect(await b.im.getBlacklist()).toEqual([]);
+    await a.im.sendTextMessage({ target: singleTarget(nameOf(b)), text: '晚安' });
+    await until('the text after the unblock', () => atB.length === 2);
+    expect(atB[1]).toBe(`${nameOf(a)}: 晚安`);
   });
 });
