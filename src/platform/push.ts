@@ -1,11 +1,8 @@
-// The push client the app uses. A native binding to the vendor's SDK goes in push.native.ts with
-// the same export; callers do not change.
+// Node and the web: the push stand-in, which reports its calls to the devkit.
 import { sharedDevkitReporter } from './pushAnalyticsEvents';
-import type { PushClient } from './pushPort';
+import type { CreatePushClient } from './pushPort';
 import { StandInPushClient } from './pushStandIn';
 
 export type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushPort';
 
-export function createPushClient(): PushClient {
-  return new StandInPushClient(sharedDevkitReporter());
-}
+export const createPushClient: CreatePushClient = () => new StandInPushClient(sharedDevkitReporter());

@@ -17,3 +17,6 @@ export interface PushClient {
   getRegistrationId(): Promise<string>;
   requestIosPermission(permission: PushPermission): void;
 }
+
+/** The platform's push client (push.ts: the stand-in; push.native.ts: JPush). */
+export type CreatePushClient = () => PushClient;

@@ -1,7 +1,7 @@
 // A stand-in for JMessage's native module (NativeModules.JMessageModule) that forwards each call
 // to the devkit's IM service, as the real SDK forwards to Jiguang's servers, and answers in the
-// shapes the real Android and iOS modules use. Under it runs jmessage-react-plugin's own index.js,
-// loaded once per phone with its own event emitter, so several phones share one jest process.
+// shapes the real Android and iOS modules use. Under it runs jmessage-react-plugin's own index.js.
+import { loadVendorLayer, type DeviceEmitter } from '../../common/testing/vendorModule';
 import type { JMessageApi } from '../jmessageClient';
 import type { ImMessage, ImSendOptions } from '../types';
 import { singleTarget } from '../types';
@@ -9,7 +9,6 @@ import { WsImClient, type WebSocketCtor } from '../wsClient';
 
 type Callback = (...args: unknown[]) => void;
 type Params = Record<string, unknown>;
-type Emitter = { emit(event: string, payload: unknown): void };
 
 const RECEIVE = 'JMessage.ReceiveMsgEvent';
 
@@ -31,7 +30,7 @@ export class JMessageNativeOverDevkit {
     imUrl: string,
     WebSocketImpl: WebSocketCtor,
     /** The plugin's device event emitter: what the SDK would emit goes here. */
-    readonly emitter: Emitter,
+    readonly emitter: DeviceEmitter,
   ) {
     this.ws = new WsImClient({ url: imUrl, WebSocketImpl });
     this.ws.addReceiveMessageListener((m) => this.emitter.emit(RECEIVE, this.toNative(m)));
@@ -236,31 +235,18 @@ export class JMessageNativeOverDevkit {
 
 export type PluginOverDevkit = { jmessage: JMessageApi; native: JMessageNativeOverDevkit };
 
-/**
- * Loads jmessage-react-plugin's index.js afresh over its own stand-in native module and device
- * event emitter (the plugin reads NativeModules.JMessageModule once, when it is loaded).
- */
+/** jmessage-react-plugin's own index.js over a stand-in native module that forwards to the devkit. */
 export function loadPluginOverDevkit(o: {
   imUrl: string;
   WebSocketImpl: WebSocketCtor;
   os: 'android' | 'ios';
 }): PluginOverDevkit {
-  let out: PluginOverDevkit | undefined;
-  jest.isolateModules(() => {
-    const { default: EventEmitter } = jest.requireActual<{ default: new () => Emitter }>(
-      'react-native/Libraries/vendor/emitter/EventEmitter',
-    );
-    const emitter = new EventEmitter();
-    const native = new JMessageNativeOverDevkit(o.imUrl, o.WebSocketImpl, emitter);
-    jest.doMock('react-native', () => ({
-      NativeModules: { JMessageModule: native },
-      Platform: { OS: o.os },
-      DeviceEventEmitter: emitter,
-    }));
-    const jmessage = jest.requireActual<{ default: JMessageApi }>('jmessage-react-plugin').default;
-    out = { jmessage, native };
+  let native: JMessageNativeOverDevkit | undefined;
+  const { api } = loadVendorLayer<JMessageApi>({
+    packageName: 'jmessage-react-plugin',
+    nativeName: 'JMessageModule',
+    os: o.os,
+    makeNative: (emitter) => (native = new JMessageNativeOverDevkit(o.imUrl, o.WebSocketImpl, emitter)),
   });
-  // The stand-in served the plugin alone; everything else keeps the real react-native.
-  jest.dontMock('react-native');
-  return out!;
+  return { jmessage: api, native: native! };
 }

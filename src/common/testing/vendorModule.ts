@@ -1,0 +1,29 @@
+// Loads a vendor package's own JS layer afresh over a stand-in for its native module, with a device
+// event emitter of its own (vendor layers read NativeModules once, when they are loaded, and share
+// DeviceEventEmitter), so several phones can run in one jest process.
+export type DeviceEmitter = { emit(event: string, payload?: unknown): void };
+
+export function loadVendorLayer<T>(o: {
+  packageName: string;
+  nativeName: string;
+  makeNative: (emitter: DeviceEmitter) => object;
+  os: 'android' | 'ios';
+}): { api: T; emitter: DeviceEmitter } {
+  let out: { api: T; emitter: DeviceEmitter } | undefined;
+  jest.isolateModules(() => {
+    const { default: EventEmitter } = jest.requireActual<{ default: new () => DeviceEmitter }>(
+      'react-native/Libraries/vendor/emitter/EventEmitter',
+    );
+    const emitter = new EventEmitter();
+    const native = o.makeNative(emitter);
+    jest.doMock('react-native', () => ({
+      NativeModules: { [o.nativeName]: native },
+      Platform: { OS: o.os },
+      DeviceEventEmitter: emitter,
+    }));
+    out = { api: jest.requireActual<{ default: T }>(o.packageName).default, emitter };
+  });
+  // The stand-in served this package alone; everything else keeps the real react-native.
+  jest.dontMock('react-native');
+  return out!;
+}

@@ -1,0 +1,41 @@
+// A stand-in for JPush's native module (NativeModules.JPushModule): it records what the
+// jpush-react-native JS layer passes on, answers the registration id, and lets a test emit the
+// SDK's events through the layer's device event emitter.
+import { loadVendorLayer, type DeviceEmitter } from '../../common/testing/vendorModule';
+import type { JPushApi } from '../pushJPush';
+
+export class FakeJPushNative {
+  readonly calls: { method: string; args: unknown[] }[] = [];
+  registrationId = '1a0018970af4a1b2c3d';
+
+  constructor(readonly emitter: DeviceEmitter) {}
+
+  private record =
+    (method: string) =>
+    (...args: unknown[]) => {
+      this.calls.push({ method, args: args.filter((a) => typeof a !== 'function') });
+    };
+
+  setDebugMode = this.record('setDebugMode');
+  init = this.record('init');
+  setupWithConfig = this.record('setupWithConfig');
+  getRegistrationID = (cb: (r: { registerID: string }) => void) => {
+    this.record('getRegistrationID')();
+    cb({ registerID: this.registrationId });
+  };
+  getRegisterId = (cb: (r: { registerID: string }) => void) => {
+    this.record('getRegisterId')();
+    cb({ registerID: this.registrationId });
+  };
+}
+
+export function loadJPushOverFake(os: 'android' | 'ios'): { jpush: JPushApi; native: FakeJPushNative } {
+  let native: FakeJPushNative | undefined;
+  const { api } = loadVendorLayer<JPushApi>({
+    packageName: 'jpush-react-native',
+    nativeName: 'JPushModule',
+    os,
+    makeNative: (emitter) => (native = new FakeJPushNative(emitter)),
+  });
+  return { jpush: api, native: native! };
+}
