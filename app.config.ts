@@ -104,8 +104,6 @@ const config: ExpoConfig = {
       },
     ],
     ['./plugins/withWechat', { appId: brevelo.wechatAppId, universalLink: brevelo.wechatUniversalLink }],
-    // Android: the query for com.tencent.mm and the entry activity WeChat answers to.
-    'expo-native-wechat',
     './modules/umeng-analytics/app.plugin.js',
   ],
   // An unset version is left out: Expo's config merge would turn null into {}.

@@ -1,7 +1,16 @@
-// WeChat sign-in on iOS: the URL scheme wx<AppID> that WeChat returns to, the schemes the app may
-// ask about (weixin, weixinULAPI, weixinURLParamsAPI) and the universal link's associated domain.
-// Android's package query and entry activity come from expo-native-wechat's own plugin.
-const { withEntitlementsPlist, withInfoPlist } = require('expo/config-plugins');
+// WeChat sign-in (react-native-wechat-lib). Android: the package query for com.tencent.mm and the
+// entry activity <package>.wxapi.WXEntryActivity that WeChat answers to, which hands the answer to
+// the library. iOS: the URL scheme wx<AppID> that WeChat returns to, the schemes the app may ask
+// about (weixin, weixinULAPI, weixinURLParamsAPI) and the universal link's associated domain.
+const fs = require('fs');
+const path = require('path');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withEntitlementsPlist,
+  withInfoPlist,
+} = require('expo/config-plugins');
 
 const QUERIED = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
 
@@ -14,6 +23,50 @@ function withWechat(config, props) {
     throw new Error('withWechat: the AppID must be wx and 16 hexadecimal digits');
   const link = new URL(props.universalLink);
   if (link.protocol !== 'https:') throw new Error('withWechat: the universal link must use https');
+
+  const pkg = config.android?.package;
+  if (!pkg || !/^[a-z][\w]*(\.[a-z][\w]*)+$/.test(pkg))
+    throw new Error('withWechat: android.package is needed');
+
+  config = withAndroidManifest(config, (c) => {
+    const manifest = c.modResults.manifest;
+    const queries = (manifest.queries ??= []);
+    const asked = queries.some((q) =>
+      (q.package ?? []).some((p) => p.$['android:name'] === 'com.tencent.mm'),
+    );
+    if (!asked) queries.push({ package: [{ $: { 'android:name': 'com.tencent.mm' } }] });
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    const activities = (app.activity ??= []).filter((a) => a.$['android:name'] !== '.wxapi.WXEntryActivity');
+    activities.push({
+      $: {
+        'android:name': '.wxapi.WXEntryActivity',
+        'android:exported': 'true',
+        'android:launchMode': 'singleTask',
+        'android:taskAffinity': pkg,
+        'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
+      },
+    });
+    app.activity = activities;
+    return c;
+  });
+
+  config = withDangerousMod(config, [
+    'android',
+    async (c) => {
+      const dir = path.join(
+        c.modRequest.platformProjectRoot,
+        'app',
+        'src',
+        'main',
+        'java',
+        ...pkg.split('.'),
+        'wxapi',
+      );
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'WXEntryActivity.java'), entryActivity(pkg));
+      return c;
+    },
+  ]);
 
   config = withInfoPlist(config, (c) => {
     const plist = c.modResults;
@@ -32,6 +85,25 @@ function withWechat(config, props) {
     return c;
   });
   return config;
+}
+
+/** WeChat starts this activity with its answer; the library reads it and the activity closes. */
+function entryActivity(pkg) {
+  return `package ${pkg}.wxapi;
+
+import android.app.Activity;
+import android.os.Bundle;
+import com.wechatlib.WeChatLibModule;
+
+public class WXEntryActivity extends Activity {
+  @Override
+  protected void onCreate(Bundle savedInstanceState) {
+    super.onCreate(savedInstanceState);
+    WeChatLibModule.handleIntent(getIntent());
+    finish();
+  }
+}
+`;
 }
 
 module.exports = withWechat;

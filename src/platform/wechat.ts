@@ -1,10 +1,12 @@
-// The WeChat SDK as the login screen sees it. The app codes against WechatSdk; for now the one
-// binding is the stand-in below, which gets its authorisation codes from the devkit, keyed by a
-// per-device id so one phone (or browser) signs in as the same user every time.
+// The WeChat SDK as the login screen sees it. The app codes against WechatSdk. Phones bind it to
+// react-native-wechat-lib (wechatBinding.native.ts); Node and the web to the stand-in below, which
+// gets its authorisation codes from the devkit, keyed by a per-device id so one browser signs in as
+// the same user every time.
 import { getConfig } from '../common/config';
 import { log } from '../common/log';
 import { getPrefs, type Prefs } from '../common/prefs';
-import { wechatInstalledOverride } from './wechatOverride';
+import type { Settings } from '../common/settingsRules';
+import { createWechat } from './wechatBinding';
 import { randomHex } from './wechatRandom';
 
 export type WechatAuthRequest = { scope: string; state: string };
@@ -53,6 +55,7 @@ export async function wechatDeviceId(prefs: Prefs): Promise<string> {
   const stored = await prefs.getString(WECHAT_DEVICE_ID_KEY);
   if (stored && /^[0-9a-f]{8,64}$/.test(stored)) return stored;
   const id = randomHex(16);
+  if (id === null) throw new Error('no secure random source for the device id');
   await prefs.setString(WECHAT_DEVICE_ID_KEY, id);
   return id;
 }
@@ -124,17 +127,13 @@ export class DevkitWechat implements WechatSdk {
   }
 }
 
+/** The platform's WeChat SDK, made once from the build's settings. */
+export type CreateWechat = (settings: Settings, prefs: Prefs) => WechatSdk;
+
 let shared: WechatSdk | undefined;
 
 /** The app's WeChat SDK. */
 export function getWechat(): WechatSdk {
-  if (!shared) {
-    const s = getConfig().settings;
-    shared = new DevkitWechat({
-      authUrl: s.wechatAuthUrl,
-      installed: wechatInstalledOverride() ?? s.wechatInstalled,
-      prefs: getPrefs(),
-    });
-  }
+  shared ??= createWechat(getConfig().settings, getPrefs());
   return shared;
 }

@@ -1,19 +1,10 @@
-// Unpredictable bytes for the authorisation state and the device id. Browsers and Node have
-// crypto.getRandomValues; a phone build without it falls back to Math.random, which only the
-// devkit stand-in relies on.
-type CryptoLike = { getRandomValues<T extends ArrayBufferView>(a: T): T };
+// Unpredictable values for the authorisation state and the device id, from the platform's secure
+// source (secureRandom.ts, secureRandom.native.ts): null where there is none.
+import { secureRandomBytes } from './secureRandom';
+import type { SecureRandomBytes } from './secureRandomTypes';
 
-export function randomBytes(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  const c = (globalThis as { crypto?: CryptoLike }).crypto;
-  if (c && typeof c.getRandomValues === 'function') {
-    c.getRandomValues(out);
-    return out;
-  }
-  for (let i = 0; i < n; i++) out[i] = Math.floor(Math.random() * 256);
-  return out;
-}
-
-export function randomHex(bytes: number): string {
-  return Array.from(randomBytes(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+export function randomHex(bytes: number, source: SecureRandomBytes = secureRandomBytes): string | null {
+  const b = source(bytes);
+  if (!b) return null;
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }

@@ -9,6 +9,7 @@ export function loadVendorLayer<T>(o: {
   makeNative: (emitter: DeviceEmitter) => object;
   os: 'android' | 'ios';
 }): { api: T; emitter: DeviceEmitter } {
+  // The package's module object: its default export where it has one, else its named exports.
   let out: { api: T; emitter: DeviceEmitter } | undefined;
   jest.isolateModules(() => {
     const { default: EventEmitter } = jest.requireActual<{ default: new () => DeviceEmitter }>(
@@ -21,7 +22,8 @@ export function loadVendorLayer<T>(o: {
       Platform: { OS: o.os },
       DeviceEventEmitter: emitter,
     }));
-    out = { api: jest.requireActual<{ default: T }>(o.packageName).default, emitter };
+    const mod = jest.requireActual<{ default?: T }>(o.packageName);
+    out = { api: mod.default ?? (mod as T), emitter };
   });
   // The stand-in served this package alone; everything else keeps the real react-native.
   jest.dontMock('react-native');

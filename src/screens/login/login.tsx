@@ -10,6 +10,7 @@ import { ThirdModels } from '../../models';
 import { useModel } from '../../models/ModelsProvider';
 import { replaceRoute } from '../../navigation';
 import { getWechat } from '../../platform/wechat';
+import { PrefsAuthStates } from '../../platform/wechatAuthStates';
 import { randomHex } from '../../platform/wechatRandom';
 import { colors } from '../../theme';
 import { realTimers } from './deps';
@@ -40,6 +41,7 @@ export function appLoginDeps(): Omit<LoginDeps, 'audio'> {
       defaultUserId: config.defaultUserId,
     },
     newState: () => randomHex(16),
+    authStates: new PrefsAuthStates(getPrefs()),
     timers: realTimers,
   };
 }

@@ -6,6 +6,7 @@ import { PrefKeys, type Prefs } from '../../common/prefs';
 import type { AudioPlayer } from '../../platform/audio';
 import type { WechatAuthResponse, WechatSdk } from '../../platform/wechat';
 import { answerForLog, type Answer, type LoginAnswer } from '../../common/guards';
+import type { AuthStateStore } from '../../platform/wechatAuthStates';
 import type { Navigate, OnboardingApi, Timers, UiPort } from './deps';
 
 export const LOGIN_FAILED_TEXT = '登录失败，请重试';
@@ -27,8 +28,10 @@ export type LoginDeps = {
     defaultToken: string;
     defaultUserId: number;
   };
-  /** A fresh unguessable value per authorisation request. */
-  newState: () => string;
+  /** A fresh unguessable value per authorisation request; null where no secure source exists. */
+  newState: () => string | null;
+  /** Keeps the outstanding states across a restart (the app killed while WeChat is open). */
+  authStates?: AuthStateStore;
   timers: Timers;
 };
 
@@ -105,7 +108,13 @@ export class _LoginScreenState {
 
   pressWechatLoginButton(): void {
     const state = this.deps.newState();
+    if (state === null) {
+      log('wechat auth request refused: no secure random source');
+      this.deps.ui.snack(LOGIN_FAILED_TEXT);
+      return;
+    }
     this.outstanding.add(state);
+    void this.deps.authStates?.remember(state);
     log('wechat auth request sent');
     this.deps.wechat
       .sendAuth({ scope: WECHAT_SCOPE, state })
@@ -118,11 +127,25 @@ export class _LoginScreenState {
   /** Only a response that brings back a state this screen sent, once, is acted on. */
   onAuthResponse(r: WechatAuthResponse): void {
     log('wechat auth response: errCode ', r.errCode);
-    if (typeof r.state !== 'string' || !this.outstanding.has(r.state)) {
-      log('wechat auth response refused: unknown state');
+    const state = r.state;
+    if (typeof state === 'string' && this.outstanding.has(state)) {
+      this.outstanding.delete(state);
+      void this.deps.authStates?.forget(state);
+      this.actOn(r);
       return;
     }
-    this.outstanding.delete(r.state);
+    // A request sent before the app was restarted is known to the stored states only.
+    if (typeof state === 'string' && this.deps.authStates) {
+      void this.deps.authStates.take(state).then((known) => {
+        if (known && this.mounted) this.actOn(r);
+        else log('wechat auth response refused: unknown state');
+      });
+      return;
+    }
+    log('wechat auth response refused: unknown state');
+  }
+
+  private actOn(r: WechatAuthResponse): void {
     if (r.errCode !== 0) return; // cancelled or refused in WeChat: nothing changes
     if (typeof r.code !== 'string' || r.code === '') {
       log('wechat auth response refused: no code');

@@ -1,0 +1,123 @@
+// WeChat sign-in on phones: react-native-wechat-lib's own JS layer over a stand-in native module,
+// with the login screen's state and the stored authorisation states on top.
+import { setLogSink } from '../common/log';
+import { MemoryBackend, PrefStore } from '../common/prefs';
+import { _LoginScreenState, type LoginDeps } from '../screens/login/loginState';
+import { SilentAudioPlayer } from './audio';
+import { loadWechatLibOverFake } from './testing/wechatNative';
+import { PrefsAuthStates } from './wechatAuthStates';
+import { WechatLibSdk } from './wechatLib';
+import { randomHex } from './wechatRandom';
+
+const APP_ID = 'wx3e8a1c5f7b9d2e4a';
+const LINK = 'https://links.brevelo.example/wx/';
+
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  setLogSink((l) => lines.push(l));
+});
+afterEach(() => setLogSink(null));
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** A login screen on a phone whose preferences outlive it, as a killed app's do. */
+function loginScreen(
+  prefs: PrefStore,
+  newState: () => string | null = () => randomHex(16),
+  installed = true,
+) {
+  const { lib, native } = loadWechatLibOverFake();
+  native.installed = installed;
+  const codes: string[] = [];
+  const snacks: string[] = [];
+  const deps: LoginDeps = {
+    wechat: new WechatLibSdk(lib, LINK),
+    api: {
+      loginWx: async (code: string) => {
+        codes.push(code);
+        return { statusCode: 500, data: null };
+      },
+    },
+    prefs,
+    ui: {
+      showProgress: () => undefined,
+      hideProgress: () => undefined,
+      snack: (t: string) => snacks.push(t),
+    },
+    navigate: () => undefined,
+    audio: () => new SilentAudioPlayer(),
+    openBrowser: async () => undefined,
+    settings: { wechatAppId: APP_ID, musicUrl: '', baseUrl: '', defaultToken: '', defaultUserId: 1 },
+    newState,
+    authStates: new PrefsAuthStates(prefs),
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+  } as unknown as LoginDeps;
+  const state = new _LoginScreenState(deps, () => undefined);
+  state.initState();
+  return { state, native, codes, snacks };
+}
+
+const sentState = (native: { calls: { method: string; args: unknown[] }[] }) =>
+  native.calls.filter((c) => c.method === 'sendAuthRequest').map((c) => c.args[1] as string);
+
+test('registration with the AppID and universal link, the installed check, the request with its state', async () => {
+  const s = loginScreen(new PrefStore(new MemoryBackend()), undefined, false);
+  await flush();
+  expect(s.native.calls.slice(0, 2)).toEqual([
+    { method: 'registerApp', args: [APP_ID, LINK] },
+    { method: 'isWXAppInstalled', args: [] },
+  ]);
+  expect(s.state.wechatInstalled).toBe(false);
+  s.state.pressWechatLoginButton();
+  s.state.pressWechatLoginButton();
+  const [a, b] = sentState(s.native);
+  expect(a).toMatch(/^[0-9a-f]{32}$/);
+  expect(b).not.toBe(a);
+  expect(s.native.calls.filter((c) => c.method === 'sendAuthRequest').map((c) => c.args[0])).toEqual([
+    'snsapi_userinfo',
+    'snsapi_userinfo',
+  ]);
+});
+
+test.each<[string, (state: string) => Record<string, unknown>, string[]]>([
+  ['granted with its state', (st) => ({ errCode: 0, code: 'code-1', state: st }), ['code-1']],
+  ['cancelled', (st) => ({ errCode: -2, state: st }), []],
+  ['granted with a foreign state', () => ({ errCode: 0, code: 'evil', state: 'ab'.repeat(16) }), []],
+  ['granted without a state', () => ({ errCode: 0, code: 'evil' }), []],
+  ['an answer of the wrong form', (st) => ({ errCode: '0', code: 'evil', state: st }), []],
+])("WeChat's answer %s: the codes exchanged are %p", async (_what, answer, exchanged) => {
+  const s = loginScreen(new PrefStore(new MemoryBackend()));
+  s.state.pressWechatLoginButton();
+  const st = sentState(s.native)[0]!;
+  s.native.answer(answer(st));
+  s.native.answer(answer(st));
+  await flush();
+  await flush();
+  expect(s.codes).toEqual(exchanged);
+});
+
+describe('the app killed while WeChat is open', () => {
+  test('the answer on the next start is acted on once, within ten minutes', async () => {
+    const prefs = new PrefStore(new MemoryBackend());
+    const before = loginScreen(prefs);
+    before.state.pressWechatLoginButton();
+    const st = sentState(before.native)[0]!;
+    await flush();
+    before.state.dispose();
+
+    const after = loginScreen(prefs);
+    after.native.answer({ errCode: 0, code: 'code-after', state: st });
+    after.native.answer({ errCode: 0, code: 'code-replayed', state: st });
+    for (let i = 0; i < 5; i++) await flush();
+    expect(after.codes).toEqual(['code-after']);
+  });
+});
+
+test('with no secure random source the request is refused, and nothing reaches WeChat', async () => {
+  const s = loginScreen(new PrefStore(new MemoryBackend()), () => randomHex(16, () => null));
+  s.state.pressWechatLoginButton();
+  expect(sentState(s.native)).toEqual([]);
+  expect(s.snacks).toEqual(['登录失败，请重试']);
+  expect(lines).toContain('wechat auth request refused: no secure random source');
+});
