@@ -1,14 +1,15 @@
-// The analytics client the app uses. A native binding to the vendor's SDK goes in
-// analytics.native.ts with the same export; callers do not change.
-import type { AnalyticsClient } from './analyticsPort';
+// Node and the web: the analytics stand-in, which reports its calls to the devkit.
+import type { AnalyticsClient, CreateAnalyticsClient } from './analyticsPort';
 import { StandInAnalyticsClient } from './analyticsStandIn';
 import { sharedDevkitReporter } from './pushAnalyticsEvents';
 
 export type { AnalyticsClient, AnalyticsStart } from './analyticsPort';
 
+const create: CreateAnalyticsClient = () => new StandInAnalyticsClient(sharedDevkitReporter());
+
 let shared: AnalyticsClient | undefined;
 
 export function sharedAnalyticsClient(): AnalyticsClient {
-  shared ??= new StandInAnalyticsClient(sharedDevkitReporter());
+  shared ??= create();
   return shared;
 }

@@ -13,3 +13,6 @@ export interface AnalyticsClient {
   beginPageView(name: string): void;
   endPageView(name: string): void;
 }
+
+/** The platform's analytics client (analytics.ts: the stand-in; analytics.native.ts: Umeng). */
+export type CreateAnalyticsClient = () => AnalyticsClient;

@@ -36,7 +36,7 @@ function loginScreen(
     api: {
       loginWx: async (code: string) => {
         codes.push(code);
-        return { statusCode: 500, data: null };
+        return { kind: 'none' as const };
       },
     },
     prefs,
@@ -52,7 +52,7 @@ function loginScreen(
     newState,
     authStates: new PrefsAuthStates(prefs),
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-  } as unknown as LoginDeps;
+  };
   const state = new _LoginScreenState(deps, () => undefined);
   state.initState();
   return { state, native, codes, snacks };

@@ -1,0 +1,49 @@
+// Analytics on phones: the wrapper through the local Umeng module's JS side over a stand-in native module.
+import { requireOptionalNativeModule } from 'expo-modules-core';
+import { makeConfig } from '../common/config';
+import { defaultSettings } from '../common/settings';
+import { Umeng } from '../services/umeng';
+import { FakeUmengNative } from './testing/umengNative';
+
+jest.mock('expo-modules-core', () => ({
+  ...jest.requireActual<object>('expo-modules-core'),
+  requireOptionalNativeModule: jest.fn(),
+}));
+
+const config = makeConfig({
+  ...defaultSettings,
+  umengAndroidKey: 'a'.repeat(24),
+  umengIosKey: 'b'.repeat(24),
+});
+
+function client(native: FakeUmengNative | null) {
+  (requireOptionalNativeModule as jest.Mock).mockReturnValue(native);
+  let made: unknown;
+  jest.isolateModules(() => {
+    made = (
+      jest.requireActual('./analytics.native') as typeof import('./analytics.native')
+    ).sharedAnalyticsClient();
+  });
+  return made as ReturnType<typeof import('./analytics.native').sharedAnalyticsClient>;
+}
+
+test.each([
+  ['android', 'a'.repeat(24)],
+  ['ios', 'b'.repeat(24)],
+] as const)('on %s the module starts with that platform key only and records the home page', (os, key) => {
+  const native = new FakeUmengNative();
+  const u = new Umeng({ config, os, client: client(native) });
+  u.init();
+  u.beginPageView('home');
+  u.endPageView('home');
+  expect(requireOptionalNativeModule).toHaveBeenCalledWith('UmengAnalytics');
+  expect(native.calls).toEqual([
+    ['start', key, 'yingyongbao', true, true],
+    ['beginPageView', 'home'],
+    ['endPageView', 'home'],
+  ]);
+});
+
+test('where the module is not linked, the stand-in takes its place', () => {
+  expect(client(null).constructor.name).toBe('StandInAnalyticsClient');
+});
