@@ -7,8 +7,6 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = join(__dirname, '..');
-// Their adapters still keep the older layout.
-const notYet = ['src/platform/', 'src/im/'];
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -27,7 +25,7 @@ const splits = [
       .map((f) => VARIANT.exec(f)?.[1])
       .filter((stem): stem is string => stem !== undefined),
   ),
-].filter((stem) => !notYet.some((dir) => stem.startsWith(dir)));
+];
 
 const fileOf = (stem: string, suffix: string) =>
   ['.ts', '.tsx'].map((ext) => `${stem}${suffix}${ext}`).find((f) => existsSync(join(root, f)));

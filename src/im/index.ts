@@ -1,6 +1,6 @@
-// The app's single IM client, created on first use: the platform's own (shared.ts, shared.native.ts).
+// The app's single IM client, created on first use: the platform's own (imClient.ts, .native.ts, .web.ts).
 import { getConfig } from '../common/config';
-import { createSharedImClient } from './shared';
+import { createSharedImClient } from './imClient';
 import type { ImClient } from './types';
 
 export { WsImClient } from './wsClient';

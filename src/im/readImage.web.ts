@@ -1,5 +1,6 @@
 // Web: the "file" is a blob: or http(s): address; fetch its bytes.
-export async function readImageBase64(path: string): Promise<string> {
+import type { ReadImageBase64 } from './readImageTypes';
+export const readImageBase64: ReadImageBase64 = async (path) => {
   const res = await fetch(path);
   if (!res.ok) throw new Error(`reading ${path.slice(0, 80)} failed: ${res.status}`);
   const bytes = new Uint8Array(await res.arrayBuffer());
@@ -9,4 +10,4 @@ export async function readImageBase64(path: string): Promise<string> {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   }
   return btoa(binary);
-}
+};

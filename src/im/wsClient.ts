@@ -19,6 +19,7 @@ import {
   type ImOp,
   type ResultOf,
 } from './protocol';
+import type { CreateSharedImClient } from './imClientTypes';
 import { readImageBase64 } from './readImage';
 import type {
   ImClient,
@@ -490,3 +491,6 @@ export class WsImClient implements ImClient {
     this.listeners.delete(listener);
   }
 }
+
+/** Node and the web: the WebSocket client to the build's IM address. */
+export const createWsImClient: CreateSharedImClient = (s) => new WsImClient({ url: s.imUrl });

@@ -1,20 +1,17 @@
 // Phones: the local Umeng module; where it is not linked (Expo Go), the stand-in as on the web.
 import { umengNativeModule } from '../../modules/umeng-analytics/src';
-import type { CreateAnalyticsClient } from './analyticsPort';
-import { StandInAnalyticsClient } from './analyticsStandIn';
+import type { AnalyticsClient, SharedAnalyticsClient } from './analyticsTypes';
+import { sharedStandInAnalytics } from './analyticsStandIn';
 import { UmengModuleClient } from './analyticsUmeng';
-import { sharedDevkitReporter } from './pushAnalyticsEvents';
 
-export type { AnalyticsClient, AnalyticsStart } from './analyticsPort';
+export type { AnalyticsClient, AnalyticsStart } from './analyticsTypes';
 
-const create: CreateAnalyticsClient = () => {
-  const native = umengNativeModule();
-  return native ? new UmengModuleClient(native) : new StandInAnalyticsClient(sharedDevkitReporter());
-};
+let shared: AnalyticsClient | undefined;
 
-let shared: ReturnType<CreateAnalyticsClient> | undefined;
-
-export function sharedAnalyticsClient(): ReturnType<CreateAnalyticsClient> {
-  shared ??= create();
+export const sharedAnalyticsClient: SharedAnalyticsClient = () => {
+  if (!shared) {
+    const native = umengNativeModule();
+    shared = native ? new UmengModuleClient(native) : sharedStandInAnalytics();
+  }
   return shared;
-}
+};

@@ -1,6 +1,7 @@
 // An analytics client that logs each call and reports it to the devkit.
 import { log } from '../common/log';
-import type { AnalyticsClient, AnalyticsStart } from './analyticsPort';
+import type { AnalyticsClient, AnalyticsStart } from './analyticsTypes';
+import { sharedDevkitReporter } from './pushAnalyticsEvents';
 import type { StandInReporter } from './pushAnalyticsEvents';
 
 export class StandInAnalyticsClient implements AnalyticsClient {
@@ -20,4 +21,12 @@ export class StandInAnalyticsClient implements AnalyticsClient {
     log('analytics stand-in: page ends ', name);
     this.report({ kind: 'analytics', op: 'endPageView', name });
   }
+}
+
+let shared: AnalyticsClient | undefined;
+
+/** Node and the web: one stand-in, reporting to the build's devkit. */
+export function sharedStandInAnalytics(): AnalyticsClient {
+  shared ??= new StandInAnalyticsClient(sharedDevkitReporter());
+  return shared;
 }

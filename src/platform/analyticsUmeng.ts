@@ -1,7 +1,7 @@
 // Analytics on phones: the local Umeng module (modules/umeng-analytics), which exposes only the
 // SDK's start-up and page view entry points.
 import type { UmengNativeModule } from '../../modules/umeng-analytics/src';
-import type { AnalyticsClient, AnalyticsStart } from './analyticsPort';
+import type { AnalyticsClient, AnalyticsStart } from './analyticsTypes';
 
 export class UmengModuleClient implements AnalyticsClient {
   constructor(private readonly native: UmengNativeModule) {}

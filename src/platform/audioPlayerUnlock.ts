@@ -1,4 +1,2 @@
-// Phones play without a gesture: nothing to arm.
-export function armAudioUnlock(_retry: () => void): () => void {
-  return () => undefined;
-}
+// Node: nothing plays, nothing to arm.
+export { noAudioUnlock as armAudioUnlock } from './noAudioUnlock';

@@ -1,6 +1,7 @@
 // Browsers refuse to play sound before the user has touched the page. The refused play() is
 // swallowed (it is expected, not an error) and the music starts at the first tap or key.
 import { log } from '../common/log';
+import type { ArmAudioUnlock } from './audioPlayerUnlockTypes';
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
 let filtered: Window | null = null;
@@ -22,7 +23,7 @@ function installRejectionFilter(): void {
 
 type UserActivation = { hasBeenActive?: boolean };
 
-export function armAudioUnlock(retry: () => void): () => void {
+export const armAudioUnlock: ArmAudioUnlock = (retry) => {
   installRejectionFilter();
   if (typeof document === 'undefined') return () => undefined;
   const activation = (navigator as { userActivation?: UserActivation }).userActivation;
@@ -39,4 +40,4 @@ export function armAudioUnlock(retry: () => void): () => void {
   };
   for (const g of GESTURES) document.addEventListener(g, onGesture, true);
   return disarm;
-}
+};

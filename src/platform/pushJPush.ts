@@ -3,7 +3,7 @@
 // time-out so a caller never waits for ever.
 import type JPush from 'jpush-react-native';
 import { log as defaultLog } from '../common/log';
-import type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushPort';
+import type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushTypes';
 
 export type JPushApi = typeof JPush;
 

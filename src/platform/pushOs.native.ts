@@ -1,8 +1,8 @@
+// Phones: Android or iOS, as React Native reports it.
 import { Platform } from 'react-native';
-import type { DeviceOs } from './pushOs';
+import type { DeviceOsOf } from './pushOsTypes';
 
-export type { DeviceOs } from './pushOs';
+export type { DeviceOs } from './pushOsTypes';
 
-export function deviceOs(): DeviceOs {
-  return Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : 'other';
-}
+export const deviceOs: DeviceOsOf = () =>
+  Platform.OS === 'android' ? 'android' : Platform.OS === 'ios' ? 'ios' : 'other';

@@ -1,6 +1,6 @@
-// Which phone platform the app runs on. Node (demo peers, benchmarks): neither.
-export type DeviceOs = 'android' | 'ios' | 'web' | 'other';
+// Node (demo peers, benchmarks): neither phone platform.
+import type { DeviceOsOf } from './pushOsTypes';
 
-export function deviceOs(): DeviceOs {
-  return 'other';
-}
+export type { DeviceOs } from './pushOsTypes';
+
+export const deviceOs: DeviceOsOf = () => 'other';

@@ -1,7 +1,6 @@
-import type { DeviceOs } from './pushOs';
+// The browser.
+import type { DeviceOsOf } from './pushOsTypes';
 
-export type { DeviceOs } from './pushOs';
+export type { DeviceOs } from './pushOsTypes';
 
-export function deviceOs(): DeviceOs {
-  return 'web';
-}
+export const deviceOs: DeviceOsOf = () => 'web';

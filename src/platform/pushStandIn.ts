@@ -1,7 +1,8 @@
 // A push client that logs each call and reports it to the devkit; it receives nothing.
 import { log } from '../common/log';
 import type { StandInReporter } from './pushAnalyticsEvents';
-import type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushPort';
+import { sharedDevkitReporter } from './pushAnalyticsEvents';
+import type { CreatePushClient, PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushTypes';
 
 export class StandInPushClient implements PushClient {
   private handlers: PushEventHandlers | null = null;
@@ -42,3 +43,6 @@ export class StandInPushClient implements PushClient {
     this.handlers?.[kind](event);
   }
 }
+
+/** Node and the web: the stand-in, reporting to the build's devkit. */
+export const createStandInPushClient: CreatePushClient = () => new StandInPushClient(sharedDevkitReporter());

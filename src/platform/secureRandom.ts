@@ -1,15 +1,2 @@
-// Node and the web: crypto.getRandomValues. Without it there is no secure source, and callers
-// refuse rather than fall back on Math.random.
-import type { SecureRandomBytes } from './secureRandomTypes';
-
-type CryptoLike = { getRandomValues<T extends ArrayBufferView>(a: T): T };
-
-export const secureRandomBytes: SecureRandomBytes = (n) => {
-  const c = (globalThis as { crypto?: CryptoLike }).crypto;
-  if (!c || typeof c.getRandomValues !== 'function') return null;
-  try {
-    return c.getRandomValues(new Uint8Array(n));
-  } catch {
-    return null;
-  }
-};
+// Node: the Web Crypto generator.
+export { cryptoRandomBytes as secureRandomBytes } from './cryptoRandom';

@@ -5,7 +5,6 @@
 import { getConfig } from '../common/config';
 import { log } from '../common/log';
 import { getPrefs, type Prefs } from '../common/prefs';
-import type { Settings } from '../common/settingsRules';
 import { createWechat } from './wechatBinding';
 import { randomHex } from './wechatRandom';
 
@@ -126,9 +125,6 @@ export class DevkitWechat implements WechatSdk {
     }
   }
 }
-
-/** The platform's WeChat SDK, made once from the build's settings. */
-export type CreateWechat = (settings: Settings, prefs: Prefs) => WechatSdk;
 
 let shared: WechatSdk | undefined;
 

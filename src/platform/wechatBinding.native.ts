@@ -1,7 +1,8 @@
 // Phones: the WeChat SDK through react-native-wechat-lib, registered with the universal link.
 import { NativeModules } from 'react-native';
 import { log } from '../common/log';
-import { DevkitWechat, type CreateWechat } from './wechat';
+import { DevkitWechat } from './wechat';
+import type { CreateWechat } from './wechatBindingTypes';
 import { WechatLibSdk, type WechatLibApi } from './wechatLib';
 
 export const createWechat: CreateWechat = (s, prefs) => {

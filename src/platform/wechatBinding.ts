@@ -1,11 +1,6 @@
-// Node and the web: the devkit's stand-in for the WeChat app.
-import type { CreateWechat } from './wechat';
+// Node (demo peers, tests): the devkit's stand-in for the WeChat app, as the settings say.
 import { DevkitWechat } from './wechat';
-import { wechatInstalledOverride } from './wechatOverride';
+import type { CreateWechat } from './wechatBindingTypes';
 
 export const createWechat: CreateWechat = (s, prefs) =>
-  new DevkitWechat({
-    authUrl: s.wechatAuthUrl,
-    installed: wechatInstalledOverride() ?? s.wechatInstalled,
-    prefs,
-  });
+  new DevkitWechat({ authUrl: s.wechatAuthUrl, installed: s.wechatInstalled, prefs });

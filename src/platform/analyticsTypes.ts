@@ -1,4 +1,4 @@
-// What the app asks of the analytics service (Umeng). A vendor binding implements AnalyticsClient.
+// What the app asks of the analytics service (Umeng): the contract of analytics.ts, .native.ts and .web.ts.
 
 export type AnalyticsStart = {
   appKey: string;
@@ -14,5 +14,5 @@ export interface AnalyticsClient {
   endPageView(name: string): void;
 }
 
-/** The platform's analytics client (analytics.ts: the stand-in; analytics.native.ts: Umeng). */
-export type CreateAnalyticsClient = () => AnalyticsClient;
+/** The platform's one analytics client (analytics.ts, analytics.web.ts: the stand-in; analytics.native.ts: Umeng). */
+export type SharedAnalyticsClient = () => AnalyticsClient;

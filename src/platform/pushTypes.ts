@@ -1,4 +1,4 @@
-// What the app asks of the push service (JPush). A vendor binding implements PushClient.
+// What the app asks of the push service (JPush): the contract of push.ts, push.native.ts and push.web.ts.
 
 export type PushSetup = { appKey: string; channel: string; production: boolean; debug: boolean };
 
@@ -18,5 +18,5 @@ export interface PushClient {
   requestIosPermission(permission: PushPermission): void;
 }
 
-/** The platform's push client (push.ts: the stand-in; push.native.ts: JPush). */
+/** The platform's push client (push.ts, push.web.ts: the stand-in; push.native.ts: JPush). */
 export type CreatePushClient = () => PushClient;

@@ -3,7 +3,7 @@ import JMessage from 'jmessage-react-plugin';
 import { NativeModules, Platform } from 'react-native';
 import { log } from '../common/log';
 import { JMessageImClient } from './jmessageClient';
-import type { CreateSharedImClient } from './types';
+import type { CreateSharedImClient } from './imClientTypes';
 import { WsImClient } from './wsClient';
 
 export const createSharedImClient: CreateSharedImClient = (s) => {

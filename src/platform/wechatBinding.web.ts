@@ -1,5 +1,9 @@
-// Browser journeys turn the WeChat stand-in off without a second build: the query
-// "?wechatInstalled=false" (remembered for the tab) or localStorage "brevelo.wechatInstalled".
+// The web: the devkit's stand-in for the WeChat app. Browser journeys turn it off without a
+// second build: the query "?wechatInstalled=false" (remembered for the tab) or localStorage
+// "brevelo.wechatInstalled".
+import { DevkitWechat } from './wechat';
+import type { CreateWechat } from './wechatBindingTypes';
+
 const KEY = 'brevelo.wechatInstalled';
 
 function parse(v: string | null | undefined): boolean | undefined {
@@ -8,7 +12,7 @@ function parse(v: string | null | undefined): boolean | undefined {
   return undefined;
 }
 
-export function wechatInstalledOverride(): boolean | undefined {
+function wechatInstalledOverride(): boolean | undefined {
   try {
     const fromQuery = parse(new URLSearchParams(globalThis.location?.search ?? '').get('wechatInstalled'));
     if (fromQuery !== undefined) {
@@ -20,3 +24,10 @@ export function wechatInstalledOverride(): boolean | undefined {
     return undefined;
   }
 }
+
+export const createWechat: CreateWechat = (s, prefs) =>
+  new DevkitWechat({
+    authUrl: s.wechatAuthUrl,
+    installed: wechatInstalledOverride() ?? s.wechatInstalled,
+    prefs,
+  });

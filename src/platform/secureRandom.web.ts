@@ -1,0 +1,2 @@
+// The web: the Web Crypto generator.
+export { cryptoRandomBytes as secureRandomBytes } from './cryptoRandom';
