@@ -57,6 +57,20 @@ function topHeader(): Record<string, unknown> | undefined {
   return found.pop()?.props;
 }
 
+/** The records a route needs to draw its page (without them it goes home). */
+function recordsFor(name: RouteName): unknown {
+  if (name === '/home/chat') return { args: { jMessage: fakeIm, targetSource: peer } };
+  if (name === '/home/chat/report') return { args: { targetSource: peer } };
+  if (name === '/login/virtualavatar')
+    return { avatars: [VirtualAvatarModel.fromJson({ id: 1, avatar_url: 'http://127.0.0.1/a.png' })] };
+  return undefined;
+}
+
+function topRoute(): string | undefined {
+  const state = navigationRef.getRootState();
+  return state.routes[state.index]?.name;
+}
+
 async function open(name: RouteName, params?: unknown) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   await act(() => (navigationRef.navigate as (n: string, p?: unknown) => void)(name, params));
@@ -128,7 +142,7 @@ describe('route table', () => {
     ['/freezed', '#FFFFFF', '#000000'],
   ] as const)('%s has a bar of %s with icons and title in %s, and its shadow', async (name, bar, ink) => {
     const { unmount } = await render(<MyApp />);
-    await open(name);
+    await open(name, recordsFor(name));
     await waitFor(() => expect(topHeader()?.hidden).toBe(false));
     expect(topHeader()).toMatchObject({ backgroundColor: bar, color: ink, titleColor: ink });
     expect(topHeader()?.hideShadow).toBeFalsy();
@@ -191,10 +205,11 @@ describe('route table', () => {
     ['/home/chat/report', { args: { targetSource: 'x' } }, 'ReportPage'],
     ['/login/virtualavatar', undefined, 'VirtualAvatarPage'],
     ['/login/virtualavatar', { avatars: [{ id: 1 }] }, 'VirtualAvatarPage'],
-  ] as const)('%s with arguments %j shows an empty page, not %s', async (name, params, body) => {
+  ] as const)('%s with arguments %j goes home, never drawing %s', async (name, params, body) => {
     const { unmount } = await render(<MyApp />);
     await open(name, params);
-    expect(await screen.findByTestId('empty-body')).toBeTruthy();
+    await waitFor(() => expect(topRoute()).toBe('/'));
+    expect(await screen.findByText('body:Home')).toBeTruthy();
     expect(screen.queryByText(`body:${body}`)).toBeNull();
     await unmount();
   });

@@ -23,6 +23,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { log } from './src/common/log';
+import { BackButton, MenuButton } from './src/common/ui/barButtons';
 import { UiHost } from './src/common/ui/host';
 import { getSharedImClient } from './src/im';
 import { createSharedModels, disposeSharedModels, VirtualAvatarModel, type SharedModels } from './src/models';
@@ -30,6 +31,7 @@ import { isMap } from './src/models/json';
 import { ModelsProvider } from './src/models/ModelsProvider';
 import {
   navigationRef,
+  replaceRoute,
   type ArgumentsToReport,
   type RootStackParamList,
   type RouteName,
@@ -38,6 +40,7 @@ import {
 import { createAppAudioPlayer } from './src/platform/audioPlayer';
 import { ActionRight, Chat, TitleTime } from './src/screens/chat/chat';
 import { ReportPage } from './src/screens/chat/report';
+import { reopenChatWhenReady } from './src/screens/home/chatReopen';
 import { Home } from './src/screens/home/home';
 import { Drawers } from './src/screens/home/homeDrawer';
 import { Titles } from './src/screens/home/titles';
@@ -105,10 +108,17 @@ export function readAvatarList(params: unknown): VirtualAvatarModel[] | undefine
   return list as VirtualAvatarModel[];
 }
 
-function EmptyBody({ route }: { route: string }) {
+/**
+ * A page opened without its records (by its address, or a reload on the web) has nothing to draw:
+ * the app goes home, and for the chat and its report the home page reopens the chat once the pair
+ * is restored.
+ */
+function GoHome({ route, reopenChat = false }: { route: string; reopenChat?: boolean }) {
   useEffect(() => {
-    log(route, ': opened without its arguments, showing nothing');
-  }, [route]);
+    log(route, ': opened without its arguments, going home');
+    if (reopenChat) reopenChatWhenReady();
+    replaceRoute('/');
+  }, [route, reopenChat]);
   return <View testID="empty-body" style={styles.page} />;
 }
 
@@ -117,7 +127,7 @@ type Props<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 // Screen wrappers: stateless, they read their arguments each time they are built.
 function ChatScreen({ route }: Props<'/home/chat'>) {
   const args = readScreenArguments(route.params);
-  return args ? <Chat args={args} /> : <EmptyBody route={route.name} />;
+  return args ? <Chat args={args} /> : <GoHome route={route.name} reopenChat />;
 }
 
 function ChatScreenTitle({ params }: { params: unknown }) {
@@ -169,7 +179,7 @@ function VirtualAvatarScreen({ route }: Props<'/login/virtualavatar'>) {
   return (
     <>
       <DarkStatusBar />
-      {avatars ? <VirtualAvatarPage avatars={avatars} /> : <EmptyBody route={route.name} />}
+      {avatars ? <VirtualAvatarPage avatars={avatars} /> : <GoHome route={route.name} />}
     </>
   );
 }
@@ -180,7 +190,7 @@ function DetailUserInfoScreen() {
 
 function ReportScreen({ route }: Props<'/home/chat/report'>) {
   const args = readArgumentsToReport(route.params);
-  return args ? <ReportPage args={args} /> : <EmptyBody route={route.name} />;
+  return args ? <ReportPage args={args} /> : <GoHome route={route.name} reopenChat />;
 }
 
 function FeedBackScreen() {
@@ -208,6 +218,7 @@ function HomeScreen() {
       drawerContent={(props) => <Drawers {...props} />}
       screenOptions={{
         headerTitle: HomeTitle,
+        headerLeft: MenuButton,
         headerTintColor: colors.primary,
         headerStyle: { backgroundColor: colors.background, elevation: 0.3 },
         headerShadowVisible: true,
@@ -239,6 +250,9 @@ const primaryBar: NativeStackNavigationOptions = {
 
 const noBar: NativeStackNavigationOptions = { headerShown: false };
 
+/** A pushed page's bar: its back arrow leads home when the page was opened by its address. */
+const pushedBar: NativeStackNavigationOptions = { ...darkBar, headerLeft: BackButton };
+
 /** Dark status-bar icons over a bar in the primary colour; the last one mounted wins, and popping restores. */
 function DarkStatusBar() {
   return <StatusBar style="dark" />;
@@ -258,7 +272,7 @@ export const routeTable: {
     name: '/home/chat',
     component: ChatScreen,
     options: ({ route }) => ({
-      ...darkBar,
+      ...pushedBar,
       headerTitle: () => <ChatScreenTitle params={route.params} />,
       headerRight: () => <ChatScreenAction params={route.params} />,
     }),
@@ -286,19 +300,19 @@ export const routeTable: {
   {
     name: '/home/chat/report',
     component: ReportScreen,
-    options: { ...darkBar, title: routeTitles['/home/chat/report'] },
+    options: { ...pushedBar, title: routeTitles['/home/chat/report'] },
     title: routeTitles['/home/chat/report'],
   },
   {
     name: '/feedback',
     component: FeedBackScreen,
-    options: { ...darkBar, title: routeTitles['/feedback'] },
+    options: { ...pushedBar, title: routeTitles['/feedback'] },
     title: routeTitles['/feedback'],
   },
   {
     name: '/settings',
     component: SettingsScreen,
-    options: { ...darkBar, title: routeTitles['/settings'] },
+    options: { ...pushedBar, title: routeTitles['/settings'] },
     title: routeTitles['/settings'],
   },
   {

@@ -45,3 +45,9 @@ export const settingsTexts = {
   offlinePairSubtitle: '关闭后，当你离开应用时，将停止寻找',
   frozen: '因违法社区管理条例，你已被冻结',
 } as const;
+
+/** Names of controls that show no text of their own. */
+export const a11yTexts = {
+  back: '返回',
+  menu: '菜单',
+} as const;

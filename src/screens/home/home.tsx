@@ -22,6 +22,7 @@ import { sharedJpushLocal } from '../../services/jpushLocal';
 import { colors } from '../../theme';
 import { bubbleAvatar, pictureSource } from './bubble';
 import { createAppHomeState } from './appHomeState';
+import { takeChatReopen } from './chatReopen';
 import type { _HomeState, Determine, HomeViewPort } from './homeState';
 
 const background = require('../../../assets/images/lumostar_full.png') as ImageSourcePropType;
@@ -168,6 +169,16 @@ export function Home(): ReactElement {
 
   const matchStatus = engine ? engine.matchStatus : statusModel.matchStatus;
   const matched = matchStatus === MatchStatus.matched;
+
+  // After a reload of the chat's address, the chat comes back once the restored pair is ready.
+  useEffect(() => {
+    if (
+      takeChatReopen(
+        !!engine && engine.matchStatus === MatchStatus.matched && engine.peerReady && engine.imReady,
+      )
+    )
+      openChat(engine, models);
+  });
 
   const _chat = () => openChat(engine, models);
   const onExtend = () => {
