@@ -68,7 +68,7 @@ function recordsFor(name: RouteName): unknown {
 
 function topRoute(): string | undefined {
   const state = navigationRef.getRootState();
-  return state.routes[state.index]?.name;
+  return state?.routes[state.index]?.name;
 }
 
 async function open(name: RouteName, params?: unknown) {

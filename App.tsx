@@ -7,6 +7,8 @@ import {
   getPathFromState,
   getStateFromPath,
   NavigationContainer,
+  StackActions,
+  useNavigation,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
@@ -31,7 +33,6 @@ import { isMap } from './src/models/json';
 import { ModelsProvider } from './src/models/ModelsProvider';
 import {
   navigationRef,
-  replaceRoute,
   type ArgumentsToReport,
   type RootStackParamList,
   type RouteName,
@@ -114,11 +115,13 @@ export function readAvatarList(params: unknown): VirtualAvatarModel[] | undefine
  * is restored.
  */
 function GoHome({ route, reopenChat = false }: { route: string; reopenChat?: boolean }) {
+  // This screen's own navigation: the container may not call itself ready before its first screen has drawn.
+  const navigation = useNavigation();
   useEffect(() => {
     log(route, ': opened without its arguments, going home');
     if (reopenChat) reopenChatWhenReady();
-    replaceRoute('/');
-  }, [route, reopenChat]);
+    navigation.dispatch(StackActions.replace('/'));
+  }, [navigation, route, reopenChat]);
   return <View testID="empty-body" style={styles.page} />;
 }
 

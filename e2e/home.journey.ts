@@ -1,49 +1,9 @@
 // The home screen in a browser: a signed-in user is matched with a demo peer, asks for one more
 // hour, then uses the drawer (feedback, settings, logout). A frozen user is held on "/freezed".
-import type { NewUserControl } from '../devkit/testing/client';
-import { homeTexts, settingsTexts } from '../src/texts';
-import { assert, journey, type Harness } from './harness/journey';
+import { a11yTexts, homeTexts, settingsTexts } from '../src/texts';
+import { assert, journey } from './harness/journey';
+import { HERE, newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
 import { pathname, shot, waitFor, type Phone } from './harness/page';
-
-// Far from the default position the other journeys use, so the nearest free user is our own peer.
-const HERE = { latitude: 31.2304, longitude: 121.4737 };
-
-async function startDemoPeers(h: Harness, count: number) {
-  const d = h.devkit;
-  // Loaded only by the journeys that meet demo peers.
-  const { startPeers } = await import('../devkit/peers');
-  return startPeers({
-    apiUrl: d.apiUrl,
-    imUrl: d.imUrl,
-    devkitUrl: d.devkitUrl,
-    settings: d.appSettings,
-    count,
-    near: { lat: HERE.latitude, lon: HERE.longitude },
-  });
-}
-
-async function newUser(h: Harness, body: NewUserControl): Promise<{ id: number; token: string }> {
-  return h.controls.createUser({ registered: true, ...body });
-}
-
-async function signedInPhone(h: Harness, user: { id: number; token: string }): Promise<Phone> {
-  return h.newPhone({ login: { token: user.token, userid: user.id }, geolocation: HERE });
-}
-
-// The devkit proposes the nearest free user however far away, so two matching journeys running at
-// once could pair across each other: they take turns.
-let matchTurn: Promise<void> = Promise.resolve();
-async function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
-  const before = matchTurn;
-  let done!: () => void;
-  matchTurn = new Promise<void>((r) => (done = r));
-  await before;
-  try {
-    return await run();
-  } finally {
-    done();
-  }
-}
 
 /** The countdown row's remaining seconds. */
 async function countdownSeconds(phone: Phone): Promise<number> {
@@ -94,7 +54,7 @@ const matchedThenDrawer = journey(
         );
 
         // The drawer: header from the stored profile, then feedback.
-        await phone.page.getByLabel('Show navigation menu').click();
+        await phone.page.getByRole('button', { name: a11yTexts.menu, exact: true }).click();
         await phone.page.getByTestId('drawer-feedback').waitFor({ state: 'visible' });
         await phone.seeText('旅人');
         await shot(phone, 'home-drawer.png');

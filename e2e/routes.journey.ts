@@ -3,11 +3,20 @@ import { defaultSettings } from '../src/common/settings';
 import { routeTitles } from '../src/texts';
 import { assert, journey, type Harness } from './harness/journey';
 
-const titled = Object.entries(routeTitles);
+// The report needs the open chat's peer record, which an address cannot carry: it goes home.
+const titled = Object.entries(routeTitles).filter(([path]) => path !== '/home/chat/report');
 
 // No text title: "/" shows the home title widget (and may send a signed-out phone on to
-// "/login"); the chat without its arguments draws an empty page.
-const untitled = ['/', '/home/chat', '/login', '/login/intro', '/login/permission', '/login/virtualavatar'];
+// "/login"); the chat, its report and the avatar choice without their records go home.
+const untitled = [
+  '/',
+  '/home/chat',
+  '/home/chat/report',
+  '/login',
+  '/login/intro',
+  '/login/permission',
+  '/login/virtualavatar',
+];
 
 async function openAndCheck(h: Harness, path: string, title?: string) {
   // Signed in as the build's built-in account, as a phone is by the time it reaches these pages.
