@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Fault } from '../devkit/testing/client';
+import { a11yTexts } from '../src/texts';
 import { ROOT } from './harness/export';
 import { assert, journey, type Harness } from './harness/journey';
 import { chooseInSheet, openSheet, rowWith, sendText, visibleText, type Phone } from './harness/page';
@@ -159,7 +160,7 @@ async function faultsJourney(h: Harness): Promise<void> {
   // The feedback, from A's home screen: no answer shows nothing, a 503 is told, then thanks.
   await phoneA.page.goBack();
   await phoneA.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 10_000 });
-  await phoneA.page.getByLabel('Show navigation menu').click();
+  await phoneA.page.getByRole('button', { name: a11yTexts.menu, exact: true }).click();
   await phoneA.page.getByTestId('drawer-feedback').click();
   await phoneA.seeText('欢迎反馈使用中的任何问题');
   const text = `断线中的反馈 ${Date.now()}`;
