@@ -55,6 +55,22 @@ describe('object store', () => {
     expect(got.bytes.equals(picture)).toBe(true);
   });
 
+  test("a key holding another user's file is refused and the file stays; its owner may replace it", async () => {
+    const other = await newUserClient(kit);
+    const tokenOf = async (c: typeof me) =>
+      (await c.post('/account/qiniutoken/', { bucket: kit.settings.qiniuBucket })).body.uptoken as string;
+    const key = 'c0ffee00-12c4-11e1-840d-7b25c5ee775a';
+    const mine = encodePng(1, 1, new Uint8Array([1, 2, 3, 4]));
+    const theirs = encodePng(1, 1, new Uint8Array([9, 9, 9, 9]));
+    expect((await upload({ key, token: await tokenOf(me) }, picture)).status).toBe(200);
+    const refused = await upload({ key, token: await tokenOf(other) }, theirs);
+    expect(refused.status).toBe(403);
+    expect(json(refused.text).error).toMatch(/another user's file/);
+    expect((await http(kit.pictureUrlPrefix + key)).bytes.equals(picture)).toBe(true);
+    expect((await upload({ key, token: await tokenOf(me) }, mine)).status).toBe(200);
+    expect((await http(kit.pictureUrlPrefix + key)).bytes.equals(mine)).toBe(true);
+  });
+
   test.each<[string, () => Promise<Record<string, string>>, Buffer | undefined, number, RegExp]>([
     ['no token', async () => ({ key: 'k1' }), picture, 401, /token/],
     ['a made-up token', async () => ({ key: 'k1', token: 'brevelo-dev:123' }), picture, 401, /token/],

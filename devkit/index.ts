@@ -55,6 +55,35 @@ export type Devkit = {
 
 export const defaultDbPath = join(__dirname, 'data', 'devkit.sqlite');
 
+const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
+
+/** The host name of a Host header ("name", "name:port", "[v6]:port"), lower case; null if malformed. */
+export function hostNameOf(header: string): string | null {
+  const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i.exec(header);
+  return m ? m[1]!.toLowerCase().replace(/\.$/, '') : null;
+}
+
+function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost') || LOOPBACK_V4.test(name) || name === '[::1]';
+}
+
+const isIpLiteral = (name: string) => IPV4.test(name) || name.startsWith('[');
+
+/**
+ * Which Host headers are served. A page of another site that makes its name resolve to this
+ * machine (DNS rebinding) sends its own name, so only loopback names pass; when the devkit
+ * listens beyond loopback (phones on the local network), addresses written as IP literals too,
+ * which no other site can stand behind.
+ */
+export function hostAllowed(header: string | undefined, listenHost: string): boolean {
+  const name = header === undefined ? null : hostNameOf(header);
+  if (name === null) return false;
+  if (isLoopbackName(name)) return true;
+  const listen = hostNameOf(listenHost.includes(':') ? `[${listenHost}]` : listenHost) ?? '';
+  return !isLoopbackName(listen) && isIpLiteral(name);
+}
+
 function isLocalOrigin(origin: string): boolean {
   try {
     const h = new URL(origin).hostname;
@@ -62,6 +91,20 @@ function isLocalOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A "canImatchU" between two users lets them be paired, as an offer does. */
+function noteAsk(store: Store, env: string, from: string, to: string, custom: Record<string, string>): void {
+  if (custom.type !== 'canImatchU' || custom.usage !== 'signal') return;
+  const idOf = (name: string) => {
+    const digits = name.endsWith(env) ? name.slice(0, name.length - env.length) : '';
+    return /^[1-9]\d{0,14}$/.test(digits) ? Number(digits) : null;
+  };
+  const asker = idOf(from);
+  const asked = idOf(to);
+  // Only an asker that names itself: the receiving phone acts on the "userid" it reads.
+  if (asker === null || asked === null || custom.userid !== String(asker)) return;
+  store.noteOffers(asker, [asked]);
 }
 
 function pathOf(url: string): string {
@@ -93,6 +136,17 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     bodyLimit: 1024 * 1024,
     // refuse unknown control fields instead of silently dropping them
     ajv: { customOptions: { removeAdditional: false } },
+  });
+
+  // Before everything else, the CORS answers included.
+  app.addHook('onRequest', async (req, reply) => {
+    if (hostAllowed(req.headers.host, host)) return;
+    log(
+      `devkit refused ${req.method} ${pathOf(req.url)} 421: Host ${JSON.stringify((req.headers.host ?? '').slice(0, 100))} is not this devkit's`,
+    );
+    // A refused WebSocket upgrade holds a bare socket the server no longer tracks: end it.
+    if (req.headers.upgrade !== undefined) reply.raw.once('finish', () => req.raw.socket.destroy());
+    await reply.code(421).send({ error: 'the Host header does not name this devkit' });
   });
 
   await app.register(cors, {
@@ -145,7 +199,13 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
 
   let im: ImServiceHandle | null = null;
   try {
-    im = await registerImService(app, { db, settings, dev, linkDelayMs: () => kit.linkDelayMs });
+    im = await registerImService(app, {
+      db,
+      settings,
+      dev,
+      linkDelayMs: () => kit.linkDelayMs,
+      onCustom: (from, to, custom) => noteAsk(store, settings.env, from, to, custom),
+    });
     kit.im = im;
   } catch (e) {
     log('devkit: IM service failed to start: ', e);

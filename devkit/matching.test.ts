@@ -2,6 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import { singleTarget, type ImTarget } from '../src/im/types';
+import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
 import { real } from '../src/common/wire';
 import { startDevkit, type Devkit } from './index';
 import { clientFor, control, type Login } from './testing/client';
@@ -41,6 +44,8 @@ const candidates = async (p: Phone) =>
 const statusOf = async (asker: Phone, id: number) =>
   (await asker.post('/match/match_status/', { userid: id })).body.matchStatus;
 const pairOf = async (p: Phone) => (await p.post('/match/match_status/')).body;
+/** A search of `a` that offers `b`: the two may be paired from then on. */
+const offer = async (a: Phone, b: Phone) => expect(await candidates(a)).toContain(b.id);
 
 /** Leaves only the given phones searching: everyone else made earlier goes quiet. */
 async function quiet() {
@@ -119,6 +124,7 @@ describe('relationships', () => {
     const a = await phone(near(0));
     const b = await phone(near(0.01));
     const c = await phone(near(0.02));
+    await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 392 });
     advance(1);
     await b.put('/match/match_status/', { userid: b.id, peerid: a.id, secondsToEndTime: 391 });
@@ -138,6 +144,7 @@ describe('relationships', () => {
     const a = await phone(near(0));
     const b = await phone(near(0.01), { score: 10.7 }); // about 1 km away: factor 5
     expect(await pairOf(b)).toEqual({ peerid: null });
+    await offer(a, b);
     await a.post('/match/change_match_status/', { matchStatus: 2, userid: b.id });
     expect(await pairOf(b)).toEqual({ peerid: a.id, secondsToEndTime: (10 + 4) * 5 * 7 });
     expect(await statusOf(a, b.id)).toBe(2);
@@ -157,6 +164,7 @@ describe('relationships', () => {
     await quiet();
     const a = await phone(near(0));
     const b = await phone(near(0.01));
+    await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 1000 });
     await a.post('/match/change_match_status/', { matchStatus: 2, userid: b.id });
     expect((await pairOf(b)).secondsToEndTime).toBe(1000);
@@ -166,6 +174,7 @@ describe('relationships', () => {
     await quiet();
     const a = await phone(near(0));
     const b = await phone(near(0.01));
+    await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 140 });
     await a.put('/account/simpleprofile/', { matchStatus: 2 });
     advance(40);
@@ -184,6 +193,7 @@ describe('relationships', () => {
     await quiet();
     const a = await phone(near(0));
     const b = await phone(near(0.01));
+    await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 10 });
     advance(9);
     expect(await pairOf(b)).toEqual({ peerid: a.id, secondsToEndTime: 1 });
@@ -196,9 +206,11 @@ describe('relationships', () => {
     await quiet();
     const a = await phone(near(0));
     const b = await phone(near(0.01));
+    await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 10 });
     advance(11);
     expect(await pairOf(a)).toEqual({ peerid: null });
+    await offer(b, a);
     await b.put('/match/match_status/', { userid: b.id, peerid: a.id, secondsToEndTime: 50 });
     expect(await pairOf(a)).toEqual({ peerid: b.id, secondsToEndTime: 50 });
   });
@@ -207,6 +219,7 @@ describe('relationships', () => {
     await quiet();
     const a = await phone(near(0));
     const b = await phone(near(0.01));
+    await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 500 });
     const res = await control(kit.devkitUrl, `/relationships/${b.id}/seconds`, { secondsToEndTime: 5 });
     expect(res.body.relationship).toMatchObject({ peerid: a.id, secondsToEndTime: 5 });
@@ -238,6 +251,82 @@ describe('relationships', () => {
   });
 });
 
+describe('who may be paired', () => {
+  const env = () => kit.settings.env;
+  async function imAccount(id: number): Promise<WsImClient> {
+    const c = new WsImClient({ url: kit.imUrl, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
+    c.init({ appkey: kit.settings.imAppKey, isOpenMessageRoaming: true });
+    await c.register(`${id}${env()}`, kit.settings.imPassword);
+    await c.login(`${id}${env()}`, kit.settings.imPassword);
+    return c;
+  }
+  async function over(a: Phone, b: Phone, send: (im: WsImClient, to: ImTarget) => Promise<unknown>) {
+    const [ima, imb] = [await imAccount(a.id), await imAccount(b.id)];
+    try {
+      await send(ima, singleTarget(`${b.id}${env()}`));
+    } finally {
+      ima.close();
+      imb.close();
+    }
+  }
+  const ask = (userid: (a: Phone) => number) => (a: Phone, b: Phone) =>
+    over(a, b, (im, target) =>
+      im.sendCustomMessage({
+        target,
+        customObject: { type: 'canImatchU', userid: String(userid(a)), score: '10.0', usage: 'signal' },
+        sendOptions: { isShowNotification: false, isRetainOffline: false },
+      }),
+    );
+
+  test.each<[string, boolean, (a: Phone, b: Phone) => Promise<unknown>]>([
+    ['never offered each other', false, async () => {}],
+    ['the other offered to the asker', true, (a, b) => offer(a, b)],
+    ['the asker offered to the other', true, (a, b) => offer(b, a)],
+    ['offered more than five minutes ago', false, async (a, b) => (await offer(a, b), advance(301))],
+    [
+      'searched while the other was asking someone',
+      false,
+      async (a, b) => {
+        await b.put('/account/simpleprofile/', { matchStatus: 1 });
+        expect(await candidates(a)).not.toContain(b.id);
+        await b.put('/account/simpleprofile/', { matchStatus: 0 });
+      },
+    ],
+    ['asked over IM', true, ask((a) => a.id)],
+    ['asked over IM in the name of someone else', false, ask((a) => a.id + 1)],
+    [
+      'sent only a text over IM',
+      false,
+      (a, b) => over(a, b, (im, target) => im.sendTextMessage({ target, text: '你好' })),
+    ],
+    [
+      'paired before, and the pair is over',
+      false,
+      async (a, b) => {
+        await offer(a, b);
+        const first = await a.put('/match/match_status/', {
+          userid: a.id,
+          peerid: b.id,
+          secondsToEndTime: 10,
+        });
+        expect(first.status).toBe(200);
+        advance(11);
+      },
+    ],
+  ])('%s: paired %s', async (_name, paired, before) => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await phone(near(0.5));
+    await before(a, b);
+    const put = await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 100 });
+    const alone = await a.post('/match/change_match_status/', { matchStatus: 2, userid: b.id });
+    expect([put.status, alone.status]).toEqual(paired ? [200, 200] : [403, 403]);
+    if (!paired) expect(put.body.error).toMatch(/not offered/);
+    expect((await pairOf(b)).peerid).toBe(paired ? a.id : null);
+  });
+});
+
 test('a pair, its accounts and its tokens survive a restart', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'devkit-'));
   const dbPath = join(dir, 'devkit.sqlite');
@@ -245,6 +334,7 @@ test('a pair, its accounts and its tokens survive a restart', async () => {
     const first = await startDevkit({ port: 0, dbPath, now });
     const a = await phone(near(0), {}, first);
     const b = await phone(near(0.01), {}, first);
+    await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 600 });
     await first.close();
 

@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { signBody } from '../src/common/signature';
 import { writeJson, type WireBody } from '../src/common/wire';
 import { apiPaths } from './server/api';
-import type { Devkit } from './index';
+import WebSocket from 'ws';
+import { hostAllowed, type Devkit } from './index';
 import { control, signedCall, type Login } from './testing/client';
 import { http } from './testing/http';
 import { closeTestDevkit, newLogin, startTestDevkit } from './testing/kit';
@@ -353,4 +354,65 @@ test('refusals are logged without secrets', () => {
   for (const l of lines) {
     for (const s of [kit.settings.signingKey, alice.token, bob.token]) expect(l).not.toContain(s);
   }
+});
+
+describe('the Host header', () => {
+  const port = () => kit.port;
+  test.each<[string, () => string, boolean]>([
+    ['127.0.0.1 with the port', () => `127.0.0.1:${port()}`, true],
+    ['localhost with the port', () => `localhost:${port()}`, true],
+    ['a name under localhost', () => 'web.localhost', true],
+    ['another loopback address', () => '127.1.2.3', true],
+    ['the IPv6 loopback', () => `[::1]:${port()}`, true],
+    ['LOCALHOST in capitals', () => 'LOCALHOST', true],
+    ['another site', () => 'rebind.example.com', false],
+    ['another site with the port', () => `rebind.example.com:${port()}`, false],
+    ['a name that starts like loopback', () => '127.0.0.1.rebind.example.com', false],
+    ['localhost as a sub-domain of a site', () => 'localhost.rebind.example.com', false],
+    ['a local network address', () => '192.168.1.5', false],
+    ['a malformed header', () => 'a b', false],
+  ])('%s', async (_name, host, served) => {
+    lines.length = 0;
+    const headers = { Host: host() };
+    const api = await call('/account/simpleprofile/', {}, { headers });
+    const controls = await http(`${kit.devkitUrl}/faults`, { headers });
+    const preflight = await http(`${kit.apiUrl}/match/match/`, {
+      method: 'OPTIONS',
+      headers: { ...headers, Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    const socket = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(kit.imUrl, { headers });
+      ws.on('open', () => (ws.close(), resolve('open')));
+      ws.on('unexpected-response', (req, res) => {
+        resolve(String(res.statusCode));
+        req.destroy();
+      });
+      ws.on('error', () => resolve('error'));
+    });
+    if (served) {
+      expect([api.status, controls.status, socket]).toEqual([200, 200, 'open']);
+      expect(preflight.status).toBeLessThan(300);
+    } else {
+      expect([api.status, controls.status, preflight.status, socket]).toEqual([421, 421, 421, '421']);
+      expect(api.body.error).toMatch(/Host/);
+      expect(lines.some((l) => /^devkit refused POST \/account\/simpleprofile\/ 421: Host /.test(l))).toBe(
+        true,
+      );
+    }
+  });
+
+  test.each<[string, string | undefined, boolean]>([
+    ['127.0.0.1', undefined, false],
+    ['127.0.0.1', '', false],
+    ['0.0.0.0', '192.168.1.5:4100', true],
+    ['0.0.0.0', '[fe80::1]:4100', true],
+    ['::', '10.0.0.7', true],
+    ['0.0.0.0', 'rebind.example.com:4100', false],
+    ['192.168.1.5', '192.168.1.5:4100', true],
+    ['127.0.0.1', '192.168.1.5:4100', false],
+    ['localhost', '10.0.0.7', false],
+    ['0.0.0.0', 'localhost:4100', true],
+  ])('listening on %s, Host %s is served: %s', (listen, host, served) => {
+    expect(hostAllowed(host, listen)).toBe(served);
+  });
 });

@@ -42,6 +42,13 @@ function expected(users: UserRow[], caller: UserRow, radiusKm?: number): number[
     .map((c) => c.id);
 }
 
+/** A user paired with someone new, offered to them first as a search would. */
+function pairWithNewcomer(store: Store, u: UserRow, seconds: number): void {
+  const other = store.createUser({});
+  store.noteOffers(u.id, [other.id]);
+  expect(store.recordPair(u.id, other.id, seconds, false)).toBe('ok');
+}
+
 const ids = (store: Store, u: UserRow) => store.candidates(store.user(u.id)!).map((c) => c.user.id);
 
 describe('answers as a look at every user would', () => {
@@ -117,15 +124,11 @@ describe('the position index follows every change', () => {
     ['moved far away', (s, b) => s.update(b.id, { latitude: -33.9, longitude: 151.2 }), false],
     ['moved far away and back', (s, b) => (s.update(b.id, { latitude: -33.9 }), s.update(b.id, close)), true],
     ['frozen', (s, b) => s.update(b.id, { user_status: 1 }), false],
-    [
-      'in a relationship with someone else',
-      (s, b) => s.recordPair(b.id, s.createUser({}).id, 300, false),
-      false,
-    ],
+    ['in a relationship with someone else', (s, b) => pairWithNewcomer(s, b, 300), false],
     [
       'out of a relationship that ended',
       (s, b) => {
-        s.recordPair(b.id, s.createUser({}).id, 10, false);
+        pairWithNewcomer(s, b, 10);
         clock += 11_000;
         s.sweep();
         s.seen(b.id);

@@ -44,10 +44,12 @@ export async function registerImService(
     dev: boolean;
     /** Read at each frame sent to a client: extra time before it leaves, as a slow link would add. */
     linkDelayMs?: () => number;
+    /** Told of every custom message accepted for delivery: sender, receiver, custom map. */
+    onCustom?: (from: string, to: string, custom: Record<string, string>) => void;
   },
 ): Promise<ImServiceHandle> {
   const store = createImStore(opts.db);
-  const service = new ImService(store, opts.settings.imAppKey, opts.dev, opts.linkDelayMs);
+  const service = new ImService(store, opts.settings.imAppKey, opts.dev, opts.linkDelayMs, opts.onCustom);
 
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });

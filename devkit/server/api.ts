@@ -125,8 +125,10 @@ function userOr404(kit: Kit, id: number): UserRow {
 
 /** Records the pair and answers with the time the user's running relationship has left. */
 function pair(kit: Kit, userId: number, peerId: number, seconds: number, provisional: boolean): Answer {
-  if (kit.store.recordPair(userId, peerId, seconds, provisional) === 'busy') {
-    throw new HttpError(409, 'one of the two is in a relationship with someone else');
+  const recorded = kit.store.recordPair(userId, peerId, seconds, provisional);
+  if (recorded === 'busy') throw new HttpError(409, 'one of the two is in a relationship with someone else');
+  if (recorded === 'unoffered') {
+    throw new HttpError(403, `user ${peerId} was not offered to user ${userId} lately, nor asked them`);
   }
   const r = kit.store.running(userId);
   return { peerid: peerId, secondsToEndTime: r ? kit.store.secondsLeft(r) : 0 };
@@ -282,7 +284,14 @@ const endpoints: Endpoint[] = [
     path: '/match/match/',
     active: true,
     rules: {},
-    handle: ({ kit, user }) => ({ data: kit.store.candidates(user).map((c) => matchRecord(kit, c.user)) }),
+    handle: ({ kit, user }) => {
+      const found = kit.store.candidates(user);
+      kit.store.noteOffers(
+        user.id,
+        found.map((c) => c.user.id),
+      );
+      return { data: found.map((c) => matchRecord(kit, c.user)) };
+    },
   },
   {
     method: 'POST',

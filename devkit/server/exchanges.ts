@@ -138,7 +138,9 @@ export async function exchangeRoutes(app: FastifyInstance, opts: { kit: Kit }): 
     if (!file) throw new HttpError(400, 'missing "file"');
     if (file.bytes.length === 0) throw new HttpError(400, '"file" is empty');
     const mime = isImage(file.bytes) ?? 'application/octet-stream';
-    kit.store.putUpload(key, userId, mime, file.bytes);
+    if (!kit.store.putUpload(key, userId, mime, file.bytes)) {
+      throw new HttpError(403, `"key" ${key} holds another user's file`);
+    }
     log(`devkit upload: ${key} (${file.bytes.length} bytes, ${mime}) by user ${userId}`);
     return { key };
   });

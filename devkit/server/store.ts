@@ -48,6 +48,11 @@ const MAX_CANDIDATES = 10;
  */
 const FIRST_RING_M = 50;
 const LAST_RING_M = 2_500_000;
+/**
+ * Two users may be paired for this long after the devkit offered one to the other (or one asked
+ * the other over IM): long enough for a slow handshake and its retries, not for a stale one.
+ */
+export const OFFER_TTL_MS = 5 * 60_000;
 /** Query boxes are widened by this much, against rounding in the box's own arithmetic. */
 const BOX_MARGIN_DEG = 1e-9;
 
@@ -107,6 +112,14 @@ CREATE TRIGGER IF NOT EXISTS searching_at_delete AFTER DELETE ON accounts
 BEGIN
   DELETE FROM searching_at WHERE id = OLD.id;
 END;
+-- Who was offered whom in a search answer, or asked whom over IM, and when; a < b.
+CREATE TABLE IF NOT EXISTS offers (
+  a INTEGER NOT NULL,
+  b INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (a, b)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS offers_at ON offers (at);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL,
@@ -400,19 +413,21 @@ export class Store {
   }
 
   /**
-   * Records a pair. Returns "busy" when either side runs a relationship with someone else.
+   * Records a pair. Returns "busy" when either side runs a relationship with someone else, and
+   * "unoffered" when the two may not be paired (see mayPair).
    * An end within two seconds of the recorded one is the other phone echoing it and is kept,
    * so repeated restores do not shorten the relationship.
    */
-  recordPair(x: number, y: number, seconds: number, keepExisting: boolean): 'ok' | 'busy' {
+  recordPair(x: number, y: number, seconds: number, keepExisting: boolean): 'ok' | 'busy' | 'unoffered' {
     const [a, b] = x < y ? [x, y] : [y, x];
     const now = this.now();
     const end = now + seconds * 1000;
-    const tx = this.db.transaction((): 'ok' | 'busy' => {
+    const tx = this.db.transaction((): 'ok' | 'busy' | 'unoffered' => {
       for (const id of [a, b]) {
         const r = this.running(id);
         if (r && !(r.a === a && r.b === b)) return 'busy';
       }
+      if (!this.mayPair(a, b)) return 'unoffered';
       const row = this.q('SELECT * FROM relationships WHERE a = ? AND b = ?').get(a, b) as
         RelationshipRow | undefined;
       const live = row && row.end_at > this.liveAfter();
@@ -437,6 +452,42 @@ export class Store {
       return 'ok';
     });
     return tx();
+  }
+
+  // ---- offers ----
+
+  private offersNoted = 0;
+
+  /** The devkit offered these users to the caller (or the caller asked one of them over IM) now. */
+  noteOffers(callerId: number, ids: number[]): void {
+    if (ids.length === 0) return;
+    const now = this.now();
+    const upsert = this.q(
+      'INSERT INTO offers (a, b, at) VALUES (?, ?, ?) ON CONFLICT (a, b) DO UPDATE SET at = excluded.at',
+    );
+    this.db.transaction(() => {
+      for (const id of ids) {
+        if (id !== callerId) upsert.run(Math.min(callerId, id), Math.max(callerId, id), now);
+      }
+      // Now and then, the offers too old to count go.
+      if (++this.offersNoted % 256 === 0) this.q('DELETE FROM offers WHERE at < ?').run(now - OFFER_TTL_MS);
+    })();
+  }
+
+  /**
+   * Whether a pair of these two may be recorded: theirs is running, or one was offered the other
+   * (or asked the other) lately, and after their last relationship was over, so a late record
+   * of an old pair does not bring it back behind one partner's back.
+   */
+  mayPair(x: number, y: number): boolean {
+    const [a, b] = x < y ? [x, y] : [y, x];
+    const rel = this.q('SELECT end_at FROM relationships WHERE a = ? AND b = ?').get(a, b) as
+      { end_at: number } | undefined;
+    if (rel && rel.end_at > this.liveAfter()) return true;
+    const offer = this.q('SELECT at FROM offers WHERE a = ? AND b = ?').get(a, b) as
+      { at: number } | undefined;
+    if (!offer || offer.at < this.now() - OFFER_TTL_MS) return false;
+    return !rel || offer.at > rel.end_at - LAST_SECOND_MS;
   }
 
   /** Moves the running relationship's end by the given seconds (negative shortens). */
@@ -594,10 +645,15 @@ export class Store {
     return row.user_id;
   }
 
-  putUpload(key: string, userId: number, mime: string, bytes: Buffer): void {
-    this.q(
-      'INSERT OR REPLACE INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+  /** Stores an upload; false when the key holds another user's file, which is kept. */
+  putUpload(key: string, userId: number, mime: string, bytes: Buffer): boolean {
+    const info = this.q(
+      `INSERT INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes,
+           created_at = excluded.created_at
+         WHERE uploads.user_id = excluded.user_id`,
     ).run(key, userId, mime, bytes, this.now());
+    return info.changes > 0;
   }
 
   upload(key: string): { mime: string; bytes: Buffer } | undefined {

@@ -25,6 +25,7 @@ async function newUser(name: string) {
     latitude: 39.9,
     longitude: 116.4,
     registered: true,
+    seen: true,
   });
 }
 
@@ -75,7 +76,8 @@ test.each<[string, (a: WireApi) => Promise<unknown>]>([
       ),
   ],
   ['avatar choice', (a) => a.chooseVirtualAvatar(1)],
-  ['pair alone', (a) => a.changeMatchStatus(peer.id)],
+  // The devkit pairs only users it offered each other: a search first.
+  ['pair alone', async (a) => (await a.match(), a.changeMatchStatus(peer.id))],
   ['record the pair', (a) => a.putMatchStatus(me.id, peer.id, 5400)],
   ['one more hour', (a) => a.extendRelationshipTime()],
 ])('%s is accepted', async (_name, call) => {
