@@ -60,6 +60,8 @@ async function recordPair(kit: Devkit, user: User, peer: User, seconds: number):
     version: kit.appSettings.version,
     prefs,
   });
+  // The devkit pairs only users it offered each other: a search first.
+  await request.post({}, '/match/match/');
   const answer = await request.put(
     { userid: user.id, peerid: peer.id, secondsToEndTime: seconds },
     '/match/match_status/',
