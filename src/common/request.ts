@@ -276,9 +276,13 @@ export function bodyForLog(text: string, showBodies: boolean): string {
   return showBodies ? text : `(${text.length} characters)`;
 }
 
-/** Bodies are logged in development builds only. */
+/** Bodies are logged in development builds only; a build whose settings cannot be read logs none. */
 export function bodiesLogged(): boolean {
-  return getConfig().profile !== 'production';
+  try {
+    return getConfig().profile === 'development';
+  } catch {
+    return false;
+  }
 }
 
 /** Turns an answer into the result map; a 2xx whose body is not a JSON object throws. */
