@@ -6,6 +6,7 @@ import { answerForLog } from '../../common/guards';
 import { imUserName, singleTarget, type ImClient } from '../../im/types';
 import { MatchStatus } from '../../models';
 import { readText } from '../../models/json';
+import { plausibleScore } from './bounds';
 import type { HomeCore } from './homeTypes';
 import { recordOf } from './records';
 import {
@@ -143,6 +144,11 @@ export class Handshake {
       return;
     }
     const u = String(asker);
+    if (!plausibleScore(score)) {
+      log('refused a canImatchU with an implausible score: ', score);
+      void this.answerQuietly(u, 'refuse');
+      return;
+    }
     switch (core.matchStatus) {
       case MatchStatus.searching:
         await this.acceptWhileSearching(asker, score);

@@ -5,7 +5,8 @@ import type { ImClient } from '../../im/types';
 import { createSharedModels, type MatchStatus, type SharedModels } from '../../models';
 import { SilentAudioPlayer } from '../../platform/audio';
 import { renderScreen } from '../testing/render';
-import { Home } from './home';
+import { Home, IM_ACCOUNT_NOTICE, NETWORK_NOTICE } from './home';
+import { PrefKeys } from '../../common/prefs';
 import { decodeApi } from '../../common/guards';
 import { createHeadlessPhone } from './headless';
 import type { _HomeState, HomeApi, HomeViewPort, HitList } from './homeState';
@@ -89,14 +90,17 @@ function fakeIm(): ImClient & { sent: unknown[] } {
   } as unknown as ImClient & { sent: unknown[] };
 }
 
-function fakeApi(): HomeApi & { calls: string[] } {
+function fakeApi(profile: Record<string, unknown> = {}): HomeApi & { calls: string[] } {
   const calls: string[] = [];
   const answer = (name: string) => () => {
     calls.push(name);
     return Promise.resolve({ statusCode: 200 });
   };
   const api = decodeApi({
-    getSimpleProfile: answer('getSimpleProfile'),
+    getSimpleProfile: () => {
+      calls.push('getSimpleProfile');
+      return Promise.resolve({ statusCode: 200, ...profile });
+    },
     updateSimpleProfile: answer('updateSimpleProfile'),
     match: answer('match'),
     matchStatusSelf: answer('matchStatusSelf'),
@@ -394,5 +398,40 @@ describe('engine lifetime', () => {
     expect(models.relationshipLeftTime.relationLeftTime).toBe(left);
     await openHome();
     expect(mockEngines).toHaveLength(2);
+  });
+});
+
+describe('start-up problems', () => {
+  async function startSignedIn() {
+    const e = engine();
+    await e.deps.prefs.setBool(PrefKeys.hasLogin, true);
+    await e.deps.prefs.setString(PrefKeys.accessToken, 'token');
+    await act(async () => {
+      await e.start();
+    });
+  }
+
+  test('while the server cannot be reached a quiet line says so and the bubble still reads "漫游中"', async () => {
+    // The profile answer carries no id: no usable answer came.
+    await openHome();
+    await startSignedIn();
+    expect(screen.getByTestId('home-network-notice')).toHaveTextContent(NETWORK_NOTICE);
+    expect(within(screen.getByTestId('home-self')).getByText('漫游中')).toBeTruthy();
+    expect(screen.queryByTestId('home-im-notice')).toBeNull();
+  });
+
+  test('an IM account that cannot be registered shows a lasting notice, and nothing looks like searching', async () => {
+    homeApi = fakeApi(SELF);
+    im.login = () => Promise.reject(new Error('no such user'));
+    im.register = () => Promise.reject(Object.assign(new Error('taken'), { code: 'exists' }));
+    await openHome();
+    await startSignedIn();
+    expect(screen.getByTestId('home-im-notice')).toHaveTextContent(IM_ACCOUNT_NOTICE);
+    expect(within(screen.getByTestId('home-self')).queryByText('漫游中')).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(screen.getByTestId('home-im-notice')).toBeTruthy();
+    expect(engine().liveTimers().search).toBe(0);
   });
 });

@@ -29,6 +29,12 @@ const background = require('../../../assets/images/lumostar_full.png') as ImageS
 const moon = require('../../../assets/images/moon.png') as ImageSourcePropType;
 
 export const SEARCHING_NOTICE = '正在寻找，请稍等';
+/** A quiet line of its own while the server cannot be reached; the bubble keeps its "漫游中". */
+export const NETWORK_NOTICE = '网络异常，正在重试';
+/** A lasting notice when the IM service refuses this account: nothing searches. */
+export const IM_ACCOUNT_NOTICE = '聊天账号无法注册，暂时无法匹配';
+/** The own status line while nothing searches. */
+export const NOT_SEARCHING = '未在寻找';
 
 // ---- the two extension dialogs ----
 
@@ -169,6 +175,8 @@ export function Home(): ReactElement {
 
   const matchStatus = engine ? engine.matchStatus : statusModel.matchStatus;
   const matched = matchStatus === MatchStatus.matched;
+  const problem = engine?.startProblem;
+  const selfStatus = matched ? '发现朋友' : problem === 'imAccount' ? NOT_SEARCHING : '漫游中';
 
   // After a reload of the chat's address, the chat comes back once the restored pair is ready.
   useEffect(() => {
@@ -189,6 +197,15 @@ export function Home(): ReactElement {
   return (
     <ImageBackground source={background} resizeMode="cover" style={styles.page} testID="home-page">
       {matched ? <ConnectStatus onExtend={onExtend} /> : null}
+      {problem ? (
+        <Text
+          style={problem === 'imAccount' ? styles.lastingNotice : styles.quietLine}
+          testID={problem === 'imAccount' ? 'home-im-notice' : 'home-network-notice'}
+          accessibilityRole={problem === 'imAccount' ? 'alert' : 'text'}
+        >
+          {problem === 'imAccount' ? IM_ACCOUNT_NOTICE : NETWORK_NOTICE}
+        </Text>
+      ) : null}
       {!matched ? (
         <View style={styles.moonArea} testID="home-moon">
           {CWidgets.circles({ image: moon, sizeRatio: 0.25 })}
@@ -211,7 +228,7 @@ export function Home(): ReactElement {
             image: pictureSource(user.avatarUrl),
             name: user.name,
             reverse: false,
-            status: matched ? '发现朋友' : '漫游中',
+            status: selfStatus,
             testID: 'home-self',
           })
         : null}
@@ -232,6 +249,14 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   countdownText: { color: colors.primary, fontSize: 15, marginRight: 10 },
+  quietLine: { color: colors.primary, opacity: 0.6, fontSize: 13, textAlign: 'center', paddingTop: 8 },
+  lastingNotice: {
+    color: colors.highlight,
+    fontSize: 15,
+    textAlign: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+  },
   dialog: {
     minWidth: 260,
     maxWidth: '86%',

@@ -72,6 +72,20 @@ async function started(p: Phone, ms = 1000): Promise<void> {
   await advance(ms);
 }
 
+const statusOf = (a: unknown) =>
+  typeof a === 'object' && a !== null ? (a as { statusCode?: unknown }).statusCode : undefined;
+const refusesLogin = (a: unknown) => statusOf(a) === 401 || statusOf(a) === 403;
+const refusesRecord = (a: unknown) => {
+  const code = statusOf(a);
+  return (
+    Number.isSafeInteger(code) &&
+    (code as number) >= 400 &&
+    (code as number) < 500 &&
+    code !== 408 &&
+    code !== 429
+  );
+};
+
 const usable = (p: Phone, states: number[]) =>
   p.engine.imReady && states.includes(p.engine.matchStatus)
     ? undefined
@@ -92,6 +106,7 @@ const readers: Reader[] = [
     input: answers(sample.profile(1)),
     drive: async (input) => {
       const w = nobodyToFind();
+      const loginRefused = (input as unknown[]).some(refusesLogin);
       const [phone, fed] = await phoneWith(w, { getSimpleProfile: input as unknown[] });
       await started(phone, 4000);
       return {
@@ -106,6 +121,8 @@ const readers: Reader[] = [
               return `stored an unusable profile ${stored}`;
           }
           if (phone.view.routes.includes('/freezed')) return undefined;
+          // A login the server no longer takes sends the user to sign in again.
+          if (loginRefused && phone.view.routes.includes('/login')) return undefined;
           return usable(phone, [0]);
         },
       };
@@ -264,6 +281,8 @@ const readers: Reader[] = [
       const plan = Object.fromEntries(
         Object.entries(input as Record<string, unknown[]>).map(([k, v]) => [k, [...v]]),
       ) as Plan;
+      // A pair record the server refuses ends the pair on this phone, which then searches again.
+      const refused = (plan.putMatchStatus ?? []).some(refusesRecord);
       const [phone, fed] = await phoneWith(w, plan);
       phone.view.autoAnswerRequest = 'confirm';
       await started(phone, 1000);
@@ -279,8 +298,8 @@ const readers: Reader[] = [
         phone,
         fed,
         check: async () =>
-          usable(phone, [2]) ??
-          (phone.engine.relationshipEndTime! - nowSec() > 3600 ? undefined : 'extension lost'),
+          usable(phone, refused ? [0, 2] : [2]) ??
+          (refused || phone.engine.relationshipEndTime! - nowSec() > 3600 ? undefined : 'extension lost'),
       };
     },
   },

@@ -29,7 +29,7 @@ describe('faults at start-up and in the search: the pair is still found', () => 
   test.each<[string, Fault[]]>([
     ['the profile times out', [{ pathPrefix: '/account/simpleprofile/', delayMs: SLOW, count: 3 }]],
     ['the profile answers 503', [{ pathPrefix: '/account/simpleprofile/', status: 503, count: 3 }]],
-    ['the profile is refused', [{ pathPrefix: '/account/simpleprofile/', status: 401, count: 2 }]],
+    ['the profile is refused', [{ pathPrefix: '/account/simpleprofile/', status: 400, count: 2 }]],
     ['the pair check answers 500', [{ pathPrefix: '/match/match_status/', status: 500, count: 3 }]],
     ['the pair check times out', [{ pathPrefix: '/match/match_status/', delayMs: SLOW, count: 2 }]],
   ])('during start-up: %s', async (_name, faults) => {

@@ -8,13 +8,14 @@ import type { ImClient, ImMessage } from '../../im/types';
 import { imUserName, singleTarget } from '../../im/types';
 import { log } from '../../common/log';
 import { PrefKeys } from '../../common/prefs';
-import { answerForLog, isSafeInt, type HitList, type ProfileAnswer } from '../../common/guards';
+import { answerForLog, isSafeInt, type Answer, type HitList, type ProfileAnswer } from '../../common/guards';
 import { RepeatingTimer } from '../../common/timers';
 import { isMap, readInt, readReal, readText, type JsonMap } from '../../models/json';
 import { isReported, MatchStatus, type SharedModels } from '../../models';
 import { ChangeNotifier } from '../../models/notifier';
+import { plausibleLength, plausibleScore, retryDelay } from './bounds';
 import { Handshake } from './handshake';
-import type { HomeCore, HomeStateDeps, HomeTimer, TimerKind } from './homeTypes';
+import type { HomeApi, HomeCore, HomeStateDeps, HomeTimer, TimerKind } from './homeTypes';
 import { globalMatchTimer, type MatchTimerSlot } from './matchTimer';
 import { recordOf, storedProfile } from './records';
 import { RelationshipTimer } from './relationship';
@@ -25,7 +26,43 @@ export { RepeatingTimer, realTimers, type TimerFns } from '../../common/timers';
 export * from './homeTypes';
 export { cancelGlobalMatchTimer, globalMatchTimer, MatchTimerSlot } from './matchTimer';
 
-type ServerPair = 'paired' | 'none' | 'noAnswer';
+/**
+ * What the pair check found: a pair restored, none held, an answer with nothing usable in it
+ * (an error status, an absurd length, a refused pair record), or no answer at all.
+ */
+type ServerPair = 'paired' | 'none' | 'refused' | 'noAnswer';
+
+/** How the server took a record that must reach it. */
+type RecordOutcome = 'recorded' | 'refused' | 'lost';
+
+function recordOutcome(a: Answer<unknown>): RecordOutcome {
+  if (a.kind === 'ok') return 'recorded';
+  // A 4xx is the server's no; time-outs, throttling, 5xx and silence are tried again.
+  if (a.kind === 'status' && a.statusCode >= 400 && a.statusCode < 500)
+    return a.statusCode === 408 || a.statusCode === 429 ? 'lost' : 'refused';
+  return 'lost';
+}
+
+/** A profile answer that says the stored login can no longer be used. */
+function refusesLogin(a: Answer<unknown>): boolean {
+  return a.kind === 'status' && (a.statusCode === 401 || a.statusCode === 403);
+}
+
+/** IM failures of the way there (the service could not be reached), not of the account. */
+const IM_TRANSPORT_CODES: ReadonlySet<unknown> = new Set([
+  'disconnected',
+  'timeout',
+  'closed',
+  'not_connected',
+]);
+
+function isImTransportFailure(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === undefined || IM_TRANSPORT_CODES.has(code);
+}
+
+/** What keeps the start-up or the search from going on, as the home page says it. */
+export type StartProblem = 'unreachable' | 'imAccount';
 
 export class _HomeState extends ChangeNotifier implements HomeCore {
   // The record.
@@ -45,6 +82,11 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
 
   /** The period drawn by the latest search cycle, in ms. */
   lastSearchPeriodMs = 0;
+  /** Why the phone cannot go on, shown by the home page; undefined while all is well. */
+  startProblem: StartProblem | undefined;
+
+  /** The server calls, each answer also telling whether the server could be reached. */
+  private readonly api: HomeApi;
 
   readonly deps: HomeStateDeps;
   private readonly slot: MatchTimerSlot;
@@ -58,10 +100,13 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
   private startFailures = 0;
   private startRetryHandle: unknown;
   private readonly timersMade = new Set<HomeTimer>();
+  private readonly retries = new Set<unknown>();
+  private imAccountRefused = false;
 
   constructor(deps: HomeStateDeps) {
     super();
-    this.deps = deps;
+    this.api = this.watched(deps.api);
+    this.deps = { ...deps, api: this.api };
     this.slot = deps.slot ?? globalMatchTimer;
     this.handshake = new Handshake(this);
     this.relationship = new RelationshipTimer(this);
@@ -69,6 +114,52 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
 
   private get d(): HomeStateDeps {
     return this.deps;
+  }
+
+  /** The calls of `api`, looked up at each call, noting for each answer whether one came. */
+  private watched(api: HomeApi): HomeApi {
+    const out = {} as Record<string, (...a: unknown[]) => Promise<Answer<unknown>>>;
+    for (const name of Object.keys(api) as (keyof HomeApi)[]) {
+      out[name] = async (...args: unknown[]) => {
+        const call = api[name] as (...a: unknown[]) => Promise<Answer<unknown>>;
+        const answer = await call(...args);
+        this.noteReach(answer.kind !== 'none');
+        return answer;
+      };
+    }
+    return out as unknown as HomeApi;
+  }
+
+  private noteReach(reached: boolean): void {
+    if (reached && this.startProblem === 'unreachable') this.setStartProblem(undefined);
+    else if (!reached && this.startProblem === undefined) this.setStartProblem('unreachable');
+  }
+
+  private setStartProblem(p: StartProblem | undefined): void {
+    if (this.startProblem === p || this.retired) return;
+    this.startProblem = p;
+    this.notifyListeners();
+  }
+
+  /** Runs `run` after the back-off of its attempt, unless this state is retired by then. */
+  retryLater(attempt: number, run: () => void): void {
+    const handle = this.d.timers.setTimeout(() => {
+      this.retries.delete(handle);
+      if (!this.retired) run();
+    }, retryDelay(attempt));
+    this.retries.add(handle);
+  }
+
+  /** The relationship with `peerid` still runs on this phone. */
+  pairedWith(peerid: number): boolean {
+    const end = this.relationshipEndTime;
+    return (
+      !this.retired &&
+      this.matchStatus === MatchStatus.matched &&
+      this.candidateId() === peerid &&
+      end !== undefined &&
+      end >= this.nowSeconds()
+    );
   }
 
   get isRetired(): boolean {
@@ -158,7 +249,9 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     if (this.slot.timer && this.slot.current === this) this.slot.timer.cancel();
     for (const t of this.timersMade) t.cancel();
     this.timersMade.clear();
-    if (this.startRetryHandle !== undefined) this.d.timers.clearTimeout?.(this.startRetryHandle);
+    if (this.startRetryHandle !== undefined) this.d.timers.clearTimeout(this.startRetryHandle);
+    for (const h of this.retries) this.d.timers.clearTimeout(h);
+    this.retries.clear();
     if (this.listenerRegistered) {
       try {
         this.d.im.removeReceiveMessageListener(this.listener);
@@ -203,6 +296,15 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     if (this.retired) return true;
     const answer = await this.d.api.getSimpleProfile();
     if (this.retired) return true;
+    if (refusesLogin(answer)) {
+      log(
+        'home start-up: the server refused the stored login, status ',
+        answer.kind === 'status' ? answer.statusCode : '',
+      );
+      await this.d.prefs.remove(PrefKeys.hasLogin);
+      if (!this.retired) this.d.view.replace('/login');
+      return true;
+    }
     if (answer.kind !== 'ok') {
       // Storing this would break every later step: keep the profile we have.
       log('home start-up: no usable profile answer, stored profile kept: ', answerForLog(answer));
@@ -216,7 +318,10 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       if (!this.retired) this.d.view.replace('/freezed');
       return true;
     }
-    if (!(await this._jmessage())) return false;
+    if (!(await this._jmessage())) {
+      // An account the IM service refuses stays refused: trying again would change nothing.
+      return this.imAccountRefused;
+    }
     if (this.retired) return true;
     await this._changeMatchstatus(MatchStatus.starting);
     await this.shouldMatch();
@@ -277,6 +382,12 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
         log('jMessage login complete twice');
       } catch (e2) {
         log('jmessage register or second login failed: ', e2);
+        if (isImTransportFailure(e2)) {
+          this.setStartProblem(this.startProblem ?? 'unreachable');
+        } else {
+          this.imAccountRefused = true;
+          this.setStartProblem('imAccount');
+        }
         return false;
       }
     }
@@ -382,7 +493,12 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     try {
       const pair = await this.serverPair();
       if (pair === 'paired' || this.retired) return;
-      // No answer is treated as no pair: the first search tick asks the server again.
+      if (pair !== 'none' && this.matchStatus === MatchStatus.matched) {
+        // Only the server's word that no pair is held ends a relationship; the next return asks again.
+        log('shouldMatch: no usable pair answer, the relationship goes on');
+        return;
+      }
+      // Otherwise the first search tick asks the server again.
       if (!this.searchRunning()) void this.matchNew();
     } catch (e) {
       log('shouldMatch failed: ', e);
@@ -408,10 +524,15 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     const answer = await this.d.api.matchStatusSelf();
     if (this.retired) return 'noAnswer';
     if (answer.kind === 'none') return 'noAnswer';
-    // An error answer holds no pair.
-    if (answer.kind === 'status' || answer.data.pair === null) return 'none';
+    // An error answer says nothing about the pair.
+    if (answer.kind === 'status') return 'refused';
+    if (answer.data.pair === null) return 'none';
     const { peerid, secondsToEndTime: seconds } = answer.data.pair;
-    this.relationshipEndTime = this.nowSeconds() + seconds;
+    if (!plausibleLength(seconds)) {
+      log('refused a pair with an implausible length: ', seconds);
+      return 'refused';
+    }
+    const now = this.nowSeconds();
     const info = await this.d.api.userInfo(peerid);
     if (this.retired) return 'noAnswer';
     const list = recordOf(info, peerid);
@@ -419,11 +540,20 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       log('refused a peer record that does not describe user ', peerid, ': ', answerForLog(info));
       return 'noAnswer';
     }
+    const selfId = this.selfId();
+    if (selfId !== undefined) {
+      // Sent again with a back-off when it gets lost; a refusal means the pair is not to be restored.
+      const recorded = await this._updateServerMatchStatus(selfId, peerid, seconds);
+      if (this.retired) return 'noAnswer';
+      if (recorded === 'refused') {
+        log('pair record refused by the server: the pair is not restored');
+        return 'refused';
+      }
+    }
+    this.relationshipEndTime = now + seconds;
     this.targetUser = list;
     log('restored targetUser is ', list);
     this.fillTargetUser(list);
-    const selfId = this.selfId();
-    if (selfId !== undefined) await this._updateServerMatchStatus(selfId, peerid, seconds);
     await this._changeMatchstatus(MatchStatus.matched);
     if (this.retired) return 'noAnswer';
     if (this.matchStatus !== MatchStatus.matched) {
@@ -496,6 +626,10 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       }
       const list = answer.data.hits;
       if (!list) return;
+      if (!plausibleScore(list[0]._score)) {
+        log('refused a candidate with an implausible score: ', list[0]._score);
+        return;
+      }
       const candidate = list[0]._source.id;
       if (candidate === this.selfId()) {
         log('refused a match answer that proposes this user');
@@ -556,12 +690,14 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     this.matchStatus = n;
     this.m.matchStatus.setMatchStatus(n);
     if (this.attached()) this.notifyListeners();
+    // The report leaves at once: storing the status locally need not hold it back.
+    const reported = isReported(n) ? this.d.api.updateSimpleProfile({ matchStatus: n }) : undefined;
     try {
       await this.d.prefs.setInt(PrefKeys.matchStatus, n);
     } catch (e) {
       log('matchStatus not stored: ', e);
     }
-    if (isReported(n)) await this.d.api.updateSimpleProfile({ matchStatus: n });
+    await reported;
   }
 
   /** Completes a pair; true when the relationship runs. */
@@ -575,9 +711,11 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       log('match completion without a peer');
       return false;
     }
+    let length: number;
     try {
       this.fillTargetUser(targetUser);
       this._setMatch(targetUser);
+      length = this._setRelationShipEndTime(targetUser);
     } catch (e) {
       log('match completion stopped: ', e);
       // Nothing else would move the phone on from asking or answering.
@@ -585,18 +723,23 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
         void this.matchNew();
       return false;
     }
-    await this._changeMatchstatus(MatchStatus.matched);
-    if (this.retired) return false;
-    // A new search may have begun while the status was reported: then this pair is over.
-    if (this.matchStatus !== MatchStatus.matched || this.targetUser !== targetUser) {
-      log('match completion overtaken at status ', this.matchStatus);
+    // The pair is complete here: the countdown starts at once, and the status report and the pair
+    // record go out together rather than one after the other.
+    this.targetUser = targetUser;
+    const reported = this._changeMatchstatus(MatchStatus.matched);
+    this._checkIfOverDate();
+    const peerid = hit._source.id;
+    const selfId = selfProfile?.id;
+    const recorded =
+      selfId === undefined
+        ? Promise.resolve<RecordOutcome>('recorded')
+        : this._updateServerMatchStatus(selfId, peerid, length);
+    const [outcome] = await Promise.all([recorded, reported]);
+    if (outcome === 'refused') {
+      this.dropRefusedPair(peerid);
       return false;
     }
-    const length = this._setRelationShipEndTime(targetUser);
-    this._checkIfOverDate();
-    const selfId = selfProfile?.id;
-    if (selfId !== undefined) await this._updateServerMatchStatus(selfId, hit._source.id, length);
-    return true;
+    return this.pairedWith(peerid);
   }
 
   private fillTargetUser(list: HitList): void {
@@ -632,8 +775,35 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     }
   }
 
-  async _updateServerMatchStatus(userid: number, peerid: number, secondsToEndTime: number): Promise<void> {
-    await this.d.api.putMatchStatus(userid, peerid, secondsToEndTime);
+  /** Records the pair; when no answer comes it is sent again with a back-off while the pair lasts. */
+  async _updateServerMatchStatus(
+    userid: number,
+    peerid: number,
+    secondsToEndTime: number,
+  ): Promise<RecordOutcome> {
+    const outcome = recordOutcome(await this.d.api.putMatchStatus(userid, peerid, secondsToEndTime));
+    if (outcome === 'lost') this.retryPairRecord(userid, peerid, 0);
+    return outcome;
+  }
+
+  private retryPairRecord(userid: number, peerid: number, attempt: number): void {
+    log('pair record not answered: sent again later (attempt ', attempt + 1, ')');
+    this.retryLater(attempt, () => {
+      void (async () => {
+        if (!this.pairedWith(peerid)) return;
+        const left = (this.relationshipEndTime ?? 0) - this.nowSeconds();
+        const outcome = recordOutcome(await this.d.api.putMatchStatus(userid, peerid, left));
+        if (outcome === 'lost') this.retryPairRecord(userid, peerid, attempt + 1);
+        else if (outcome === 'refused') this.dropRefusedPair(peerid);
+      })();
+    });
+  }
+
+  /** No phone stays matched with a pair the server refused: back to searching. */
+  private dropRefusedPair(peerid: number): void {
+    if (!this.pairedWith(peerid)) return;
+    log('pair record refused by the server: the pair is dropped');
+    void this.matchNew();
   }
 
   // ---- signals (the handshake) ----

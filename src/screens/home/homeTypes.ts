@@ -102,6 +102,10 @@ export interface HomeCore {
   /** Distance in metres from the own position to the peer's; throws when one is missing. */
   distanceToPeer(peer: JsonMap): number;
   repeat(kind: TimerKind, ms: number, tick: (t: HomeTimer) => void): HomeTimer;
+  /** The relationship with `peerid` still runs on this phone. */
+  pairedWith(peerid: number): boolean;
+  /** Runs `run` after the back-off of its attempt, unless the home state is retired by then. */
+  retryLater(attempt: number, run: () => void): void;
   /** Stops any search timer; false when none had ticked yet. */
   stopSearch(): boolean;
   _changeMatchstatus(n: MatchStatus): Promise<void>;

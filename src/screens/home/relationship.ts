@@ -3,6 +3,7 @@
 import { log } from '../../common/log';
 import type { HitList } from '../../common/guards';
 import { MatchStatus } from '../../models';
+import { plausibleLength } from './bounds';
 import { formatDate } from './formatDate';
 import { Determine, type HomeCore, type HomeTimer } from './homeTypes';
 import { distanceKm, relationshipLength } from './vincenty';
@@ -11,6 +12,9 @@ import { distanceKm, relationshipLength } from './vincenty';
 export const EXTENSION_SECONDS = 3600;
 
 export class RelationshipTimer {
+  /** Our own request is waiting for the partner's answer. */
+  private waiting = false;
+
   constructor(private readonly core: HomeCore) {}
 
   private get d() {
@@ -23,6 +27,7 @@ export class RelationshipTimer {
     const hit = targetUser[0];
     const km = distanceKm(this.core.distanceToPeer(hit._source.profile));
     const length = relationshipLength(hit._score, km);
+    if (!plausibleLength(length)) throw new Error(`implausible relationship length ${length}`);
     this.core.relationshipEndTime = this.core.nowSeconds() + length;
     return length;
   }
@@ -101,8 +106,10 @@ export class RelationshipTimer {
   }
 
   async sendRequest(): Promise<void> {
+    this.waiting = true;
     this.send(0);
     const answer = await this.dialog(() => this.d.view.showWaitingDialog(), 'waiting');
+    this.waiting = false;
     if (this.core.isRetired) return;
     if (answer === Determine.cancel) {
       this.send(2);
@@ -113,6 +120,10 @@ export class RelationshipTimer {
   async receiveRequest(): Promise<void> {
     const core = this.core;
     const peer = core.candidateId();
+    if (this.waiting) {
+      this.crossed(peer);
+      return;
+    }
     const answer = await this.dialog(() => this.d.view.showRequestDialog(), 'request');
     if (core.isRetired) return;
     if (answer === Determine.cancel) {
@@ -128,6 +139,30 @@ export class RelationshipTimer {
       this.extend();
       this.extendOnServer();
     }
+  }
+
+  /**
+   * Both asked at once: each has the other's request while waiting for an answer to its own. Both
+   * phones settle it the same way: the lower user id grants, as if it had tapped "同意" (one
+   * extension, one post, its own waiting dialog closed with the notice); the other waits for that
+   * "1", which closes its dialog and extends it once.
+   */
+  private crossed(peer: number | undefined): void {
+    const core = this.core;
+    const self = core.selfId();
+    if (self === undefined || peer === undefined || self > peer) {
+      log('extension requests crossed: the partner grants both');
+      return;
+    }
+    if (core.matchStatus !== MatchStatus.matched || core.extendDialogOpen !== 1) return;
+    log('extension requests crossed: granted for both');
+    this.d.view.closeTopDialog();
+    core.extendDialogOpen = 0;
+    this.waiting = false;
+    this.send(1);
+    this.extend();
+    this.extendOnServer();
+    this.snack('对方已同意你的申请，时间已延长');
   }
 
   /** An answer to our request (or the withdrawal of theirs) closes the open dialog with a notice. */
@@ -160,8 +195,22 @@ export class RelationshipTimer {
     if (this.core.relationshipEndTime !== undefined) this.core.relationshipEndTime += EXTENSION_SECONDS;
   }
 
+  /** Tells the server once; without an answer it is sent again with a back-off while the pair lasts. */
   extendOnServer(): void {
-    void this.d.api.extendRelationshipTime();
+    const peer = this.core.candidateId();
+    if (peer === undefined) return;
+    const attempt = (n: number): void => {
+      void this.d.api.extendRelationshipTime().then((a) => {
+        // A 4xx is the server's no and is not repeated; an answer, any answer, ends the tries.
+        if (a.kind !== 'none' && !(a.kind === 'status' && a.statusCode >= 500)) return;
+        if (!this.core.pairedWith(peer)) return;
+        log('extension post not answered: sent again later (attempt ', n + 1, ')');
+        this.core.retryLater(n, () => {
+          if (this.core.pairedWith(peer)) attempt(n + 1);
+        });
+      });
+    };
+    attempt(0);
   }
 
   snack(text: string): void {

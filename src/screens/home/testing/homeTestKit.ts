@@ -256,6 +256,8 @@ export class MemoryImClient implements ImClient {
   }[] = [];
   readonly unread = new Map<string, number>();
   failLogin = 0;
+  /** A registration the service refuses, with this error code. */
+  failRegister: string | undefined;
   failSend = false;
   inits = 0;
 
@@ -275,6 +277,8 @@ export class MemoryImClient implements ImClient {
     this.hub.clients.set(username, this);
   }
   async register(username: string): Promise<void> {
+    if (this.failRegister !== undefined)
+      throw Object.assign(new Error('register refused'), { code: this.failRegister });
     this.hub.accounts.add(username);
   }
   async getMyInfo(): Promise<ImUserInfo> {
