@@ -1,10 +1,12 @@
 // Worker thread of bench/match-scale.ts: a share of the headless phones, each the app's home
 // state on real timers, reporting every match status change and counting its search ticks.
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../src/common/log';
 import type { Settings } from '../src/common/settings';
 import type { TimerFns } from '../src/screens/home/homeState';
-import { seeded } from './_lib';
+import { seeded, sleep } from './_lib';
+import { profile } from './_profile';
 import { HeadlessPhone } from './_phone';
 
 export type ScalePhoneSpec = {
@@ -22,7 +24,13 @@ export type ScaleWorkerData = {
 /** A status change, or (tick) the first tick of a search cycle that found the phone searching. */
 export type ScaleEvent = { id: number; status: number; at: number; periodMs: number; tick?: true };
 export type PhoneState = { id: number; status: number; peer: number | null; imReady: boolean };
-export type WorkerCounts = { ticks: number; requests: Record<string, number>; phones: PhoneState[] };
+export type WorkerCounts = {
+  ticks: number;
+  requests: Record<string, number>;
+  phones: PhoneState[];
+  /** Share of the time since the previous count that this thread's event loop was busy. */
+  busy: number;
+};
 
 /** Real timers; intervals made by a search cycle count their ticks that find the phone searching. */
 class SearchTickTimers implements TimerFns {
@@ -110,7 +118,12 @@ const phones = data.phones.map((spec) => {
   return { p, timers };
 });
 
+let busyMark = performance.eventLoopUtilization();
+
 function counts(): WorkerCounts {
+  const now = performance.eventLoopUtilization();
+  const busy = performance.eventLoopUtilization(now, busyMark).utilization;
+  busyMark = now;
   const requests: Record<string, number> = {};
   let ticks = 0;
   for (const { p, timers } of phones) {
@@ -120,6 +133,7 @@ function counts(): WorkerCounts {
   return {
     ticks,
     requests,
+    busy,
     phones: phones.map(({ p }) => ({
       id: p.opts.login.id,
       status: p.state.matchStatus,
@@ -129,7 +143,7 @@ function counts(): WorkerCounts {
   };
 }
 
-parentPort!.on('message', (m: { cmd: string; id: number }) => {
+parentPort!.on('message', (m: { cmd: string; id: number; ms?: number }) => {
   const reply = (body: object = {}) => parentPort!.postMessage({ ack: m.id, ...body });
   switch (m.cmd) {
     case 'start':
@@ -148,6 +162,10 @@ parentPort!.on('message', (m: { cmd: string; id: number }) => {
     case 'counts':
       flush();
       reply({ counts: counts() });
+      return;
+    case 'profile':
+      // Where this thread's time goes while its phones work.
+      void profile(() => sleep(m.ms ?? 5000)).then((spent) => reply({ spent: spent.byPlace.slice(0, 8) }));
       return;
     case 'close':
       for (const { p } of phones) p.close();

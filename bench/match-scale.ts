@@ -22,6 +22,7 @@ import type { Worker } from 'node:worker_threads';
 import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import { ms, seeded, SMOKE, sleep, summary, tsWorker, verdict, waitFor, type Summary } from './_lib';
+import type { Spent } from './_profile';
 import type { ScaleServerReady, ToScaleServer } from './_scaleServer';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
 
@@ -81,17 +82,21 @@ const listArg = (name: string, dflt: number[]) => {
 const SIZES = SMOKE ? [2] : listArg('--sizes', [2, 500, 2000]);
 const ROUNDS = SMOKE ? [1] : listArg('--rounds', [21, 4, 3]);
 const GOAL_RATIO = 1.5;
+/** --profile: the CPU profile of one phone thread during the last round of each size above 2. */
+const PROFILE = args.includes('--profile');
 const FLAT = 1.25;
 const ANSWER_WAIT_MS = 10_000;
 const ROUND_LIMIT_MS = 90_000;
 const BASE = { latitude: 31.2304, longitude: 121.4737 };
 const WORKERS = Math.max(1, Math.min(8, cpus().length - 2));
 
+type Answer = { counts?: WorkerCounts; spent?: Spent[] };
+
 type Pool = {
   workers: Worker[];
   events: ScaleEvent[];
-  call(w: Worker, cmd: string): Promise<{ counts?: WorkerCounts }>;
-  all(cmd: string): Promise<{ counts?: WorkerCounts }[]>;
+  call(w: Worker, cmd: string, extra?: object): Promise<Answer>;
+  all(cmd: string): Promise<Answer[]>;
 };
 
 async function startPool(kit: Kit, specs: ScalePhoneSpec[]): Promise<Pool> {
@@ -100,7 +105,7 @@ async function startPool(kit: Kit, specs: ScalePhoneSpec[]): Promise<Pool> {
   specs.forEach((s, i) => shares[i % n]!.push(s));
   const events: ScaleEvent[] = [];
   let next = 1;
-  const waiting = new Map<number, (body: { counts?: WorkerCounts }) => void>();
+  const waiting = new Map<number, (body: Answer) => void>();
   const workers = await Promise.all(
     shares.map(
       (phones) =>
@@ -113,36 +118,39 @@ async function startPool(kit: Kit, specs: ScalePhoneSpec[]): Promise<Pool> {
             // About a millisecond per phone, at least a second: phones are not all switched on at once.
             spreadMs: Math.max(1000, specs.length),
           });
-          w.on(
-            'message',
-            (m: { ready?: boolean; events?: ScaleEvent[]; ack?: number; counts?: WorkerCounts }) => {
-              if (m.ready) resolve(w);
-              else if (m.events) events.push(...m.events);
-              else if (m.ack !== undefined) {
-                waiting.get(m.ack)?.(m);
-                waiting.delete(m.ack);
-              }
-            },
-          );
+          w.on('message', (m: { ready?: boolean; events?: ScaleEvent[]; ack?: number } & Answer) => {
+            if (m.ready) resolve(w);
+            else if (m.events) events.push(...m.events);
+            else if (m.ack !== undefined) {
+              waiting.get(m.ack)?.(m);
+              waiting.delete(m.ack);
+            }
+          });
           w.on('error', reject);
         }),
     ),
   );
-  const call = (w: Worker, cmd: string) =>
-    new Promise<{ counts?: WorkerCounts }>((resolve) => {
+  const call = (w: Worker, cmd: string, extra: object = {}) =>
+    new Promise<Answer>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
-      w.postMessage({ cmd, id });
+      w.postMessage({ ...extra, cmd, id });
     });
   return { workers, events, call, all: (cmd) => Promise.all(workers.map((w) => call(w, cmd))) };
 }
 
 async function totals(
   pool: Pool,
-): Promise<{ ticks: number; requests: Record<string, number>; phones: PhoneState[] }> {
-  const out = { ticks: 0, requests: {} as Record<string, number>, phones: [] as PhoneState[] };
+): Promise<{ ticks: number; requests: Record<string, number>; phones: PhoneState[]; busy: number[] }> {
+  const out = {
+    ticks: 0,
+    requests: {} as Record<string, number>,
+    phones: [] as PhoneState[],
+    busy: [] as number[],
+  };
   for (const r of await pool.all('counts')) {
     const c = r.counts!;
+    out.busy.push(c.busy);
     out.ticks += c.ticks;
     for (const [k, v] of Object.entries(c.requests)) out.requests[k] = (out.requests[k] ?? 0) + v;
     out.phones.push(...c.phones);
@@ -175,6 +183,10 @@ type SizeResult = {
   cpuPerRequestMs: number;
   /** Its CPU time over the rounds' wall time: 1 is one core kept busy. */
   devkitLoad: number;
+  /** How busy the phones' threads were over the last measured round: mean and busiest. */
+  threadBusy: { mean: number; max: number };
+  /** With --profile: where the first phone thread's time went in the last round. */
+  spent: Spent[] | null;
   perTick: number;
   searchPerTick: number;
   otherPerPair: number;
@@ -215,6 +227,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   const latencies: number[] = [];
   let busyMs = 0;
   let wallMs = 0;
+  let threadBusy = { mean: NaN, max: NaN };
+  let spent: Spent[] | null = null;
   let reqs = 0;
   let ticks = 0;
   let searchReqs = 0;
@@ -244,6 +258,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       // From here on the devkit serves the phones only (the round's set-up calls are behind).
       const cpu0 = await kit.cpuMs();
       const cpuFrom = performance.timeOrigin + performance.now();
+      const profiling =
+        PROFILE && n > 2 && r === rounds - 1 ? pool.call(pool.workers[0]!, 'profile', { ms: 5000 }) : null;
       // Each phone: its first search cycle of the round, then matched.
       const started = new Map<number, ScaleEvent>();
       const matchedAt = new Map<number, number>();
@@ -297,6 +313,11 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const roundWallMs = roundEnd - cpuFrom;
       const s1 = await stats();
       const c1 = await totals(pool);
+      threadBusy = {
+        mean: c1.busy.reduce((a, b) => a + b, 0) / Math.max(1, c1.busy.length),
+        max: Math.max(...c1.busy),
+      };
+      if (profiling) spent = (await profiling).spent ?? null;
       if (r === 0) {
         startupMs = roundEnd - roundStart;
         const ready = new Map<number, number>();
@@ -362,6 +383,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     latency: summary(latencies),
     cpuPerRequestMs: reqs ? busyMs / reqs : NaN,
     devkitLoad: wallMs ? busyMs / wallMs : NaN,
+    threadBusy,
+    spent,
     perTick: ticks ? reqs / ticks : NaN,
     searchPerTick: ticks ? searchReqs / ticks : NaN,
     otherPerPair: latencies.length ? (2 * (reqs - searchReqs)) / latencies.length : NaN,
@@ -401,6 +424,14 @@ async function main() {
     console.log(
       `  devkit CPU per request ${r.cpuPerRequestMs.toFixed(3)} ms; its CPU over the rounds' wall time ${(100 * r.devkitLoad).toFixed(0)}% of one core`,
     );
+    console.log(
+      `  phone threads busy over the last round: mean ${(100 * r.threadBusy.mean).toFixed(0)}%, busiest ${(100 * r.threadBusy.max).toFixed(0)}% ` +
+        `(${Math.ceil(n / Math.min(WORKERS, n))} phones a thread)`,
+    );
+    if (r.spent) {
+      console.log('  where one phone thread spent its time (CPU profile, 5 s of the last round)');
+      for (const x of r.spent) console.log(`    ${(100 * x.share).toFixed(1).padStart(5)}%  ${x.where}`);
+    }
     console.log(
       `  requests per search tick: the tick's own (POST /match/match_status/ and /match/match/) ${r.searchPerTick.toFixed(2)}; ` +
         `all server requests (devkit stats) ${r.perTick.toFixed(2)} over ${r.ticks} ticks`,
