@@ -3,9 +3,11 @@
 import { startDevkit } from '../devkit/index';
 import type { Settings } from '../src/common/settings';
 import { setLogSink } from '../src/common/log';
+import { sleep } from './_lib';
+import { profile } from './_profile';
 
 export type ScaleServerReady = { apiUrl: string; imUrl: string; devkitUrl: string; settings: Settings };
-export type ToScaleServer = { cmd: 'cpu' } | { cmd: 'exit' };
+export type ToScaleServer = { cmd: 'cpu' } | { cmd: 'profile'; ms: number } | { cmd: 'exit' };
 
 async function main(): Promise<void> {
   setLogSink(() => {});
@@ -19,7 +21,13 @@ async function main(): Promise<void> {
   process.send!({ ready });
   process.on('message', (m: ToScaleServer) => {
     if (m.cmd === 'cpu') process.send!({ cpu: process.cpuUsage() });
-    else void kit.close().then(() => process.exit(0));
+    else if (m.cmd === 'profile') {
+      void profile(() => sleep(m.ms)).then((spent) =>
+        process.send!({
+          profile: { byPlace: spent.byPlace.slice(0, 8), byFunction: spent.byFunction.slice(0, 8) },
+        }),
+      );
+    } else void kit.close().then(() => process.exit(0));
   });
 }
 

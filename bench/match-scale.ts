@@ -26,7 +26,11 @@ import type { Spent } from './_profile';
 import type { ScaleServerReady, ToScaleServer } from './_scaleServer';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
 
-type Kit = ScaleServerReady & { cpuMs(): Promise<number>; close(): Promise<void> };
+type Kit = ScaleServerReady & {
+  cpuMs(): Promise<number>;
+  profile(ms: number): Promise<{ byPlace: Spent[]; byFunction: Spent[] }>;
+  close(): Promise<void>;
+};
 
 /** The devkit in a child process, so its CPU time can be read apart from the phones'. */
 async function startKit(): Promise<Kit> {
@@ -55,6 +59,11 @@ async function startKit(): Promise<Kit> {
       send({ cmd: 'cpu' });
       const u = await answer;
       return (u.user + u.system) / 1000;
+    },
+    profile: (ms) => {
+      const answer = next<{ byPlace: Spent[]; byFunction: Spent[] }>('profile');
+      send({ cmd: 'profile', ms });
+      return answer;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -179,14 +188,17 @@ type SizeResult = {
   rounds: number;
   /** Per pair: the earlier first search tick of the two -> both matched. */
   latency: Summary;
+  /** The same by how many times the two phones began asking in the round (5: five or more). */
+  byAsks: [number, Summary][];
   /** The devkit process's CPU time per server request. */
   cpuPerRequestMs: number;
   /** Its CPU time over the rounds' wall time: 1 is one core kept busy. */
   devkitLoad: number;
   /** How busy the phones' threads were over the last measured round: mean and busiest. */
   threadBusy: { mean: number; max: number };
-  /** With --profile: where the first phone thread's time went in the last round. */
+  /** With --profile: where the first phone thread's time went in the last round, and the devkit's. */
   spent: Spent[] | null;
+  devkitSpent: { byPlace: Spent[]; byFunction: Spent[] } | null;
   perTick: number;
   searchPerTick: number;
   otherPerPair: number;
@@ -225,10 +237,12 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   const stats = () => controls.stats();
 
   const latencies: number[] = [];
+  const byAsks = new Map<number, number[]>();
   let busyMs = 0;
   let wallMs = 0;
   let threadBusy = { mean: NaN, max: NaN };
   let spent: Spent[] | null = null;
+  let devkitSpent: { byPlace: Spent[]; byFunction: Spent[] } | null = null;
   let reqs = 0;
   let ticks = 0;
   let searchReqs = 0;
@@ -259,11 +273,14 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const cpu0 = await kit.cpuMs();
       const cpuFrom = performance.timeOrigin + performance.now();
       const profiling =
-        PROFILE && n > 2 && r === rounds - 1 ? pool.call(pool.workers[0]!, 'profile', { ms: 5000 }) : null;
+        PROFILE && n > 2 && r === rounds - 1
+          ? Promise.all([pool.call(pool.workers[0]!, 'profile', { ms: 5000 }), kit.profile(5000)])
+          : null;
       // Each phone: its first search cycle of the round, then matched.
       const started = new Map<number, ScaleEvent>();
       const matchedAt = new Map<number, number>();
       const firstTick = new Map<number, number>();
+      const asks = new Map<number, number>();
       // The latest status of each phone this round (a start-up may restore a pair without searching).
       const latest = new Map<number, number>();
       let lastEvent = performance.now();
@@ -275,6 +292,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
             if (!firstTick.has(e.id)) firstTick.set(e.id, e.at);
             continue;
           }
+          // Each time a phone starts asking one candidate: more than one per pair means refusals.
+          if (e.status === 1 && latest.get(e.id) !== 1) asks.set(e.id, (asks.get(e.id) ?? 0) + 1);
           latest.set(e.id, e.status);
           if (e.status === 0 && !started.has(e.id)) started.set(e.id, e);
           if (e.status === 2 && started.has(e.id) && !matchedAt.has(e.id)) matchedAt.set(e.id, e.at);
@@ -317,7 +336,11 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         mean: c1.busy.reduce((a, b) => a + b, 0) / Math.max(1, c1.busy.length),
         max: Math.max(...c1.busy),
       };
-      if (profiling) spent = (await profiling).spent ?? null;
+      if (profiling) {
+        const [phoneThread, devkit] = await profiling;
+        spent = phoneThread.spent ?? null;
+        devkitSpent = devkit;
+      }
       if (r === 0) {
         startupMs = roundEnd - roundStart;
         const ready = new Map<number, number>();
@@ -354,7 +377,10 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         const doneB = matchedAt.get(b.id);
         const ticks = [firstTick.get(a.id), firstTick.get(b.id)].filter((x) => x !== undefined);
         if (doneA === undefined || doneB === undefined || ticks.length === 0) continue;
-        latencies.push(Math.max(doneA, doneB) - Math.min(...ticks));
+        const took = Math.max(doneA, doneB) - Math.min(...ticks);
+        latencies.push(took);
+        const k = Math.min(5, (asks.get(a.id) ?? 0) + (asks.get(b.id) ?? 0));
+        byAsks.set(k, [...(byAsks.get(k) ?? []), took]);
       }
       busyMs += roundBusyMs;
       wallMs += roundWallMs;
@@ -381,10 +407,12 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     n,
     rounds: rounds > 1 ? rounds - 1 : 1,
     latency: summary(latencies),
+    byAsks: [...byAsks].sort((x, y) => x[0] - y[0]).map(([k, xs]) => [k, summary(xs)]),
     cpuPerRequestMs: reqs ? busyMs / reqs : NaN,
     devkitLoad: wallMs ? busyMs / wallMs : NaN,
     threadBusy,
     spent,
+    devkitSpent,
     perTick: ticks ? reqs / ticks : NaN,
     searchPerTick: ticks ? searchReqs / ticks : NaN,
     otherPerPair: latencies.length ? (2 * (reqs - searchReqs)) / latencies.length : NaN,
@@ -415,6 +443,13 @@ async function main() {
     console.log(
       `  first tick of the pair -> both matched  p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} pairs)`,
     );
+    const buckets = r.byAsks.map(
+      ([k, x]) =>
+        `${k === 5 ? '5 or more' : k} ${((100 * x.n) / Math.max(1, r.latency.n)).toFixed(0)}% (p95 ${ms(x.p95)})`,
+    );
+    console.log(
+      `    pairs by the times the two phones began asking (the 2-phone figures show a clean match): ${buckets.join(', ')}`,
+    );
     if (base && n !== 2) {
       const ratio = r.latency.p95 / base.latency.p95;
       console.log(
@@ -431,6 +466,14 @@ async function main() {
     if (r.spent) {
       console.log('  where one phone thread spent its time (CPU profile, 5 s of the last round)');
       for (const x of r.spent) console.log(`    ${(100 * x.share).toFixed(1).padStart(5)}%  ${x.where}`);
+    }
+    if (r.devkitSpent) {
+      console.log("  where the devkit's main thread spent its time (CPU profile, 5 s of the last round)");
+      for (const x of r.devkitSpent.byPlace)
+        console.log(`    ${(100 * x.share).toFixed(1).padStart(5)}%  ${x.where}`);
+      console.log('  its busiest functions');
+      for (const x of r.devkitSpent.byFunction)
+        console.log(`    ${(100 * x.share).toFixed(1).padStart(5)}%  ${x.where}`);
     }
     console.log(
       `  requests per search tick: the tick's own (POST /match/match_status/ and /match/match/) ${r.searchPerTick.toFixed(2)}; ` +
