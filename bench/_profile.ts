@@ -10,7 +10,9 @@ type Node = {
   children?: number[];
 };
 type Profile = { nodes: Node[]; samples: number[]; timeDeltas: number[] };
-export type Spent = { where: string; ms: number; share: number };
+/** `samples`: how many of the profiler's ticks landed there, a figure that a loaded machine's long
+ * gaps between ticks do not skew as they skew `ms`. */
+export type Spent = { where: string; ms: number; share: number; samples: number };
 
 /** A file's package ("ws", "@fastify/websocket") or its path in the checkout; V8's own entries as named. */
 function place(url: string, fn: string): string {
@@ -48,6 +50,7 @@ export async function profile(
     };
     const places = new Map<string, number>();
     const fns = new Map<string, number>();
+    const ticks = new Map<string, number>();
     let total = 0;
     p.samples.forEach((id, i) => {
       const n = byId.get(id);
@@ -60,11 +63,15 @@ export async function profile(
       if (where.endsWith('node (inspector)')) return;
       total += dt;
       places.set(where, (places.get(where) ?? 0) + dt);
+      ticks.set(where, (ticks.get(where) ?? 0) + 1);
       const fn = `${functionName || '(anonymous)'} in ${where}`;
       fns.set(fn, (fns.get(fn) ?? 0) + dt);
+      ticks.set(fn, (ticks.get(fn) ?? 0) + 1);
     });
     const rank = (m: Map<string, number>) =>
-      [...m].map(([where, ms]) => ({ where, ms, share: total ? ms / total : 0 })).sort((a, b) => b.ms - a.ms);
+      [...m]
+        .map(([where, ms]) => ({ where, ms, share: total ? ms / total : 0, samples: ticks.get(where) ?? 0 }))
+        .sort((a, b) => b.ms - a.ms);
     return { totalMs: total, byPlace: rank(places), byFunction: rank(fns) };
   } finally {
     await session.post('Profiler.disable').catch(() => undefined);

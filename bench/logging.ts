@@ -18,6 +18,8 @@ const SECONDS = SMOKE ? 3 : Math.max(5, Number(process.env.BENCH_SECONDS ?? 45))
 // countdowns and their ends alike.
 const SCORE = -3;
 const GOAL = 0.05;
+/** The profiler's sampling interval (bench/_profile.ts). */
+const TICK_MS = 0.1;
 
 type Ready = { apiUrl: string; imUrl: string; settings: Settings; users: { id: number; token: string }[] };
 
@@ -69,25 +71,29 @@ async function main(): Promise<void> {
 
   const before = { lines, chars };
   const spent = await profile(() => sleep(SECONDS * 1000));
+  // Counted in profiler ticks (one each 0.1 ms the thread runs), which a loaded machine's long
+  // pauses between ticks do not skew as they skew the times between them.
   const busy = spent.byPlace.filter((s) => s.where !== '(idle)');
-  const appMs = busy.reduce((n, s) => n + s.ms, 0);
-  const loggingMs = busy.filter((s) => isLogging(s.where)).reduce((n, s) => n + s.ms, 0);
-  const share = appMs > 0 ? loggingMs / appMs : 0;
+  const appTicks = busy.reduce((n, s) => n + s.samples, 0);
+  const loggingTicks = busy.filter((s) => isLogging(s.where)).reduce((n, s) => n + s.samples, 0);
+  const share = appTicks > 0 ? loggingTicks / appTicks : 0;
+  const ofApp = (ticks: number) => `${((100 * ticks) / (appTicks || 1)).toFixed(1).padStart(5)}%`;
   const matched = phones.filter((p) => p.engine.matchStatus === 2).length;
 
   console.log(`logging in ${PHONES} headless phones over ${SECONDS} s (${matched} matched at the end)`);
   console.log(`  log lines      ${lines - before.lines}, ${((chars - before.chars) / 1024).toFixed(1)} KB`);
-  console.log(`  app CPU        ${appMs.toFixed(1)} ms (the phones' thread, idle left out)`);
-  console.log(`  logging CPU    ${loggingMs.toFixed(1)} ms`);
+  console.log(`  app CPU        ${(appTicks * TICK_MS).toFixed(1)} ms (the phones' thread, idle left out)`);
+  console.log(`  logging CPU    ${(loggingTicks * TICK_MS).toFixed(1)} ms`);
   console.log(`  logging share  ${(100 * share).toFixed(2)}% of the app's CPU`);
   console.log('  where the app CPU goes');
-  for (const s of busy.slice(0, 8))
-    console.log(
-      `    ${((100 * s.ms) / (appMs || 1)).toFixed(1).padStart(5)}%  ${s.ms.toFixed(1).padStart(8)} ms  ${s.where}`,
-    );
+  for (const s of busy.sort((a, b) => b.samples - a.samples).slice(0, 8))
+    console.log(`    ${ofApp(s.samples)}  ${s.where}`);
   console.log("  the logger's busiest functions");
-  for (const f of spent.byFunction.filter((x) => isLogging(x.where)).slice(0, 4))
-    console.log(`    ${f.ms.toFixed(1).padStart(8)} ms  ${f.where}`);
+  for (const f of spent.byFunction
+    .filter((x) => isLogging(x.where))
+    .sort((a, b) => b.samples - a.samples)
+    .slice(0, 4))
+    console.log(`    ${ofApp(f.samples)}  ${f.where}`);
   console.log(`  goal logging <= ${100 * GOAL}% of the app's CPU: ${verdict(share <= GOAL)}`);
 
   for (const p of phones) p.stop();
