@@ -15,7 +15,8 @@ import {
   type PictureFile,
 } from './exchanges';
 import * as web from './exchangesFiles.web';
-import { closedPortUrl, nodeFetch, nodeURL, parseMultipart } from './testing/testServer';
+import { MAX_PICTURE_BYTES } from './request';
+import { closedPortUrl, nodeFetch, nodeURL, parseMultipart, startTestServer } from './testing/testServer';
 import { serverAndLogPerTest } from './testing/serverHooks';
 
 // Under jest './exchangesFiles' is the phones' file; the whole upload and download run with Node's,
@@ -118,6 +119,20 @@ describe('object store upload', () => {
       res.end(text);
     });
     await expect(upload(new Blob([PICTURE]))).rejects.toThrow(message);
+  });
+
+  test('a redirect is not followed: the upload token goes nowhere else', async () => {
+    const elsewhere = await startTestServer();
+    try {
+      ctx.server.handle((_req, res) => {
+        res.writeHead(307, { location: `${elsewhere.url}/qiniu/upload` });
+        res.end();
+      });
+      await expect(upload(new Blob([PICTURE]))).rejects.toThrow(/no answer/);
+      expect(elsewhere.seen).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   test('no answer rejects', async () => {
@@ -230,6 +245,34 @@ describe('avatar download', () => {
       expect(ctx.server.seen).toHaveLength(0);
     },
   );
+
+  test('a picture that moved is fetched from where it went', async () => {
+    ctx.server.handle((req, res) => {
+      if (req.url === '/old.png') {
+        res.writeHead(302, { location: '/pictures/a.png' });
+        res.end();
+      } else res.end(PICTURE);
+    });
+    const path = await downloadAvatarToTemp(`${ctx.server.url}/old.png`, {
+      now: () => NOW + 2,
+      fetchImpl: nodeFetch(),
+    });
+    expect((await readFile(path)).equals(PICTURE)).toBe(true);
+  });
+
+  test('a picture over the size limit is refused before its body arrives', async () => {
+    ctx.server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(MAX_PICTURE_BYTES + 1) });
+      res.write(PICTURE);
+    });
+    await expect(
+      downloadAvatarToTemp(`${ctx.server.url}/pictures/big.png`, {
+        fetchImpl: nodeFetch(),
+        receiveTimeoutMs: 5000,
+      }),
+    ).rejects.toThrow(/no answer/);
+    expect(ctx.lines.join('\n')).toMatch(/refused answer to avatar download: .* over the limit/);
+  });
 
   test('an error status rejects', async () => {
     ctx.server.handle((_req, res) => {
