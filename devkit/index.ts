@@ -51,7 +51,15 @@ export type Devkit = {
   app: FastifyInstance;
   im: ImServiceHandle | null;
   close(): Promise<void>;
+  /**
+   * Stops as a killed process would (every connection cut, every answer in flight lost), waits
+   * `downMs`, and starts again on the same port and store: accounts, relationships and offers
+   * stay; faults, events, counts and sign-in codes, which live in the process, are gone.
+   */
+  restart(downMs?: number): Promise<void>;
 };
+
+type Running = { db: Db; store: Store; kit: Kit; app: FastifyInstance; im: ImServiceHandle | null };
 
 export const defaultDbPath = join(__dirname, 'data', 'devkit.sqlite');
 
@@ -114,22 +122,8 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
-  const settings = opts.settings ?? settingsFromEnv(process.env);
-  const now = opts.now ?? (() => Date.now());
-  const dev = opts.dev ?? true;
-  const configured = new URL(settings.apiBaseUrl);
-  const host = opts.host ?? '127.0.0.1';
-  const port = opts.port ?? (configured.port === '' ? 4100 : Number(configured.port));
-
-  const dbPath = opts.dbPath ?? defaultDbPath;
-  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-  const store = new Store(db, settings, now, opts.matchRadiusKm);
-  const kit = new Kit(store, settings, now, dev);
-  kit.linkDelayMs = opts.linkDelayMs ?? 0;
-
+/** The devkit's HTTP server: the checks every request passes, and every route. */
+async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -196,36 +190,70 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   await app.register(apiRoutes, { kit });
   await app.register(exchangeRoutes, { kit });
   if (dev) await app.register(controlRoutes, { kit });
+  return app;
+}
 
-  let im: ImServiceHandle | null = null;
-  try {
-    im = await registerImService(app, {
-      db,
-      settings,
-      dev,
-      linkDelayMs: () => kit.linkDelayMs,
-      onCustom: (from, to, custom) => noteAsk(store, settings.env, from, to, custom),
-    });
-    kit.im = im;
-  } catch (e) {
-    log('devkit: IM service failed to start: ', e);
-  }
+export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
+  const settings = opts.settings ?? settingsFromEnv(process.env);
+  const now = opts.now ?? (() => Date.now());
+  const dev = opts.dev ?? true;
+  const configured = new URL(settings.apiBaseUrl);
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? (configured.port === '' ? 4100 : Number(configured.port));
 
+  const dbPath = opts.dbPath ?? defaultDbPath;
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  const openDb = () => {
+    const db = new Database(dbPath);
+    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+    return db;
+  };
+
+  /** The server over a store: everything but the store's file is made anew at each start. */
+  const serve = async (db: Db, listenPort: number): Promise<Running> => {
+    const store = new Store(db, settings, now, opts.matchRadiusKm);
+    const kit = new Kit(store, settings, now, dev);
+    kit.linkDelayMs = opts.linkDelayMs ?? 0;
+    const app = await buildApp(kit, host, dev);
+    let im: ImServiceHandle | null = null;
+    try {
+      im = await registerImService(app, {
+        db,
+        settings,
+        dev,
+        linkDelayMs: () => kit.linkDelayMs,
+        onCustom: (from, to, custom) => noteAsk(store, settings.env, from, to, custom),
+      });
+      kit.im = im;
+    } catch (e) {
+      log('devkit: IM service failed to start: ', e);
+    }
+    try {
+      await app.listen({ port: listenPort, host });
+    } catch (e) {
+      // a taken port, say: leave nothing open behind the error
+      if (im) await im.close().catch(() => {});
+      await app.close().catch(() => {});
+      throw e;
+    }
+    return { db, store, kit, app, im };
+  };
+
+  let db = openDb();
+  let running: Running;
   try {
-    await app.listen({ port, host });
+    running = await serve(db, port);
   } catch (e) {
-    // a taken port, say: leave nothing open behind the error
-    if (im) await im.close().catch(() => {});
-    await app.close().catch(() => {});
     db.close();
     throw e;
   }
+  const { app } = running;
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const baseUrl = `http://${shownHost}:${actualPort}`;
-  kit.baseUrl = baseUrl;
+  running.kit.baseUrl = baseUrl;
 
   const urls = {
     baseUrl,
@@ -248,30 +276,47 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     musicUrl: urls.musicUrl,
   };
 
+  /** Cuts every connection, as a killed process would, and closes the server; the store stays open. */
+  const stop = async (r: Running, abrupt: boolean) => {
+    if (r.im) {
+      try {
+        if (abrupt) r.im.dropAll();
+        await r.im.close();
+      } catch (e) {
+        log('devkit: IM service failed to close: ', e);
+      }
+    }
+    await r.app.close();
+  };
+
   let closed = false;
-  return {
+  const devkit: Devkit = {
     ...urls,
     host,
     port: actualPort,
     appSettings,
     settings,
-    db,
-    store,
-    kit,
-    app,
-    im,
+    ...running,
     async close() {
       if (closed) return;
       closed = true;
-      if (im) {
-        try {
-          await im.close();
-        } catch (e) {
-          log('devkit: IM service failed to close: ', e);
-        }
-      }
-      await app.close();
+      await stop(running, false);
       db.close();
     },
+    async restart(downMs = 0) {
+      if (closed) throw new Error('the devkit is closed');
+      log(`devkit: stopped${downMs > 0 ? ` for ${downMs} ms` : ''}, as if killed`);
+      await stop(running, true);
+      if (dbPath !== ':memory:') {
+        db.close();
+        db = openDb();
+      }
+      if (downMs > 0) await sleep(downMs);
+      running = await serve(db, actualPort);
+      running.kit.baseUrl = baseUrl;
+      Object.assign(devkit, running);
+      log('devkit: started again on the same store');
+    },
   };
+  return devkit;
 }

@@ -355,3 +355,42 @@ test('a pair, its accounts and its tokens survive a restart', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test.each([[':memory:'], ['file']])(
+  'a restart on a %s store keeps users, offers and pairs, cuts what was in flight, and forgets the faults',
+  async (kind) => {
+    const dir = mkdtempSync(join(tmpdir(), 'devkit-'));
+    const k = await startDevkit({
+      port: 0,
+      dbPath: kind === 'file' ? join(dir, 'devkit.sqlite') : kind,
+      now,
+    });
+    try {
+      const a = await phone(near(0), {}, k);
+      const b = await phone(near(0.01), {}, k);
+      await offer(a, b);
+      await control(k.devkitUrl, '/faults', { pathPrefix: '/match/match_status/', delayMs: 1000 });
+      const inFlight = a
+        .put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 600 })
+        .then(
+          () => 'answered',
+          () => 'cut',
+        );
+      await new Promise((r) => setTimeout(r, 100));
+      await k.restart(50);
+      expect(await inFlight).toBe('cut');
+      expect(await pairOf(b)).toEqual({ peerid: null });
+      expect((await control(k.devkitUrl, '/faults')).body).toEqual({ faults: [] });
+      const again = await a.put('/match/match_status/', {
+        userid: a.id,
+        peerid: b.id,
+        secondsToEndTime: 600,
+      });
+      expect(again.status).toBe(200);
+      expect(await pairOf(b)).toEqual({ peerid: a.id, secondsToEndTime: 600 });
+    } finally {
+      await k.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
