@@ -12,5 +12,9 @@ export const createSharedImClient: CreateSharedImClient = (s) => {
     log('im: the JMessage SDK is not linked here; using the devkit IM service');
     return new WsImClient({ url: s.imUrl });
   }
-  return new JMessageImClient({ jmessage: JMessage, os: Platform.OS === 'ios' ? 'ios' : 'android' });
+  return new JMessageImClient({
+    jmessage: JMessage,
+    os: Platform.OS === 'ios' ? 'ios' : 'android',
+    sdkLogAllowed: s.profile === 'development',
+  });
 };

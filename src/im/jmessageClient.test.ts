@@ -144,6 +144,22 @@ describe('every operation the app uses, through the plugin', () => {
     },
   );
 
+  test.each([
+    ['a development build', true, [{ enable: true }]],
+    ['a production build', false, [{ enable: false }, { enable: false }]],
+  ])(
+    "%s: the SDK's debug log (which shows a registration's password) allowed: %s",
+    (_what, allowed, expected) => {
+      const im = pluginIm({ imUrl: kit.imUrl, WebSocketImpl: WS, os: 'android', sdkLogAllowed: allowed });
+      open.push(im);
+      im.init({ appkey: kit.settings.imAppKey, isOpenMessageRoaming: true });
+      im.setDebugMode(true);
+      expect(im.native.calls.filter((c) => c.method === 'setDebugMode').map((c) => c.params)).toEqual(
+        expected,
+      );
+    },
+  );
+
   test('two listeners of the same source text both receive (the plugin keys its own by that text)', async () => {
     const a = await signedIn();
     const b = await signedIn();

@@ -25,6 +25,11 @@ export type JMessageImClientOptions = {
   os: 'android' | 'ios';
   callTimeoutMs?: number;
   log?: (...parts: unknown[]) => void;
+  /**
+   * Whether the SDK may write its debug log. Its Android module logs a registration's password in
+   * clear text, and logs unless told otherwise: production builds keep it off.
+   */
+  sdkLogAllowed?: boolean;
 };
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -54,6 +59,7 @@ export class JMessageImClient implements ImClient {
   private readonly os: 'android' | 'ios';
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly sdkLogAllowed: boolean;
   private readonly listeners = new Set<ImListener>();
   private self = '';
   private subscribed = false;
@@ -67,6 +73,7 @@ export class JMessageImClient implements ImClient {
     this.os = o.os;
     this.timeoutMs = o.callTimeoutMs ?? 15_000;
     this.log = o.log ?? defaultLog;
+    this.sdkLogAllowed = o.sdkLogAllowed ?? false;
   }
 
   /** One plugin subscription for all of the app's listeners (see the plugin's declaration). */
@@ -171,6 +178,7 @@ export class JMessageImClient implements ImClient {
         isOpenMessageRoaming: options.isOpenMessageRoaming,
         isProduction: options.isProduction ?? true,
       });
+      if (!this.sdkLogAllowed) this.jm.setDebugMode({ enable: false });
     } catch (e) {
       this.log('im: init failed: ', e);
     }
@@ -178,7 +186,7 @@ export class JMessageImClient implements ImClient {
 
   setDebugMode(enable: boolean): void {
     try {
-      this.jm.setDebugMode({ enable });
+      this.jm.setDebugMode({ enable: enable && this.sdkLogAllowed });
     } catch (e) {
       this.log('im: setDebugMode failed: ', e);
     }

@@ -35,10 +35,16 @@ export function pluginIm(o: {
   WebSocketImpl: WebSocketCtor;
   os: 'android' | 'ios';
   callTimeoutMs?: number;
+  sdkLogAllowed?: boolean;
 }): PluginIm {
   const { jmessage, native } = loadPluginOverDevkit(o);
   made.push(native);
-  return new PluginIm(native, { jmessage, os: o.os, callTimeoutMs: o.callTimeoutMs });
+  return new PluginIm(native, {
+    jmessage,
+    os: o.os,
+    callTimeoutMs: o.callTimeoutMs,
+    sdkLogAllowed: o.sdkLogAllowed ?? true,
+  });
 }
 
 /** Every native method the plugin called for the phones made so far. */
