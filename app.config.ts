@@ -99,6 +99,7 @@ const config: ExpoConfig = {
       './plugins/withJiguang',
       {
         appKey: brevelo.imAppKey,
+        // PUSH_CHANNEL of src/services/jpushLocal.ts, shared by the IM SDK.
         channel: 'theChannel',
         apsEnvironment: production ? 'production' : 'development',
       },

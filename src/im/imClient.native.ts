@@ -2,6 +2,7 @@
 import JMessage from 'jmessage-react-plugin';
 import { NativeModules, Platform } from 'react-native';
 import { log } from '../common/log';
+import { PUSH_CHANNEL } from '../services/jpushLocal';
 import { JMessageImClient } from './jmessageClient';
 import type { CreateSharedImClient } from './imClientTypes';
 import { WsImClient } from './wsClient';
@@ -16,5 +17,7 @@ export const createSharedImClient: CreateSharedImClient = (s) => {
     jmessage: JMessage,
     os: Platform.OS === 'ios' ? 'ios' : 'android',
     sdkLogAllowed: s.profile === 'development',
+    // The Jiguang SDKs share one channel, IM and push alike.
+    channel: PUSH_CHANNEL,
   });
 };

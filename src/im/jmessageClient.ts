@@ -30,6 +30,8 @@ export type JMessageImClientOptions = {
    * clear text, and logs unless told otherwise: production builds keep it off.
    */
   sdkLogAllowed?: boolean;
+  /** The distribution channel the SDK reports (Android reads it from the manifest instead). */
+  channel?: string;
 };
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -60,6 +62,7 @@ export class JMessageImClient implements ImClient {
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
   private readonly sdkLogAllowed: boolean;
+  private readonly channel: string | undefined;
   private readonly listeners = new Set<ImListener>();
   private self = '';
   private subscribed = false;
@@ -74,6 +77,7 @@ export class JMessageImClient implements ImClient {
     this.timeoutMs = o.callTimeoutMs ?? 15_000;
     this.log = o.log ?? defaultLog;
     this.sdkLogAllowed = o.sdkLogAllowed ?? false;
+    this.channel = o.channel;
   }
 
   /** One plugin subscription for all of the app's listeners (see the plugin's declaration). */
@@ -177,6 +181,7 @@ export class JMessageImClient implements ImClient {
         appkey: options.appkey,
         isOpenMessageRoaming: options.isOpenMessageRoaming,
         isProduction: options.isProduction ?? true,
+        ...(this.channel !== undefined ? { channel: this.channel } : {}),
       });
       if (!this.sdkLogAllowed) this.jm.setDebugMode({ enable: false });
     } catch (e) {
