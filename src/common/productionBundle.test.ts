@@ -29,8 +29,17 @@ function scan(dir: string) {
   return spawnSync('node', [join(ROOT, 'scripts', 'secret-scan.mjs'), dir], { env, encoding: 'utf8' });
 }
 
+/**
+ * Unminified and unshaken, so the scan reads every module's text as written, and the export costs
+ * less of a busy machine.
+ */
+const exportAll = (dir: string, env: Record<string, string>) =>
+  exportWeb(dir, { ...env, EXPO_UNSTABLE_TREE_SHAKING: '0', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0' }, [
+    '--no-minify',
+  ]);
+
 test('with every setting given: the production values, no development default, no devkit', async () => {
-  await exportWeb(out, PRODUCTION_ENV);
+  await exportAll(out, PRODUCTION_ENV);
   const r = scan(out);
   expect([r.status, r.stdout]).toEqual([0, expect.stringContaining('secret scan')]);
   const bundle = allText(out);
@@ -54,7 +63,7 @@ test.each(['BREVELO_SIGNING_KEY', 'BREVELO_MUSIC_URL'])(
     const env = { ...PRODUCTION_ENV, [name]: '' };
     const missing = mkdtempSync(join(tmpdir(), 'brevelo-production-missing-'));
     try {
-      await expect(exportWeb(missing, env)).rejects.toThrow(`a production build needs ${name}`);
+      await expect(exportAll(missing, env)).rejects.toThrow(`a production build needs ${name}`);
     } finally {
       rmSync(missing, { recursive: true, force: true });
     }

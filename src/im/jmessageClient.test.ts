@@ -6,6 +6,7 @@
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../../devkit';
 import { setLogSink } from '../common/log';
+import { JMessageImClient } from './jmessageClient';
 import { pluginIm, type PluginIm } from './testing/imTransport';
 import { singleTarget, type ImMessage } from './types';
 import type { WebSocketCtor } from './wsClient';
@@ -34,8 +35,8 @@ afterEach(() => {
 });
 
 /** A phone's adapter, initialised and signed in (registered on first use, as the app does). */
-async function signedIn(os: 'android' | 'ios' = 'android', timeoutMs?: number) {
-  const im = pluginIm({ imUrl: kit.imUrl, WebSocketImpl: WS, os, callTimeoutMs: timeoutMs });
+async function signedIn(os: 'android' | 'ios' = 'android') {
+  const im = pluginIm({ imUrl: kit.imUrl, WebSocketImpl: WS, os });
   open.push(im);
   const name = `${90000 + ++serial}${kit.settings.env}`;
   im.init({ appkey: kit.settings.imAppKey, isOpenMessageRoaming: true });
@@ -217,9 +218,11 @@ describe('odd answers from the SDK are refused, logged, and lose nothing else', 
   });
 
   test('a call the SDK never answers fails with a time-out; an SDK error keeps its code', async () => {
-    const a = await signedIn('android', 100);
+    const a = await signedIn();
+    // A second client over the same signed-in plugin, with a short time-out.
+    const quick = new JMessageImClient({ jmessage: a.im.jmessage, os: 'android', callTimeoutMs: 100 });
     a.native.getBlacklist = () => undefined;
-    await expect(a.im.getBlacklist()).rejects.toMatchObject({ code: 'timeout' });
+    await expect(quick.getBlacklist()).rejects.toMatchObject({ code: 'timeout' });
     a.native.resetUnreadMessageCount = (_p, _ok, fail) =>
       fail({ code: 871303, description: 'no conversation' });
     await expect(a.im.resetUnreadMessageCount(singleTarget('peer1product'))).rejects.toMatchObject({

@@ -49,3 +49,12 @@ test.each([
   await flush();
   expect(lines.some((l) => l.includes('reporting analytics beginPageView') && l.includes(text))).toBe(true);
 });
+
+test('a build without a devkit address (production) reports nothing', async () => {
+  const fetchSpy = jest.fn(async () => ({ ok: true, status: 200 }));
+  const report = devkitReporter('', fetchSpy);
+  new StandInAnalyticsClient(report).beginPageView('home');
+  new StandInPushClient(report).setup({ appKey: 'k', channel: 'theChannel', production: true, debug: true });
+  await flush();
+  expect(fetchSpy).not.toHaveBeenCalled();
+});

@@ -11,7 +11,9 @@ type FetchLike = (
   init: { method: string; headers: Record<string, string>; body: string },
 ) => Promise<{ ok: boolean; status: number }>;
 
+/** A production build has no devkit address: its reporter sends nothing. */
 export function devkitReporter(devkitUrl: string, fetchImpl?: FetchLike): StandInReporter {
+  if (devkitUrl === '') return () => undefined;
   const url = `${devkitUrl.replace(/\/+$/, '')}/events`;
   return (event) => {
     const f = fetchImpl ?? (globalThis as { fetch?: FetchLike }).fetch;
@@ -40,7 +42,6 @@ let shared: StandInReporter | undefined;
 
 /** Reports to the devkit of the build's settings; a production build has none and reports nothing. */
 export function sharedDevkitReporter(): StandInReporter {
-  const url = getConfig().settings.devkitUrl;
-  shared ??= url === '' ? () => undefined : devkitReporter(url);
+  shared ??= devkitReporter(getConfig().settings.devkitUrl);
   return shared;
 }

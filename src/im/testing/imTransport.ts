@@ -2,7 +2,7 @@
 // or the phones' JMessage adapter over jmessage-react-plugin's own JS layer and a native module
 // that forwards to the devkit. A test file that imports ./pluginTransport first runs them all
 // through the plugin.
-import { JMessageImClient } from '../jmessageClient';
+import { JMessageImClient, type JMessageApi } from '../jmessageClient';
 import type { ClosableIm } from '../types';
 import type { WebSocketCtor } from '../wsClient';
 import { loadPluginOverDevkit, type JMessageNativeOverDevkit } from './jmessageNative';
@@ -15,11 +15,15 @@ export function runThroughPlugin(os: 'android' | 'ios'): void {
 
 /** The JMessage adapter over the plugin; closing it also closes the forwarding native module. */
 export class PluginIm extends JMessageImClient {
+  /** The plugin's JS layer this client calls. */
+  readonly jmessage: JMessageApi;
+
   constructor(
     readonly native: JMessageNativeOverDevkit,
     opts: ConstructorParameters<typeof JMessageImClient>[0],
   ) {
     super(opts);
+    this.jmessage = opts.jmessage;
   }
 
   override close(): void {
