@@ -10,8 +10,15 @@ export type ScreenArguments = {
   targetSource: Record<string, unknown>;
 };
 
-/** Arguments of "/home/chat/report": the peer record of the open chat. */
-export type ArgumentsToReport = { targetSource: Record<string, unknown> };
+/**
+ * Arguments of "/home/chat/report": the peer record of the open chat. After the relationship has
+ * ended, the page is opened from the drawer with that peer's name, and its texts come from the IM
+ * history instead of the open chat.
+ */
+export type ArgumentsToReport = {
+  targetSource: Record<string, unknown>;
+  afterEnd?: { peerName: string };
+};
 
 export type RootStackParamList = {
   '/': undefined;

@@ -14,6 +14,11 @@ export function useSharedModels(): SharedModels {
   return m;
 }
 
+/** The shared models, or null where none are installed (a control drawn on its own). */
+export function useOptionalSharedModels(): SharedModels | null {
+  return useContext(ModelsContext);
+}
+
 type Ctor<T> = abstract new (...args: never[]) => T;
 
 /** Reads one shared model by its type and redraws on each of its notifications. */

@@ -94,6 +94,53 @@ describe('the detail', () => {
   });
 });
 
+describe('a report after the end', () => {
+  test("from the drawer: the peer's name, and its recent texts from the IM history", async () => {
+    api.report.mockResolvedValue({ statusCode: 200 });
+    const im = new FakeIm(SELF);
+    im.history = [
+      msg({ from: PEER, nickname: '小北', text: 'bye', target: SELF, createTime: 3000 }),
+      msg({ from: SELF, nickname: '我', text: 'hi', target: PEER, createTime: 2000 }),
+    ];
+    models = makeModels(im, 'product');
+    // The relationship is over: the peer model has moved on.
+    models.targetUser.reset({});
+    await render(<TestApp models={models} />);
+    await act(async () =>
+      navigationRef.navigate('/home/chat/report', {
+        args: { targetSource: { id: PEER_ID }, afterEnd: { peerName: '小北' } },
+      }),
+    );
+    await advance(0);
+    expect(screen.getByText('举报 小北')).toBeTruthy();
+    await submit('after the end');
+    expect(im.calls.find((c) => c.op === 'getHistoryMessages')?.args[0]).toEqual({
+      target: { type: 'single', username: PEER },
+      from: 0,
+      limit: 200,
+    });
+    expect(api.report).toHaveBeenCalledWith(PEER_ID, 'after the end', expect.any(String));
+    expect(sentDetail().detail.map((e) => e.text)).toEqual(['bye', 'hi']);
+    expect(uiState().snack?.text).toBe(REPORT_DONE);
+  });
+
+  test('a history that cannot be read sends nothing and keeps the reason', async () => {
+    const im = new FakeIm(SELF);
+    im.failOn.add('getHistoryMessages');
+    models = makeModels(im, 'product');
+    await render(<TestApp models={models} />);
+    await act(async () =>
+      navigationRef.navigate('/home/chat/report', {
+        args: { targetSource: { id: PEER_ID }, afterEnd: { peerName: '小北' } },
+      }),
+    );
+    await advance(0);
+    await submit('after the end');
+    expect(api.report).not.toHaveBeenCalled();
+    expect(screen.getByTestId('report-input').props.value).toBe('after the end');
+  });
+});
+
 describe('the answer', () => {
   test('a 2xx answer: "举报成功", and 2 s later only the report page closes', async () => {
     api.report.mockResolvedValue({ statusCode: 200 });

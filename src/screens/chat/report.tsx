@@ -2,11 +2,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { api } from '../../common/api';
+import { getConfig } from '../../common/config';
 import { FormPage } from '../../common/formPage';
 import { log } from '../../common/log';
-import { TargetUserModel } from '../../models';
+import { imUserName, singleTarget, type ImClient } from '../../im/types';
+import { TargetUserModel, WelcomeMessage, type ChatItem, type SharedModels } from '../../models';
 import { useModel, useSharedModels } from '../../models/ModelsProvider';
 import type { ArgumentsToReport } from '../../navigation';
+import { HISTORY_LIMIT, historyItems } from './chatState';
 import { reasonLongEnough, reportDetail } from './reportDetail';
 import { chatSession } from './session';
 
@@ -23,6 +26,22 @@ function targetId(record: Record<string, unknown> | undefined): number | null {
   return null;
 }
 
+/** The conversation's recent texts from the IM history, for a report after the relationship ended. */
+async function historyOf(im: ImClient, peerId: number, models: SharedModels): Promise<ChatItem[]> {
+  const records = await im.getHistoryMessages({
+    target: singleTarget(imUserName(peerId, getConfig().env)),
+    from: 0,
+    limit: HISTORY_LIMIT,
+  });
+  const { items, refused } = historyItems(
+    records,
+    () => new WelcomeMessage(models.targetUser, models.relationshipLeftTime),
+  );
+  if (refused < 0) throw new Error('the history is not a list');
+  if (refused > 0) log('report: refused ', refused, ' odd history records');
+  return items;
+}
+
 export function ReportPage({ args }: { args: ArgumentsToReport }) {
   const navigation = useNavigation();
   const models = useSharedModels();
@@ -34,7 +53,7 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
     <FormPage
       id="report"
       tag="report"
-      heading={`举报 ${target.name ?? ''}`}
+      heading={`举报 ${args?.afterEnd ? args.afterEnd.peerName : (target.name ?? '')}`}
       label="请输入举报理由"
       helper="请至少输入4个字"
       lines="upToFive"
@@ -51,6 +70,11 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
         if (id === null) {
           log('report: refused, the peer record has no usable id');
           return null;
+        }
+        if (args.afterEnd) {
+          // The chat is gone with the relationship: its texts come from the IM history.
+          const im = models.third.jM;
+          return async () => api.report(id, text, reportDetail(await historyOf(im, id, models)));
         }
         const detail = reportDetail(models.chatMessages.chatMessages);
         return () => api.report(id, text, detail);

@@ -2,7 +2,7 @@ import { DrawerStatusContext } from '@react-navigation/drawer';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setLogSink } from '../../common/log';
 import { hasStoredLogin, MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
-import { clearLoginStatus, Drawers, getProfile } from './homeDrawer';
+import { clearLoginStatus, Drawers, getProfile, REPORT_LAST_PEER } from './homeDrawer';
 import { RepeatingTimer, realTimers } from '../../common/timers';
 import { globalMatchTimer } from './homeState';
 
@@ -14,8 +14,12 @@ jest.mock('../../common/prefs', () => ({
 }));
 const mockRoutes: string[] = [];
 const mockOnReplace = jest.fn();
+const mockPushParams = jest.fn();
 jest.mock('../../navigation', () => ({
-  pushRoute: (name: string) => mockRoutes.push(`push ${name}`),
+  pushRoute: (name: string, params?: unknown) => {
+    mockPushParams(params);
+    mockRoutes.push(`push ${name}`);
+  },
   replaceRoute: (name: string) => {
     mockOnReplace(name);
     mockRoutes.push(`replace ${name}`);
@@ -106,6 +110,29 @@ describe('drawer entries', () => {
     await render(<Drawers />);
     await fireEvent.press(screen.getByRole('button', { name: label }));
     expect(mockRoutes).toEqual([move]);
+  });
+});
+
+describe('a report after the end', () => {
+  const HOUR = 3600 * 1000;
+  test.each([
+    ['an hour after the end', -HOUR, true],
+    ['before the end', HOUR, false],
+    ['more than a day after the end', -25 * HOUR, false],
+  ])('%s: "举报上一位聊天对象" offered = %p', async (_n, offset, offered) => {
+    const last = { id: 43, name: '小北', endsAt: Date.now() + offset };
+    await mockStore.setString(PrefKeys.lastChatPeer, JSON.stringify(last));
+    await render(<Drawers />);
+    await screen.findByText('设置');
+    await act(async () => undefined);
+    const entry = screen.queryByRole('button', { name: REPORT_LAST_PEER });
+    expect(entry !== null).toBe(offered);
+    if (!entry) return;
+    await fireEvent.press(entry);
+    expect(mockRoutes).toEqual(['push /home/chat/report']);
+    expect(mockPushParams).toHaveBeenCalledWith({
+      args: { targetSource: { id: 43 }, afterEnd: { peerName: '小北' } },
+    });
   });
 });
 

@@ -7,10 +7,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../common/log';
 import { getPrefs, PrefKeys, type Prefs } from '../../common/prefs';
 import { isMap, type JsonMap } from '../../models/json';
+import { useOptionalSharedModels } from '../../models/ModelsProvider';
 import { pushRoute, replaceRoute } from '../../navigation';
 import { colors } from '../../theme';
 import { globalMatchTimer } from './homeState';
 import { pictureSource } from './bubble';
+import { LastPeerRecorder, readLastPeer, reportablePeer, type LastPeer } from './lastPeer';
+
+export const REPORT_LAST_PEER = '举报上一位聊天对象';
 
 const icons = {
   settings: require('../../../assets/images/icon_settings.png') as ImageSourcePropType,
@@ -103,6 +107,10 @@ export function Drawers(_props: object = {}) {
   // Undefined outside a drawer navigator (tests): then the profile is read once.
   const status = useContext(DrawerStatusContext);
   const [profile, setProfile] = useState<JsonMap | null>(null);
+  const [lastPeer, setLastPeer] = useState<LastPeer | null>(null);
+  const models = useOptionalSharedModels();
+  // The drawer lives as long as the home screen: it keeps the latest peer for a report after the end.
+  useEffect(() => (models ? new LastPeerRecorder(models, getPrefs()).start() : undefined), [models]);
   // Read again at each opening: the drawer shows what the last start-up stored. The cleanup also
   // runs on unmount, so a late read never lands on a gone drawer.
   useEffect(() => {
@@ -114,6 +122,14 @@ export function Drawers(_props: object = {}) {
       },
       (e: unknown) => log('drawer: no profile to show ', e),
     );
+    getPrefs()
+      .getString(PrefKeys.lastChatPeer)
+      .then(
+        (text) => {
+          if (live) setLastPeer(reportablePeer(readLastPeer(text), Date.now()));
+        },
+        (e: unknown) => log('drawer: no last peer to show ', e),
+      );
     return () => {
       live = false;
     };
@@ -136,6 +152,18 @@ export function Drawers(_props: object = {}) {
           testID="drawer-feedback"
           onPress={() => pushRoute('/feedback')}
         />
+        {lastPeer ? (
+          <Entry
+            icon={icons.feedback}
+            label={REPORT_LAST_PEER}
+            testID="drawer-report-last"
+            onPress={() =>
+              pushRoute('/home/chat/report', {
+                args: { targetSource: { id: lastPeer.id }, afterEnd: { peerName: lastPeer.name } },
+              })
+            }
+          />
+        ) : null}
         <Entry
           icon={icons.exit}
           label="退出"
