@@ -51,3 +51,16 @@ export const a11yTexts = {
   back: '返回',
   menu: '菜单',
 } as const;
+
+export const chatTexts = {
+  /** Accessible names of the chat's icon-only controls. */
+  emoji: '表情',
+  send: '发送',
+  more: '更多',
+  pending: '发送中',
+  retry: '重试',
+  delete: '删除',
+  sendFailed: '消息发送失败',
+  sendBlocked: '消息发送失败，对方已屏蔽你的消息',
+  reportLastPeer: '举报上一位聊天对象',
+} as const;

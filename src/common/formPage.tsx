@@ -2,7 +2,7 @@
 // and helper line, and "提交" above the bottom inset. A tap reads the newest text, is refused
 // locally when too short, and otherwise goes through the send-then-close of useSubmitPage.
 import { useContext, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { CWidgets } from './CWidgets';
@@ -32,6 +32,7 @@ export function FormPage(props: FormPageProps) {
   const { id, heading, label, helper, lines, refusal, request, oneAtATime, ...submitOptions } = props;
   const insets = useContext(SafeAreaInsetsContext);
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   // Read at tap time: a tap must see the newest text even before a redraw.
   const textRef = useRef('');
   const sending = useRef(false);
@@ -61,41 +62,57 @@ export function FormPage(props: FormPageProps) {
     }
   };
 
+  // The page scrolls, so that with the keyboard up the button never sits on the text.
   return (
-    <View style={styles.page} testID={`${id}-page`}>
-      <Text style={styles.heading}>{heading}</Text>
-      <View style={styles.fieldArea}>
-        <View style={styles.field}>
-          <Text style={styles.label} nativeID={`${id}-label`}>
-            {label}
-          </Text>
-          <TextInput
-            testID={`${id}-input`}
-            accessibilityLabel={label}
-            accessibilityLabelledBy={`${id}-label`}
-            multiline
-            numberOfLines={lines === 'five' ? 5 : undefined}
-            scrollEnabled={lines === 'upToFive' ? true : undefined}
-            value={text}
-            onChangeText={onChange}
-            textAlignVertical="top"
-            style={[styles.input, lines === 'five' ? styles.fiveLines : styles.upToFiveLines]}
-            placeholderTextColor={colors.grey}
-          />
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID={`${id}-page`}
+    >
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.heading}>{heading}</Text>
+        <View style={styles.fieldArea}>
+          <View style={[styles.field, focused ? styles.fieldFocused : null]}>
+            <Text style={styles.label} nativeID={`${id}-label`}>
+              {label}
+            </Text>
+            <TextInput
+              testID={`${id}-input`}
+              accessibilityLabel={label}
+              accessibilityLabelledBy={`${id}-label`}
+              multiline
+              numberOfLines={lines === 'five' ? 5 : undefined}
+              scrollEnabled={lines === 'upToFive' ? true : undefined}
+              value={text}
+              onChangeText={onChange}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              textAlignVertical="top"
+              style={[styles.input, lines === 'five' ? styles.fiveLines : styles.upToFiveLines]}
+              placeholderTextColor={colors.grey}
+            />
+          </View>
+          <Text style={styles.helper}>{helper}</Text>
         </View>
-        <Text style={styles.helper}>{helper}</Text>
-      </View>
-      <View style={[styles.bottom, { paddingBottom: (insets?.bottom ?? 0) + 30 }]}>
-        {CWidgets.commonButton('提交', () => void pressSubmit(), { testID: `${id}-submit` })}
-      </View>
-    </View>
+        <View style={[styles.bottom, { paddingBottom: (insets?.bottom ?? 0) + 30 }]}>
+          {CWidgets.commonButton('提交', () => void pressSubmit(), { testID: `${id}-submit` })}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.background },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16 },
   heading: { marginTop: 20, fontSize: 20, color: colors.primary, textAlign: 'center' },
-  fieldArea: { flex: 1, marginTop: 30, width: 340 },
+  // As wide as the screen allows, up to 340.
+  fieldArea: { flex: 1, marginTop: 30, width: '100%', maxWidth: 340, marginBottom: 16 },
   field: {
     borderWidth: 1,
     borderColor: colors.lightPrimary,
@@ -105,8 +122,16 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingBottom: 6,
   },
+  // The box itself shows the focus: the browser's own outline would cut through it.
+  fieldFocused: { borderColor: colors.primary },
   label: { fontSize: 12, color: colors.lightPrimary },
-  input: { color: colors.primary, fontSize: 16, lineHeight: LINE, paddingVertical: 4 },
+  input: {
+    color: colors.primary,
+    fontSize: 16,
+    lineHeight: LINE,
+    paddingVertical: 4,
+    outlineWidth: 0,
+  },
   fiveLines: { minHeight: LINE * 5 },
   upToFiveLines: { minHeight: LINE, maxHeight: LINE * 5 + 8 },
   helper: { marginTop: 6, marginHorizontal: 12, fontSize: 12, color: colors.lightPrimary },

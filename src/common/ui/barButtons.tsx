@@ -2,6 +2,7 @@
 // and the home page's menu button.
 import { DrawerToggleButton } from '@react-navigation/drawer';
 import { HeaderBackButton } from '@react-navigation/elements';
+import { StyleSheet } from 'react-native';
 import { navigationRef, replaceRoute } from '../../navigation';
 import { a11yTexts } from '../../texts';
 
@@ -20,6 +21,8 @@ export function BackButton({ tintColor }: BarButtonProps) {
       displayMode="minimal"
       accessibilityLabel={a11yTexts.back}
       testID="bar-back"
+      // A finger-sized touch area around the arrow, which is drawn as before.
+      style={styles.back}
       onPress={goBackOrHome}
     />
   );
@@ -28,3 +31,7 @@ export function BackButton({ tintColor }: BarButtonProps) {
 export function MenuButton({ tintColor }: BarButtonProps) {
   return <DrawerToggleButton tintColor={tintColor} accessibilityLabel={a11yTexts.menu} testID="bar-menu" />;
 }
+
+const styles = StyleSheet.create({
+  back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+});

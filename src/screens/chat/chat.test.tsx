@@ -216,6 +216,25 @@ describe('the input bar', () => {
     expect(screen.queryByTestId('chat-sticker-panel')).toBeNull();
   });
 
+  test('the emoji have a colour of their own; sending closes the panel, the list is in view', async () => {
+    await openChat();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '表情' })));
+    await advance(50);
+    const face = screen.getByTestId(`emoji-${EMOJI[0]}`);
+    await act(async () => fireEvent.press(face));
+    const glyph = screen.getByText(EMOJI[0]!);
+    expect(StyleSheet.flatten(glyph.props.style).color).toBe(colors.white);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '发送' })));
+    expect(screen.queryByTestId('chat-sticker-panel')).toBeNull();
+    await advance(0);
+    expect(rows('right')).toHaveLength(1);
+  });
+
+  test('the icon-only controls are buttons with names', async () => {
+    await openChat();
+    for (const name of ['表情', '发送', '更多']) expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
   test('pressing the emoji button twice quickly shows, then hides the panel', async () => {
     await openChat();
     const button = screen.getByTestId('chat-emoji-button');

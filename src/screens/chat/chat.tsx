@@ -43,6 +43,7 @@ import {
 import { useModel, useNotifier, useSharedModels } from '../../models/ModelsProvider';
 import { ChangeNotifier } from '../../models/notifier';
 import { navigationRef, pushRoute, type ScreenArguments } from '../../navigation';
+import { chatTexts } from '../../texts';
 import { colors, appBar } from '../../theme';
 import { ActionSheetFlow, BLOCK_INDEX, CANCEL_INDEX, SHEET_CANCEL, SHEET_REPORT } from './actionSheet';
 import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from './blockList';
@@ -269,7 +270,7 @@ const InputBar = memo(function InputBar({
       <Pressable
         testID="chat-emoji-button"
         accessibilityRole="button"
-        accessibilityLabel="emoji"
+        accessibilityLabel={chatTexts.emoji}
         style={styles.barButton}
         onPress={() => state.getSticker()}
       >
@@ -279,6 +280,7 @@ const InputBar = memo(function InputBar({
         testID="chat-input"
         ref={inputRef}
         style={styles.input}
+        accessibilityLabel={INPUT_HINT}
         value={state.text}
         onChangeText={(t) => state.setText(t)}
         onFocus={() => state.onFocusChange(true)}
@@ -294,7 +296,7 @@ const InputBar = memo(function InputBar({
       <Pressable
         testID="chat-send-button"
         accessibilityRole="button"
-        accessibilityLabel="send"
+        accessibilityLabel={chatTexts.send}
         style={styles.barButton}
         onPress={() => state.onSendMessage(state.text)}
       >
@@ -417,7 +419,7 @@ export function ActionRight() {
     <Pressable
       testID="chat-actions"
       accessibilityRole="button"
-      accessibilityLabel="more"
+      accessibilityLabel={chatTexts.more}
       hitSlop={10}
       style={styles.actions}
       onPress={() => flow.pressFilter()}
@@ -440,6 +442,9 @@ const styles = StyleSheet.create({
   barButton: { width: 70, height: INPUT_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
+    // A text field's automatic minimum width would keep it from shrinking on narrow screens.
+    minWidth: 0,
+    flexShrink: 1,
     height: INPUT_BAR_HEIGHT,
     color: colors.primary,
     fontSize: 16,
@@ -454,8 +459,16 @@ const styles = StyleSheet.create({
   },
   emojiRow: { flexDirection: 'row' },
   emojiCell: { alignItems: 'center', justifyContent: 'center' },
-  emoji: { fontSize: 30 },
-  actions: { paddingHorizontal: 12, paddingVertical: 8 },
+  // An explicit colour: where no colour-emoji font exists the glyphs are drawn in the text colour.
+  emoji: { fontSize: 30, color: colors.white },
+  actions: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   noticeLine: { paddingHorizontal: 16, paddingVertical: 6, backgroundColor: colors.darkGrey },
   noticeLineText: { color: colors.primary, fontSize: 13, textAlign: 'center' },
   sheet: { backgroundColor: '#FFFFFF' },

@@ -1,5 +1,6 @@
 // The chat screen's state and operations, free of React so they run under jest and in Node.
 import { imMessageProblem } from '../../common/guards';
+import { chatTexts } from '../../texts';
 import { log } from '../../common/log';
 import { imUserName, singleTarget, type ImClient, type ImMessage, type ImTarget } from '../../im/types';
 import type { ScreenArguments } from '../../navigation';
@@ -22,8 +23,8 @@ export const HISTORY_LIMIT = 200;
 /** With fewer records than this the conversation still shows its welcome block. */
 export const WELCOME_BELOW = 100;
 export const THIRTY_SECONDS_NOTICE = '关系剩余最后30秒了，如需要延长请返回首页邀请';
-export const SEND_FAILED_NOTICE = '消息发送失败';
-export const SEND_BLOCKED_NOTICE = '消息发送失败，对方已屏蔽你的消息';
+export const SEND_FAILED_NOTICE = chatTexts.sendFailed;
+export const SEND_BLOCKED_NOTICE = chatTexts.sendBlocked;
 
 const LIVE_KINDS: ReadonlySet<string> = new Set(['text', 'image', 'voice', 'file']);
 
@@ -406,6 +407,11 @@ export class _ChatState extends ChangeNotifier {
   onSendMessage(text: string): void {
     if (text.trim() === '') return;
     this.setText('');
+    // The panel goes once its emoji are sent, so the list is in view for the text sent.
+    if (this.stickerShown) {
+      this.stickerShown = false;
+      this.notifyListeners();
+    }
     this._sendMessage(text);
   }
 

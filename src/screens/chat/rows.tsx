@@ -15,14 +15,15 @@ import { CWidgets } from '../../common/CWidgets';
 import { useNotifier } from '../../models/ModelsProvider';
 import { OutgoingText, type ChatItem, type NotificationMessage, type WelcomeMessage } from '../../models';
 import type { ImMessage } from '../../im/types';
+import { chatTexts } from '../../texts';
 import { colors } from '../../theme';
 import { isImMessage, messageKey, outgoingKey, SEND_BLOCKED_NOTICE, SEND_FAILED_NOTICE } from './chatState';
 import { networkPicture, placeholderPicture, thumbPicture } from '../../common/pictures';
 
 export const WELCOME_TEXT = '关系已建立，可以开始聊天了';
-export const PENDING_TEXT = '发送中';
-export const RETRY_TEXT = '重试';
-export const DELETE_TEXT = '删除';
+export const PENDING_TEXT = chatTexts.pending;
+export const RETRY_TEXT = chatTexts.retry;
+export const DELETE_TEXT = chatTexts.delete;
 
 /** What a failed own text offers. */
 export type RowActions = { retry(cid: string): void; discard(cid: string): void };

@@ -9,12 +9,13 @@ import { getPrefs, PrefKeys, type Prefs } from '../../common/prefs';
 import { isMap, type JsonMap } from '../../models/json';
 import { useOptionalSharedModels } from '../../models/ModelsProvider';
 import { pushRoute, replaceRoute } from '../../navigation';
+import { chatTexts } from '../../texts';
 import { colors } from '../../theme';
 import { globalMatchTimer } from './homeState';
 import { pictureSource } from './bubble';
 import { LastPeerRecorder, readLastPeer, reportablePeer, type LastPeer } from './lastPeer';
 
-export const REPORT_LAST_PEER = '举报上一位聊天对象';
+export const REPORT_LAST_PEER = chatTexts.reportLastPeer;
 
 const icons = {
   settings: require('../../../assets/images/icon_settings.png') as ImageSourcePropType,
