@@ -203,6 +203,19 @@ describe('odd answers from the SDK are refused, logged, and lose nothing else', 
     expect(lines.some((l) => l.startsWith('im: refused a received record: '))).toBe(true);
   });
 
+  test("a text's extras: sent with it, received with it; values that are not text are left out", async () => {
+    const a = await signedIn();
+    const b = await signedIn();
+    const got = inbox(b.im);
+    await a.im.sendTextMessage({ target: singleTarget(b.name), text: '一次', extras: { cid: 'c-1' } });
+    await until('the text at B', () => got.length === 1);
+    expect(got[0]?.extras).toEqual({ cid: 'c-1' });
+    const [kept] = await a.im.getHistoryMessages({ target: singleTarget(b.name), from: 0, limit: 1 });
+    expect(kept?.extras).toEqual({ cid: 'c-1' });
+    emitRaw(b.im, { ...good(b.name), extras: { cid: 'c-2', n: 1, nested: {} } });
+    expect(got[1]?.extras).toEqual({ cid: 'c-2' });
+  });
+
   test('a history with an odd record keeps the others; one that is not a list is an error', async () => {
     const a = await signedIn();
     a.native.getHistoryMessages = (_p, ok) => ok([good(a.name), { id: 8 }, { ...good(a.name), id: 9 }]);

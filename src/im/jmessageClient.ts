@@ -138,6 +138,10 @@ export class JMessageImClient implements ImClient {
       const receiver = isMap(raw.target) ? text(raw.target.username) : undefined;
       const peer = from.username === this.self && receiver !== undefined ? receiver : from.username;
       const custom = isMap(raw.customObject) ? raw.customObject : undefined;
+      // Only the text values of the extras are the app's (its client message id among them).
+      const extras = isMap(raw.extras)
+        ? Object.fromEntries(Object.entries(raw.extras).filter(([, v]) => typeof v === 'string'))
+        : undefined;
       return messageGuard(
         {
           id: idText(raw.id),
@@ -145,6 +149,7 @@ export class JMessageImClient implements ImClient {
           type: raw.type,
           text: text(raw.text),
           customObject: custom,
+          ...(extras && Object.keys(extras).length > 0 ? { extras } : {}),
           from,
           target: singleTarget(peer),
           createTime: raw.createTime,
@@ -281,10 +286,15 @@ export class JMessageImClient implements ImClient {
     return raw.slice(0, args.limit).flatMap((r) => this.toMessage(r, 'history record') ?? []);
   }
 
-  async sendTextMessage(args: { target: ImTarget; text: string }): Promise<ImMessage> {
+  async sendTextMessage(args: {
+    target: ImTarget;
+    text: string;
+    extras?: Record<string, string>;
+  }): Promise<ImMessage> {
     const t = jmTarget(args.target);
+    const extras = args.extras ? { extras: { ...args.extras } } : {};
     const raw = await this.call<unknown>('sendTextMessage', (ok, fail) =>
-      this.jm.sendTextMessage({ ...t, text: args.text }, ok, fail),
+      this.jm.sendTextMessage({ ...t, text: args.text, ...extras }, ok, fail),
     );
     return this.toMessageOrThrow(raw, 'sent record');
   }

@@ -55,6 +55,7 @@ export class JMessageNativeOverDevkit {
       createTime: m.createTime,
       ...(m.text !== undefined ? { text: m.text } : {}),
       ...(m.customObject ? { customObject: m.customObject, extras: {} } : {}),
+      ...(m.extras ? { extras: m.extras } : {}),
       isSend: mine,
     };
   }
@@ -178,7 +179,12 @@ export class JMessageNativeOverDevkit {
     this.forward(
       'sendTextMessage',
       p,
-      () => this.ws.sendTextMessage({ target: this.target(p), text: String(p.text) }),
+      () =>
+        this.ws.sendTextMessage({
+          target: this.target(p),
+          text: String(p.text),
+          ...(p.extras ? { extras: p.extras as Record<string, string> } : {}),
+        }),
       ok,
       fail,
       (m) => this.toNative(m),
