@@ -2,10 +2,8 @@
 // react-native-wechat-lib (wechatBinding.native.ts); Node and the web to the stand-in below, which
 // gets its authorisation codes from the devkit, keyed by a per-device id so one browser signs in as
 // the same user every time.
-import { getConfig } from '../common/config';
 import { log } from '../common/log';
-import { getPrefs, type Prefs } from '../common/prefs';
-import { createWechat } from './wechatBinding';
+import type { Prefs } from '../common/prefs';
 import { randomHex } from './wechatRandom';
 
 export type WechatAuthRequest = { scope: string; state: string };
@@ -124,12 +122,4 @@ export class DevkitWechat implements WechatSdk {
       this.emit({ errCode: -1, errStr: 'unreachable', state: req.state });
     }
   }
-}
-
-let shared: WechatSdk | undefined;
-
-/** The app's WeChat SDK. */
-export function getWechat(): WechatSdk {
-  shared ??= createWechat(getConfig().settings, getPrefs());
-  return shared;
 }

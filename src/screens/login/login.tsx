@@ -9,7 +9,7 @@ import { ui } from '../../common/ui/host';
 import { ThirdModels } from '../../models';
 import { useModel } from '../../models/ModelsProvider';
 import { replaceRoute } from '../../navigation';
-import { getWechat } from '../../platform/wechat';
+import { getWechat } from '../../platform/wechatApp';
 import { PrefsAuthStates } from '../../platform/wechatAuthStates';
 import { randomHex } from '../../platform/wechatRandom';
 import { colors } from '../../theme';
