@@ -190,15 +190,20 @@ export class Handshake {
     if (!core.stopSearch()) log('#####在我方还没有开始匹配前收到了对方的匹配请求######');
     await core._changeMatchstatus(MatchStatus.answering);
     if (core.isRetired) return;
-    try {
-      await this.sendMatchResponse(this.d.im, String(asker), 'ok', core.selfProfile);
-    } catch (e) {
-      log('accepting ', asker, ' failed, answer not sent: ', e);
+    // The "ok" and the asker's record travel at the same time: neither needs the other.
+    const sent = this.sendMatchResponse(this.d.im, String(asker), 'ok', core.selfProfile).then(
+      () => true,
+      (e: unknown) => {
+        log('accepting ', asker, ' failed, answer not sent: ', e);
+        return false;
+      },
+    );
+    const [answered, info] = await Promise.all([sent, this.d.api.userInfo(asker)]);
+    if (core.isRetired) return;
+    if (!answered) {
       this.restartAfterFailedAccept();
       return;
     }
-    const info = await this.d.api.userInfo(asker);
-    if (core.isRetired) return;
     const list = recordOf(info, asker);
     if (!list) {
       log('accepting ', asker, ' failed, no record of the asker: ', answerForLog(info));
