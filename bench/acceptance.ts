@@ -9,7 +9,7 @@ import { clientFor, devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import type { ImMessage } from '../src/im/types';
 import type { WebSocketCtor } from '../src/im/wsClient';
-import { ms, SMOKE, summary, verdict, waitFor } from './_lib';
+import { ms, sleep, SMOKE, summary, verdict, waitFor } from './_lib';
 
 const LINK_DELAY_MS = 100;
 const ROUNDS = SMOKE ? 2 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 8));
@@ -89,6 +89,8 @@ async function main(): Promise<void> {
     }
     a.stop();
     b.stop();
+    // Let the requests still on the link land before the pair's users are put away.
+    await sleep(3 * LINK_DELAY_MS);
     for (const u of [ua, ub]) await controls.freeze(u.id);
     if (!local || accepted === undefined || !Number.isFinite(recordedAt)) {
       failures++;

@@ -1,10 +1,9 @@
 // Asking for one more hour: the two dialogs, the four actions between two matched phones, and the
 // signals that must change nothing.
 import {
+  heldPair,
   imName,
-  makePhone,
-  MemoryImHub,
-  MemoryServer,
+  type MemoryServer,
   type Phone,
   fakeClockAndLogPerTest,
 } from './testing/homeTestKit';
@@ -16,22 +15,9 @@ fakeClockAndLogPerTest();
 
 /** Phones 1 (P) and 7 (Q), restored at start-up into a relationship with 600 s left. */
 async function matched() {
-  const server = new MemoryServer();
-  const hub = new MemoryImHub();
-  server.addUser({ id: 1 });
-  server.addUser({ id: 7, latitude: 39.93 });
+  const { server, hub, phones, end } = await heldPair([1, 7]);
   server.addUser({ id: 9 });
-  const end = Math.trunc(Date.now() / 1000) + 600;
-  server.relationships.set(1, { peer: 7, end });
-  server.relationships.set(7, { peer: 1, end });
-  const P = await makePhone(server, hub, 1);
-  const Q = await makePhone(server, hub, 7);
-  P.engine.initState();
-  Q.engine.initState();
-  await settle();
-  expect([P.engine.matchStatus, Q.engine.matchStatus]).toEqual([2, 2]);
-  server.clearCalls();
-  return { server, hub, P, Q, end };
+  return { server, hub, P: phones[0]!, Q: phones[1]!, end };
 }
 
 const extendCalls = (server: MemoryServer, p: Phone) => server.callsOf(p.id).filter((c) => c === EXTEND);

@@ -5,6 +5,7 @@
 import { PrefKeys } from '../../common/prefs';
 import type { ResultMap } from '../../common/request';
 import {
+  heldPair,
   imName,
   makePhone,
   MemoryImHub,
@@ -33,19 +34,8 @@ async function foreground(p: Phone) {
 
 /** Phone 1 restored at start-up into a relationship with user 7, 600 s left. */
 async function matchedAlone() {
-  const server = new MemoryServer();
-  const hub = new MemoryImHub();
-  server.addUser({ id: 1 });
-  server.addUser({ id: 7, latitude: 39.93 });
-  const end = nowSec() + 600;
-  server.relationships.set(1, { peer: 7, end });
-  server.relationships.set(7, { peer: 1, end });
-  const p = await makePhone(server, hub, 1);
-  p.engine.initState();
-  await settle();
-  expect(p.engine.matchStatus).toBe(2);
-  server.clearCalls();
-  return { server, hub, p, end };
+  const { server, hub, phones, end } = await heldPair([1]);
+  return { server, hub, p: phones[0]!, end };
 }
 
 /** Phone 1 searching with no candidate; user 7 exists on the server but has no phone here. */
@@ -65,21 +55,8 @@ async function searching() {
 
 /** Phones 1 and 7, restored at start-up into a relationship with 600 s left. */
 async function matchedPair() {
-  const server = new MemoryServer();
-  const hub = new MemoryImHub();
-  server.addUser({ id: 1 });
-  server.addUser({ id: 7, latitude: 39.93 });
-  const end = nowSec() + 600;
-  server.relationships.set(1, { peer: 7, end });
-  server.relationships.set(7, { peer: 1, end });
-  const P = await makePhone(server, hub, 1);
-  const Q = await makePhone(server, hub, 7);
-  P.engine.initState();
-  Q.engine.initState();
-  await settle();
-  expect([P.engine.matchStatus, Q.engine.matchStatus]).toEqual([2, 2]);
-  server.clearCalls();
-  return { server, hub, P, Q, end };
+  const { server, hub, phones, end } = await heldPair([1, 7]);
+  return { server, hub, P: phones[0]!, Q: phones[1]!, end };
 }
 
 const status = (statusCode: number): ResultMap => ({ statusCode, data: 'refused' });

@@ -450,3 +450,24 @@ export async function makePhone(
 
 /** The IM user name of a user. */
 export const imName = (id: number) => `${id}${ENV}`;
+
+/**
+ * Users 1 and 7 held as a pair by the server with 600 s left, and phones started for the ids
+ * asked for (1, or 1 and 7), each restored into the relationship by its start-up.
+ */
+export async function heldPair(withPhones: readonly number[] = [1, 7]) {
+  const server = new MemoryServer();
+  const hub = new MemoryImHub();
+  server.addUser({ id: 1 });
+  server.addUser({ id: 7, latitude: 39.93 });
+  const end = Math.trunc(Date.now() / 1000) + 600;
+  server.relationships.set(1, { peer: 7, end });
+  server.relationships.set(7, { peer: 1, end });
+  const phones: Phone[] = [];
+  for (const id of withPhones) phones.push(await makePhone(server, hub, id));
+  for (const p of phones) p.engine.initState();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(phones.map((p) => p.engine.matchStatus)).toEqual(phones.map(() => 2));
+  server.clearCalls();
+  return { server, hub, phones, end };
+}
