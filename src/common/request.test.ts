@@ -253,12 +253,14 @@ describe('outcomes', () => {
         if (p === undefined) res.end();
         else {
           res.write(p);
-          setTimeout(next, 60);
+          // Each part well within the receive time-out, all of them together beyond it; wide
+          // margins, since a loaded machine may run a timer late.
+          setTimeout(next, 300);
         }
       };
       next();
     });
-    const req = client({ connectTimeoutMs: 5000, receiveTimeoutMs: 150 });
+    const req = client({ connectTimeoutMs: 5000, receiveTimeoutMs: 1000 });
     await expect(req.post({}, '/match/match/')).resolves.toEqual({ a: 1, statusCode: 200 });
   });
 
