@@ -220,9 +220,10 @@ describe('start-up failures are shown, not hidden', () => {
     expect(server.callsOf(1).filter((c) => c === 'POST /account/simpleprofile/')).toHaveLength(1);
   });
 
-  test('an IM user name that cannot be registered stops the start-up with a lasting problem', async () => {
+  test('an IM user name that cannot be registered is a lasting problem until the IM takes it', async () => {
     const server = new MemoryServer();
     server.addUser({ id: 1 });
+    server.propose.set(1, null);
     const p = await makePhone(server, new MemoryImHub(), 1, { registered: false });
     p.im.failRegister = 'exists';
     p.engine.initState();
@@ -231,7 +232,11 @@ describe('start-up failures are shown, not hidden', () => {
     expect(p.engine.startProblem).toBe('imAccount');
     expect(p.engine.imReady).toBe(false);
     expect(p.engine.liveTimers().search).toBe(0);
-    expect(server.callsOf(1).filter((c) => c === 'POST /account/simpleprofile/')).toHaveLength(1);
+    p.im.failRegister = undefined;
+    await advance(30_000);
+    expect(p.engine.startProblem).toBeUndefined();
+    expect(p.engine.imReady).toBe(true);
+    expect(p.engine.liveTimers().search).toBe(1);
   });
 
   test('while the server cannot be reached the state says so, and stops saying it once it answers', async () => {

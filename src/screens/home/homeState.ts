@@ -101,7 +101,6 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
   private startRetryHandle: unknown;
   private readonly timersMade = new Set<HomeTimer>();
   private readonly retries = new Set<unknown>();
-  private imAccountRefused = false;
 
   constructor(deps: HomeStateDeps) {
     super();
@@ -318,10 +317,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       if (!this.retired) this.d.view.replace('/freezed');
       return true;
     }
-    if (!(await this._jmessage())) {
-      // An account the IM service refuses stays refused: trying again would change nothing.
-      return this.imAccountRefused;
-    }
+    if (!(await this._jmessage())) return false;
     if (this.retired) return true;
     await this._changeMatchstatus(MatchStatus.starting);
     await this.shouldMatch();
@@ -382,12 +378,9 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
         log('jMessage login complete twice');
       } catch (e2) {
         log('jmessage register or second login failed: ', e2);
-        if (isImTransportFailure(e2)) {
-          this.setStartProblem(this.startProblem ?? 'unreachable');
-        } else {
-          this.imAccountRefused = true;
-          this.setStartProblem('imAccount');
-        }
+        // Tried again with the start-up's back-off all the same: a failure taken for the account's
+        // may still be the network's.
+        this.setStartProblem(isImTransportFailure(e2) ? (this.startProblem ?? 'unreachable') : 'imAccount');
         return false;
       }
     }
@@ -411,6 +404,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     if (this.retired) return false;
     log('jMessage 初始化完成');
     this.imReady = true;
+    if (this.startProblem === 'imAccount') this.setStartProblem(undefined);
     this.m.third.setModel({ jM: im });
     return true;
   }
