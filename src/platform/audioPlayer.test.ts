@@ -1,6 +1,22 @@
 import { setLogSink } from '../common/log';
 import { ExpoAudioPlayer } from './audioPlayer';
 
+const mockMade: { uri: string }[] = [];
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: (source: { uri: string }) => {
+    mockMade.push(source);
+    return {
+      loop: false,
+      currentStatus: { playing: false },
+      play() {},
+      pause() {},
+      replace() {},
+      remove() {},
+      seekTo: async () => undefined,
+    };
+  },
+}));
+
 function fakeExpo() {
   const calls: string[] = [];
   const p = {
@@ -95,4 +111,36 @@ describe('music player', () => {
     expect(f.p.remove).toHaveBeenCalledTimes(1);
     expect(create).toHaveBeenCalledTimes(2);
   });
+
+  // The module keeps expo-audio once loaded: each case gets the module afresh.
+  const freshPlayer = () => {
+    let Player: typeof ExpoAudioPlayer | undefined;
+    jest.isolateModules(() => {
+      Player = (jest.requireActual('./audioPlayer') as typeof import('./audioPlayer')).ExpoAudioPlayer;
+    });
+    return new Player!(null, () => () => undefined);
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test('expo-audio loads on the first play, which plays the last address asked for', async () => {
+    mockMade.length = 0;
+    const player = freshPlayer();
+    player.play('http://a/1.mp3');
+    player.play('http://a/2.mp3');
+    expect(mockMade).toEqual([]);
+    await settle();
+    expect(mockMade).toEqual([{ uri: 'http://a/2.mp3' }]);
+  });
+
+  test.each(['stop', 'release'] as const)(
+    'a %s before expo-audio has loaded cancels the play',
+    async (cancel) => {
+      mockMade.length = 0;
+      const player = freshPlayer();
+      player.play('http://a/1.mp3');
+      player[cancel]();
+      await settle();
+      expect(mockMade).toEqual([]);
+    },
+  );
 });

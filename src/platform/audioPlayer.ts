@@ -10,11 +10,18 @@ type CreateFn = (source: { uri: string }) => ExpoPlayer;
 /** Retries play() at the first user gesture where the platform blocked it; returns the disarm. */
 export type UnlockFn = (retry: () => void) => () => void;
 
-// Loaded on first play, so importing this file never needs the native module (tests, Node).
-function createExpoPlayer(source: { uri: string }): ExpoPlayer {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const m = require('expo-audio') as typeof import('expo-audio');
-  return m.createAudioPlayer(source);
+// expo-audio loads on the first play: it is no part of the app's first load (on the web, a chunk
+// of its own), and importing this file never needs the native module (tests, Node).
+let expoAudio: Promise<CreateFn> | null = null;
+function loadExpoPlayer(): Promise<CreateFn> {
+  expoAudio ??= import('expo-audio').then(
+    (m) => (source: { uri: string }) => m.createAudioPlayer(source),
+    (e: unknown) => {
+      expoAudio = null; // a later play tries again
+      throw e;
+    },
+  );
+  return expoAudio;
 }
 
 export class ExpoAudioPlayer implements AudioPlayer {
@@ -22,16 +29,36 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private url: string | null = null;
   private looping = false;
   private disarm: (() => void) | null = null;
+  /** The address asked for while expo-audio was still loading; a stop or release drops it. */
+  private waiting: string | null = null;
 
+  /** Without `create`, the player is made by expo-audio, loaded on the first play. */
   constructor(
-    private readonly create: CreateFn = createExpoPlayer,
+    private create: CreateFn | null = null,
     private readonly unlock: UnlockFn = armAudioUnlock,
   ) {}
 
   play(url: string): void {
+    if (this.create) {
+      this.playNow(this.create, url);
+      return;
+    }
+    this.waiting = url;
+    loadExpoPlayer().then(
+      (create) => {
+        this.create = create;
+        const wanted = this.waiting;
+        this.waiting = null;
+        if (wanted !== null) this.playNow(create, wanted);
+      },
+      (e: unknown) => log('music play failed: ', e),
+    );
+  }
+
+  private playNow(create: CreateFn, url: string): void {
     this.cancelUnlock();
     try {
-      if (!this.player) this.player = this.create({ uri: url });
+      if (!this.player) this.player = create({ uri: url });
       else if (this.url !== url) this.player.replace({ uri: url });
       this.url = url;
       const p = this.player;
@@ -48,6 +75,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   stop(): void {
+    this.waiting = null;
     this.cancelUnlock();
     const p = this.player;
     if (!p) return;
@@ -65,6 +93,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   release(): void {
+    this.waiting = null;
     this.cancelUnlock();
     const p = this.player;
     this.player = null;
