@@ -26,6 +26,7 @@ function loginScreen(
   prefs: PrefStore,
   newState: () => string | null = () => randomHex(16),
   installed = true,
+  clock: { t: number } = { t: 1_700_000_000_000 },
 ) {
   const { lib, native } = loadWechatLibOverFake();
   native.installed = installed;
@@ -50,7 +51,7 @@ function loginScreen(
     openBrowser: async () => undefined,
     settings: { wechatAppId: APP_ID, musicUrl: '', baseUrl: '', defaultToken: '', defaultUserId: 1 },
     newState,
-    authStates: new PrefsAuthStates(prefs),
+    authStates: new PrefsAuthStates(prefs, () => clock.t),
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },
   };
   const state = new _LoginScreenState(deps, () => undefined);
@@ -95,6 +96,18 @@ test.each<[string, (state: string) => Record<string, unknown>, string[]]>([
   await flush();
   await flush();
   expect(s.codes).toEqual(exchanged);
+});
+
+test('an answer ten minutes after its request is refused', async () => {
+  const clock = { t: 1_700_000_000_000 };
+  const s = loginScreen(new PrefStore(new MemoryBackend()), undefined, true, clock);
+  s.state.pressWechatLoginButton();
+  await flush();
+  clock.t += 10 * 60 * 1000;
+  s.native.answer({ errCode: 0, code: 'late', state: sentState(s.native)[0]! });
+  for (let i = 0; i < 5; i++) await flush();
+  expect(s.codes).toEqual([]);
+  expect(lines).toContain('wechat auth response refused: unknown state');
 });
 
 describe('the app killed while WeChat is open', () => {

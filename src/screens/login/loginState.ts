@@ -49,7 +49,7 @@ export class _LoginScreenState {
   /** Starts true: "微信登录" shows until the SDK says WeChat is missing. */
   wechatInstalled = true;
   private unsubscribe: (() => void) | null = null;
-  /** States of the requests sent and not yet answered. */
+  /** States of the requests sent and not yet answered, where no store keeps them. */
   private readonly outstanding = new Set<string>();
   private musicTimer: unknown = null;
   private mounted = false;
@@ -113,8 +113,8 @@ export class _LoginScreenState {
       this.deps.ui.snack(LOGIN_FAILED_TEXT);
       return;
     }
-    this.outstanding.add(state);
-    void this.deps.authStates?.remember(state);
+    if (this.deps.authStates) void this.deps.authStates.remember(state);
+    else this.outstanding.add(state);
     log('wechat auth request sent');
     this.deps.wechat
       .sendAuth({ scope: WECHAT_SCOPE, state })
@@ -128,21 +128,22 @@ export class _LoginScreenState {
   onAuthResponse(r: WechatAuthResponse): void {
     log('wechat auth response: errCode ', r.errCode);
     const state = r.state;
-    if (typeof state === 'string' && this.outstanding.has(state)) {
-      this.outstanding.delete(state);
-      void this.deps.authStates?.forget(state);
-      this.actOn(r);
+    if (typeof state !== 'string') {
+      log('wechat auth response refused: unknown state');
       return;
     }
-    // A request sent before the app was restarted is known to the stored states only.
-    if (typeof state === 'string' && this.deps.authStates) {
-      void this.deps.authStates.take(state).then((known) => {
-        if (known && this.mounted) this.actOn(r);
-        else log('wechat auth response refused: unknown state');
-      });
+    // The store (when there is one) decides: it also knows requests sent before a restart, and
+    // forgets them after ten minutes.
+    const store = this.deps.authStates;
+    if (!store) {
+      if (this.outstanding.delete(state)) this.actOn(r);
+      else log('wechat auth response refused: unknown state');
       return;
     }
-    log('wechat auth response refused: unknown state');
+    void store.take(state).then((known) => {
+      if (known && this.mounted) this.actOn(r);
+      else log('wechat auth response refused: unknown state');
+    });
   }
 
   private actOn(r: WechatAuthResponse): void {
