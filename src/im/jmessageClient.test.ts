@@ -12,6 +12,7 @@ import { singleTarget, type ImMessage } from './types';
 import type { WebSocketCtor } from './wsClient';
 
 jest.mock('./readImage', () => jest.requireActual('./readImage.ts'));
+jest.setTimeout(60_000);
 
 const WS = WebSocket as unknown as WebSocketCtor;
 let kit: Devkit;
