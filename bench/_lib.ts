@@ -125,6 +125,44 @@ export function tsWorker(file: string, workerData: unknown): import('node:worker
   return new Worker(`require('tsx/cjs'); require(${JSON.stringify(path)});`, { eval: true, workerData });
 }
 
+/**
+ * A child process running a TypeScript file of this folder through tsx, spoken to over IPC:
+ * `next(key)` waits for its next message holding `key` and gives that field's value.
+ */
+export function tsChild<Out>(
+  file: string,
+  env: Record<string, string> = {},
+): { next<T>(key: string): Promise<T>; send(m: Out): void; stop(m: Out): Promise<void> } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { fork } = require('node:child_process') as typeof import('node:child_process');
+  const child = fork(resolve(__dirname, file), [], {
+    execArgv: ['--require', 'tsx/cjs'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolveNext, reject) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        child.off('message', on);
+        child.off('exit', gone);
+        resolveNext(m[key] as T);
+      };
+      const gone = (code: number | null) => reject(new Error(`${file} ended (${code})`));
+      child.on('message', on);
+      child.once('exit', gone);
+    });
+  return {
+    next,
+    send: (m) => child.send(m as object),
+    stop: (m) =>
+      new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.send(m as object);
+      }),
+  };
+}
+
 /** A function that runs the garbage collector, with or without --expose-gc. */
 export function collector(): () => void {
   const g = (globalThis as { gc?: () => void }).gc;

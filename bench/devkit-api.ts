@@ -7,13 +7,11 @@
 //   the floor: a bare Node HTTP server answering a small JSON body through the same client at the
 //   same concurrency, measured before and after (the better of the two runs is the floor).
 //   npx tsx bench/devkit-api.ts        BENCH_USERS=500,1000,2000,5000  BENCH_ROUNDS=2000
-import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { clientFor } from '../devkit/testing/client';
 import { http } from '../devkit/testing/http';
-import { SMOKE, quantile, verdict } from './_lib';
+import { SMOKE, quantile, tsChild, verdict } from './_lib';
 import type { ServerReady, ServerSetup, ToServer } from './_devkitServer';
 
 const SIZES = (process.env.BENCH_USERS ?? (SMOKE ? '200,500' : '500,1000,2000,5000')).split(',').map(Number);
@@ -29,36 +27,16 @@ type Server = {
 };
 
 async function startServer(setup: ServerSetup): Promise<Server> {
-  const child: ChildProcess = fork(join(__dirname, '_devkitServer.ts'), [], {
-    execArgv: ['--require', 'tsx/cjs'],
-    env: { ...process.env, BENCH_SERVER: JSON.stringify(setup) },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = <T>(key: string) =>
-    new Promise<T>((resolve, reject) => {
-      const on = (m: Record<string, unknown>) => {
-        if (!(key in m)) return;
-        child.off('message', on);
-        child.off('exit', gone);
-        resolve(m[key] as T);
-      };
-      const gone = (code: number | null) => reject(new Error(`the devkit child ended (${code})`));
-      child.on('message', on);
-      child.once('exit', gone);
-    });
+  const { next, send, stop } = tsChild<ToServer>('_devkitServer.ts', { BENCH_SERVER: JSON.stringify(setup) });
   const ready = await next<ServerReady>('ready');
   return {
     ready,
     ask: (m, key) => {
       const answer = next<never>(key);
-      child.send(m);
+      send(m);
       return answer;
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send({ cmd: 'exit' });
-      }),
+    stop: () => stop({ cmd: 'exit' }),
   };
 }
 

@@ -15,13 +15,11 @@
 //   npx tsx bench/match-scale.ts [--sizes 2,500,2000] [--rounds 21,4,3]   (e.g. --sizes 2,500,5000)
 //   The first round of each size starts every phone up and is not counted when there are more.
 //   BENCH_SMOKE=1 runs 2 phones for one round.
-import { fork } from 'node:child_process';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
-import { ms, seeded, SMOKE, sleep, summary, tsWorker, verdict, waitFor, type Summary } from './_lib';
+import { ms, seeded, SMOKE, sleep, summary, tsChild, tsWorker, verdict, waitFor, type Summary } from './_lib';
 import type { Spent } from './_profile';
 import type { ScaleServerReady, ToScaleServer } from './_scaleServer';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
@@ -34,23 +32,7 @@ type Kit = ScaleServerReady & {
 
 /** The devkit in a child process, so its CPU time can be read apart from the phones'. */
 async function startKit(): Promise<Kit> {
-  const child = fork(join(__dirname, '_scaleServer.ts'), [], {
-    execArgv: ['--require', 'tsx/cjs'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = <T>(key: string) =>
-    new Promise<T>((resolve, reject) => {
-      const on = (m: Record<string, unknown>) => {
-        if (!(key in m)) return;
-        child.off('message', on);
-        child.off('exit', gone);
-        resolve(m[key] as T);
-      };
-      const gone = (code: number | null) => reject(new Error(`the devkit child ended (${code})`));
-      child.on('message', on);
-      child.once('exit', gone);
-    });
-  const send = (m: ToScaleServer) => child.send(m);
+  const { next, send, stop } = tsChild<ToScaleServer>('_scaleServer.ts');
   const ready = await next<ScaleServerReady>('ready');
   return {
     ...ready,
@@ -65,11 +47,7 @@ async function startKit(): Promise<Kit> {
       send({ cmd: 'profile', ms });
       return answer;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        send({ cmd: 'exit' });
-      }),
+    close: () => stop({ cmd: 'exit' }),
   };
 }
 

@@ -16,17 +16,7 @@ import type {
 } from '../server/controlTypes';
 import { http, type Loose } from './http';
 
-export type {
-  DevEvent,
-  Fault,
-  FeedbackEntry,
-  HeldFault,
-  MadeUser,
-  NewUserControl,
-  ReportEntry,
-  RequestStats,
-  UserView,
-} from '../server/controlTypes';
+export type * from '../server/controlTypes';
 
 export type Login = MadeUser;
 
