@@ -1,5 +1,6 @@
 // Two phones matched with each other chat: texts and emoji, the unread badge, block and unblock,
-// a report with the conversation, and the end of a relationship made short.
+// a report with the conversation, the end of a relationship made short, and a report after it.
+import { a11yTexts, chatTexts } from '../src/texts';
 import { assert, journey, type Harness } from './harness/journey';
 import {
   chooseInSheet,
@@ -15,7 +16,7 @@ import {
 const HERE = { latitude: 30.2741, longitude: 120.1551 };
 const NEAR = { latitude: 30.2752, longitude: 120.1563 };
 
-const BLOCKED_NOTICE = '消息发送失败，对方已屏蔽你的消息';
+const BLOCKED_NOTICE = chatTexts.sendBlocked;
 const THIRTY_SECONDS_NOTICE = '关系剩余最后30秒了，如需要延长请返回首页邀请';
 
 async function openChat(p: Phone): Promise<void> {
@@ -53,10 +54,10 @@ async function chatJourney(h: Harness): Promise<void> {
   await phoneA.seeText('聊天');
   await sendText(phoneA, '你好，我是阿南');
   await rowWith(phoneA, 'right', '你好，我是阿南').waitFor({ timeout: 10_000 });
-  await phoneA.page.getByTestId('chat-emoji-button').click();
+  await phoneA.page.getByRole('button', { name: chatTexts.emoji, exact: true }).click();
   await phoneA.page.getByTestId('emoji-😀').click();
   assert((await phoneA.page.getByTestId('chat-input').inputValue()) === '😀', 'the emoji is in the field');
-  await phoneA.page.getByTestId('chat-send-button').click();
+  await phoneA.page.getByRole('button', { name: chatTexts.send, exact: true }).click();
   await rowWith(phoneA, 'right', '😀').waitFor({ timeout: 10_000 });
 
   // B sees the badge, opens the chat and sees A's messages on the left.
@@ -104,7 +105,7 @@ async function chatJourney(h: Harness): Promise<void> {
     },
     15_000,
   );
-  await rowWith(phoneA, 'right', '还在吗').getByRole('button', { name: '重试' }).click();
+  await rowWith(phoneA, 'right', '还在吗').getByRole('button', { name: chatTexts.retry }).click();
   await rowWith(phoneB, 'left', '还在吗').waitFor({ timeout: 10_000 });
   await rowWith(phoneA, 'right', '还在吗').getByTestId('chat-state-failed').waitFor({ state: 'detached' });
   await sendText(phoneB, '我在');
@@ -166,6 +167,24 @@ async function chatJourney(h: Harness): Promise<void> {
     phoneA.page.getByTestId('home-page').waitFor(),
     phoneB.page.getByTestId('home-page').waitFor(),
   ]);
+
+  // After the end B's drawer offers a report about A, with their texts from the IM history. A
+  // leaves, so the two are not matched again meanwhile.
+  await phoneA.close();
+  await phoneB.page.getByRole('button', { name: a11yTexts.menu, exact: true }).click();
+  await phoneB.page.getByRole('button', { name: chatTexts.reportLastPeer, exact: true }).click();
+  await phoneB.seeText('举报 阿南');
+  await phoneB.page.getByTestId('report-input').fill('结束以后再举报');
+  await phoneB.page.getByTestId('report-submit').click();
+  await phoneB.seeText('举报成功');
+  const late = (await h.controls.reports()).find((r) => r.userId === b.id && r.reason === '结束以后再举报');
+  assert(late, 'no report after the end');
+  assert(late.targetUserId === a.id, `the report after the end is about ${late.targetUserId}`);
+  const lateTexts = (late.detail as { detail: { text: string }[] }).detail.map((e) => e.text);
+  assert(
+    JSON.stringify(lateTexts) === JSON.stringify(['我在', '还在吗', '😀', '你好，我是阿南']),
+    `report after the end: ${JSON.stringify(lateTexts)}`,
+  );
 }
 
 export default [

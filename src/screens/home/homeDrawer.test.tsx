@@ -136,6 +136,17 @@ describe('a report after the end', () => {
   });
 });
 
+test('a drawer open at the last second of the relationship offers the report once it has ended', async () => {
+  await mockStore.setString(
+    PrefKeys.lastChatPeer,
+    JSON.stringify({ id: 43, name: '小北', endsAt: Date.now() + 300 }),
+  );
+  await render(<Drawers />);
+  await screen.findByText('设置');
+  expect(screen.queryByRole('button', { name: REPORT_LAST_PEER })).toBeNull();
+  expect(await screen.findByRole('button', { name: REPORT_LAST_PEER }, { timeout: 2000 })).toBeTruthy();
+});
+
 describe('logout', () => {
   afterEach(() => {
     globalMatchTimer.timer?.cancel();

@@ -16,6 +16,8 @@ import { pictureSource } from './bubble';
 import { LastPeerRecorder, readLastPeer, reportablePeer, type LastPeer } from './lastPeer';
 
 export const REPORT_LAST_PEER = chatTexts.reportLastPeer;
+/** An end this close is waited for while the drawer is open. */
+const RECHECK_WITHIN_MS = 60_000;
 
 const icons = {
   settings: require('../../../assets/images/icon_settings.png') as ImageSourcePropType,
@@ -123,16 +125,27 @@ export function Drawers(_props: object = {}) {
       },
       (e: unknown) => log('drawer: no profile to show ', e),
     );
-    getPrefs()
-      .getString(PrefKeys.lastChatPeer)
-      .then(
-        (text) => {
-          if (live) setLastPeer(reportablePeer(readLastPeer(text), Date.now()));
-        },
-        (e: unknown) => log('drawer: no last peer to show ', e),
-      );
+    let recheck: ReturnType<typeof setTimeout> | undefined;
+    const readLastPeerNow = () =>
+      getPrefs()
+        .getString(PrefKeys.lastChatPeer)
+        .then(
+          (text) => {
+            if (!live) return;
+            const p = readLastPeer(text);
+            const now = Date.now();
+            setLastPeer(reportablePeer(p, now));
+            // A relationship about to end (the chat has just closed at its last second): the entry
+            // shows the moment it has, while the drawer is open.
+            const wait = p?.endsAt != null ? p.endsAt - now : Infinity;
+            if (wait >= 0 && wait <= RECHECK_WITHIN_MS) recheck = setTimeout(readLastPeerNow, wait + 100);
+          },
+          (e: unknown) => log('drawer: no last peer to show ', e),
+        );
+    void readLastPeerNow();
     return () => {
       live = false;
+      if (recheck) clearTimeout(recheck);
     };
   }, [status]);
 

@@ -40,7 +40,8 @@ async function recorder(stored?: LastPeer) {
     now = ms;
   };
   const matched = (id: number, name: string, left: string) => {
-    models.targetUser.reset({ userid: id, name });
+    // As a match record's profile has it: the id under "id".
+    models.targetUser.reset({ id, name });
     models.matchStatus.setMatchStatus(MatchStatus.matched);
     models.relationshipLeftTime.setTime(left);
   };

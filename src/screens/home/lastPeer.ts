@@ -111,7 +111,7 @@ export class LastPeerRecorder {
 
   private readonly update = (): void => {
     const now = this.now();
-    const id = this.models.targetUser.userid;
+    const id = this.models.targetUser.peerId;
     if (this.models.matchStatus.matchStatus === MatchStatus.matched && id !== undefined) {
       const left = secondsLeft(this.models.relationshipLeftTime.relationLeftTime);
       const same = this.last?.id === id;
