@@ -8,6 +8,7 @@ import {
   heldPair,
   imName,
   makePhone,
+  searchingPhone,
   MemoryImHub,
   MemoryServer,
   type Phone,
@@ -36,21 +37,6 @@ async function foreground(p: Phone) {
 async function matchedAlone() {
   const { server, hub, phones, end } = await heldPair([1]);
   return { server, hub, p: phones[0]!, end };
-}
-
-/** Phone 1 searching with no candidate; user 7 exists on the server but has no phone here. */
-async function searching() {
-  const server = new MemoryServer();
-  const hub = new MemoryImHub();
-  server.addUser({ id: 1 });
-  server.addUser({ id: 7, latitude: 39.93 });
-  server.propose.set(1, null);
-  const p = await makePhone(server, hub, 1);
-  p.engine.initState();
-  await settle();
-  await advance(1000);
-  server.clearCalls();
-  return { server, hub, p };
 }
 
 /** Phones 1 and 7, restored at start-up into a relationship with 600 s left. */
@@ -95,7 +81,7 @@ describe('the pair record and the extension post reach the server or end the pai
   ])(
     'a pair record met by %s is sent again with a growing delay until it is recorded',
     async (_n, answer) => {
-      const { server, p } = await searching();
+      const { server, p } = await searchingPhone();
       server.forced.set('1:putMatchStatus', answer);
       custom(p, imName(7), { type: 'canImatchU', userid: '7', score: '2.0' });
       await settle();
@@ -119,7 +105,7 @@ describe('the pair record and the extension post reach the server or end the pai
   );
 
   test('a refused pair record drops the pair: status 0 is reported and the search starts again', async () => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     server.forced.set('1:putMatchStatus', status(400));
     custom(p, imName(7), { type: 'canImatchU', userid: '7', score: '2.0' });
     await settle();
@@ -172,7 +158,7 @@ describe('numbers that drive a timer must be plausible', () => {
   test.each(['1e300', '1001.0', '-5.0'])(
     'a "canImatchU" with score %s is refused and logged',
     async (score) => {
-      const { server, p } = await searching();
+      const { server, p } = await searchingPhone();
       custom(p, imName(7), { type: 'canImatchU', userid: '7', score });
       await settle();
       expect(p.im.sent.map((s) => s.customObject)).toEqual([
@@ -186,7 +172,7 @@ describe('numbers that drive a timer must be plausible', () => {
   );
 
   test('a candidate with an absurd score is not asked; the search goes on', async () => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     server.users.get(7)!.score = 1e300;
     server.propose.set(1, 7);
     await advance(1000);
@@ -197,7 +183,7 @@ describe('numbers that drive a timer must be plausible', () => {
   });
 
   test('a held pair with an absurd length is not restored; the countdown never shows it', async () => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     server.forced.set('1:matchStatusSelf', { statusCode: 200, peerid: 7, secondsToEndTime: 2 ** 52 });
     await advance(1000);
     expect(p.engine.matchStatus).toBe(0);

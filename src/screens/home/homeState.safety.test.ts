@@ -6,6 +6,7 @@ import { _HomeState } from './homeState';
 import {
   imName,
   makePhone,
+  searchingPhone,
   MemoryImHub,
   MemoryServer,
   type Phone,
@@ -17,26 +18,9 @@ const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 const lines = fakeClockAndLogPerTest();
 
-/** Phone 1 searching with no candidate; users 7 and 9 exist on the server. */
-async function searching() {
-  const server = new MemoryServer();
-  const hub = new MemoryImHub();
-  server.addUser({ id: 1 });
-  server.addUser({ id: 7, latitude: 39.93 });
-  server.addUser({ id: 9, latitude: 39.93 });
-  server.propose.set(1, null);
-  const p = await makePhone(server, hub, 1);
-  p.engine.initState();
-  await settle();
-  await advance(1000);
-  server.clearCalls();
-  p.statuses.length = 0;
-  return { server, hub, p };
-}
-
 /** Phone 1 asking candidate 7, whose answer has not come. */
 async function asking() {
-  const w = await searching();
+  const w = await searchingPhone();
   w.hub.mode = 'hold';
   w.server.propose.set(1, 7);
   await advance(1000);
@@ -51,7 +35,7 @@ const custom = (p: Phone, from: string, obj: Record<string, unknown>) =>
 
 describe('signals are acted on only from their real sender', () => {
   test('a "canImatchU" whose userid is not its sender is not answered', async () => {
-    const { p } = await searching();
+    const { p } = await searchingPhone();
     custom(p, imName(9), { type: 'canImatchU', userid: '7', score: '3.0' });
     await settle();
     expect(p.im.sent).toEqual([]);
@@ -78,7 +62,7 @@ describe('malformed signals are refused and change nothing', () => {
     ['an unknown type', { type: 'hello' }],
     ['no type', {}],
   ])('%s', async (_name, obj) => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     custom(p, imName(9), obj);
     await settle();
     expect(p.im.sent).toEqual([]);
@@ -94,7 +78,7 @@ describe('malformed signals are refused and change nothing', () => {
       { id: 'x', type: 'custom', from: { username: imName(9) }, customObject: 'x' },
     ],
   ])('an IM record with %s', async (_name, message) => {
-    const { p } = await searching();
+    const { p } = await searchingPhone();
     expect(() => p.engine.listener(message as never)).not.toThrow();
     await settle();
     expect(lines.some((l) => l.startsWith('home listener refused a message'))).toBe(true);
@@ -104,7 +88,7 @@ describe('malformed signals are refused and change nothing', () => {
 
 describe('the unread badge follows the peer only', () => {
   test('a text from the peer sets the count from its conversation; a stranger’s does not', async () => {
-    const { server, hub } = await searching();
+    const { server, hub } = await searchingPhone();
     const end = Math.trunc(Date.now() / 1000) + 600;
     server.relationships.set(2, { peer: 7, end });
     server.addUser({ id: 2 });
@@ -141,7 +125,7 @@ describe('malformed server answers count as no answer', () => {
     ],
     ['an error map', 'match', { statusCode: 500, data: { error: 'x' } }],
   ])('%s: the search goes on', async (_name, op, answer) => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     server.forced.set(`1:${op}`, answer);
     await advance(3000);
     expect(p.engine.matchStatus).toBe(0);
@@ -154,7 +138,7 @@ describe('malformed server answers count as no answer', () => {
   });
 
   test('a peer record describing someone else does not restore', async () => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     const end = Math.trunc(Date.now() / 1000) + 100;
     server.relationships.set(1, { peer: 7, end });
     server.forced.set('1:userInfo', { statusCode: 200, data: [server.hit(9)] });
@@ -166,7 +150,7 @@ describe('malformed server answers count as no answer', () => {
 
 describe('a failed acceptance while searching starts a new cycle', () => {
   test('the answer cannot be sent', async () => {
-    const { p } = await searching();
+    const { p } = await searchingPhone();
     p.im.failSend = true;
     custom(p, imName(9), { type: 'canImatchU', userid: '9', score: '1.0' });
     await settle();
@@ -178,7 +162,7 @@ describe('a failed acceptance while searching starts a new cycle', () => {
     ['no answer', 'none' as const],
     ['an empty list', { statusCode: 200, data: [] }],
   ])("the asker's record cannot be fetched (%s)", async (_name, answer) => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     server.forced.set('1:userInfo', answer);
     custom(p, imName(9), { type: 'canImatchU', userid: '9', score: '1.0' });
     await settle();
@@ -214,7 +198,7 @@ describe('a missing position', () => {
 
 describe('one home state acts at a time', () => {
   test('a new state of the same app retires the previous one', async () => {
-    const { server, p } = await searching();
+    const { server, p } = await searchingPhone();
     const end = Math.trunc(Date.now() / 1000) + 600;
     server.relationships.set(1, { peer: 7, end });
     await advance(1000);

@@ -471,3 +471,20 @@ export async function heldPair(withPhones: readonly number[] = [1, 7]) {
   server.clearCalls();
   return { server, hub, phones, end };
 }
+
+/** Phone 1 searching with nobody offered, its first tick past; users 7 and 9 exist without phones. */
+export async function searchingPhone() {
+  const server = new MemoryServer();
+  const hub = new MemoryImHub();
+  server.addUser({ id: 1 });
+  server.addUser({ id: 7, latitude: 39.93 });
+  server.addUser({ id: 9, latitude: 39.93 });
+  server.propose.set(1, null);
+  const p = await makePhone(server, hub, 1);
+  p.engine.initState();
+  await jest.advanceTimersByTimeAsync(0);
+  await jest.advanceTimersByTimeAsync(1000);
+  server.clearCalls();
+  p.statuses.length = 0;
+  return { server, hub, p };
+}
