@@ -61,6 +61,9 @@ function isImTransportFailure(e: unknown): boolean {
   return code === undefined || IM_TRANSPORT_CODES.has(code);
 }
 
+/** Calls nothing sends again: their silence alone does not make the home page say "正在重试". */
+const UNREPEATED: ReadonlySet<string> = new Set(['updateSimpleProfile', 'changeMatchStatus']);
+
 /** What keeps the start-up or the search from going on, as the home page says it. */
 export type StartProblem = 'unreachable' | 'imAccount';
 
@@ -122,7 +125,9 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       out[name] = async (...args: unknown[]) => {
         const call = api[name] as (...a: unknown[]) => Promise<Answer<unknown>>;
         const answer = await call(...args);
-        this.noteReach(answer.kind !== 'none');
+        // Any answer shows the server is there; only a call that is tried again may say it is not.
+        if (answer.kind !== 'none') this.noteReach(true);
+        else if (!UNREPEATED.has(name)) this.noteReach(false);
         return answer;
       };
     }
