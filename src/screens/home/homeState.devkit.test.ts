@@ -273,6 +273,28 @@ describe('three engines over the devkit', () => {
       1,
     );
   });
+
+  test('both asking at once get one hour each, the server one post, and neither dialog stays', async () => {
+    const here = area();
+    const a = await phone(await user('巳', 0, here));
+    const b = await phone(await user('午', 0, { lat: here.lat + 0.005, lon: here.lon }));
+    a.start();
+    b.start();
+    await until('the pair', () => paired(a, b));
+    const ends = [a.engine.relationshipEndTime!, b.engine.relationshipEndTime!];
+    const posts = () => lines.filter((l) => l.startsWith('request POST /match/extend_relationship_time/'));
+    const before = posts().length;
+    a.engine.handleRequestRelationshipTimeExtend();
+    b.engine.handleRequestRelationshipTimeExtend();
+    await until('both extended', () =>
+      [a, b].every((p, i) => p.engine.relationshipEndTime === ends[i]! + 3600 && p.view.dialogs.length === 0),
+    );
+    // Past the headless screens' one-second grant: nothing more moves.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect([a, b].map((p, i) => p.engine.relationshipEndTime! - ends[i]!)).toEqual([3600, 3600]);
+    expect([a.engine.extendDialogOpen, b.engine.extendDialogOpen]).toEqual([0, 0]);
+    expect(posts().length - before).toBe(1);
+  });
 });
 
 describe('chat and block between two paired engines', () => {
