@@ -5,12 +5,16 @@ import { HeaderBackButton } from '@react-navigation/elements';
 import { StyleSheet } from 'react-native';
 import { navigationRef, replaceRoute } from '../../navigation';
 import { a11yTexts } from '../../texts';
+import { TOUCH_SIZE } from './touch';
 
 /** Back to the page below; a page opened by its address (a reload) has none, so home instead. */
 export function goBackOrHome(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   else replaceRoute('/');
 }
+
+// Drawn 30×30 on the web, where the library's hit slop does not apply.
+const backTouch = { minWidth: TOUCH_SIZE, minHeight: TOUCH_SIZE, justifyContent: 'center' } as const;
 
 type BarButtonProps = { tintColor?: string };
 
@@ -24,6 +28,7 @@ export function BackButton({ tintColor }: BarButtonProps) {
       // A finger-sized touch area around the arrow, which is drawn as before.
       style={styles.back}
       onPress={goBackOrHome}
+      style={backTouch}
     />
   );
 }

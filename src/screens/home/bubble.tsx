@@ -5,6 +5,7 @@ import { CWidgets } from '../../common/CWidgets';
 import { placeholderPicture } from '../../common/pictures';
 import { colors } from '../../theme';
 import { homeTexts } from '../../texts';
+import { touchArea } from '../../common/ui/touch';
 
 const chatIcon = require('../../../assets/images/chat_icon.png') as ImageSourcePropType;
 
@@ -119,7 +120,7 @@ const styles = StyleSheet.create({
   status: { fontSize: 17, color: colors.primary },
   chatRow: { flexDirection: 'row', alignItems: 'center' },
   chatIcon: { width: 18, height: 18, marginRight: 4 },
-  chatText: { fontSize: 17, color: colors.highlight },
+  chatText: { fontSize: 17, color: colors.highlight, ...touchArea(68, 25) },
   badge: {
     backgroundColor: colors.red,
     borderRadius: 50,

@@ -195,7 +195,13 @@ export function Home(): ReactElement {
   };
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.page} testID="home-page">
+    <ImageBackground
+      source={background}
+      resizeMode="cover"
+      style={styles.page}
+      imageStyle={styles.picture}
+      testID="home-page"
+    >
       {matched ? <ConnectStatus onExtend={onExtend} /> : null}
       {problem ? (
         <Text
@@ -238,7 +244,9 @@ export function Home(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
+  // Covers the page; left to itself on the web the picture keeps its 540 px width and widens it.
+  picture: { width: '100%', height: '100%' },
   moonArea: { flex: 2, justifyContent: 'center', alignItems: 'flex-end', paddingRight: 30 },
   share1: { flex: 1 },
   share2: { flex: 2 },

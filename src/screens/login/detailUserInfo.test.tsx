@@ -115,6 +115,17 @@ describe('birthday and age on 1 January', () => {
     expect(s.navigate).not.toHaveBeenCalled();
   });
 
+  test('the refusal leaves a lasting hint, gone once an adult date is picked', async () => {
+    const s = setup({});
+    await s.open();
+    expect(screen.queryByTestId('under-age-hint')).toBeNull();
+    await pick({ year: Y - 17, month: 3, day: 3 });
+    // The notice is the ui's to take away; the hint is the page's own.
+    expect(screen.getByTestId('under-age-hint')).toHaveTextContent(UNDER_AGE_TEXT);
+    await pick({ year: Y - 18, month: 3, day: 3 });
+    expect(screen.queryByTestId('under-age-hint')).toBeNull();
+  });
+
   test('a stored age of 18 lets the user finish at once', async () => {
     const s = setup({ age: 18 });
     await s.open();

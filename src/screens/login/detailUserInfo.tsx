@@ -15,6 +15,7 @@ import { BirthdayPicker, type DatePickerProps } from './datePicker';
 import type { Navigate, OnboardingApi, UiPort } from './deps';
 import { updateLocalUserInfo } from './profile';
 import { onboardingTexts } from '../../texts';
+import { TOUCH_SIZE, touchArea } from '../../common/ui/touch';
 
 export const UNDER_AGE_TEXT = onboardingTexts.underAge;
 
@@ -84,11 +85,14 @@ function tag(title: string, selected: boolean, onPress: () => void) {
     <Pressable
       testID={`gender-${title}`}
       accessibilityRole="radio"
-      accessibilityState={{ selected }}
+      accessibilityLabel={title}
+      accessibilityState={{ checked: selected, selected }}
       onPress={onPress}
-      style={[styles.pill, selected ? styles.pillOn : styles.pillOff]}
+      style={styles.pillTouch}
     >
-      <Text style={selected ? styles.pillTextOn : styles.pillTextOff}>{title}</Text>
+      <View style={[styles.pill, selected ? styles.pillOn : styles.pillOff]}>
+        <Text style={selected ? styles.pillTextOn : styles.pillTextOff}>{title}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -108,7 +112,7 @@ export function DetailUserPage({ deps, DatePicker = BirthdayPicker }: DetailUser
   }, [d, user]);
 
   const gender = (
-    <View style={styles.tags}>
+    <View style={styles.tags} accessibilityRole="radiogroup" accessibilityLabel="性别">
       {tag(onboardingTexts.female, user.gender === 0, () => changeGender(0, user, d))}
       {tag(onboardingTexts.male, user.gender === 1, () => changeGender(1, user, d))}
     </View>
@@ -120,10 +124,13 @@ export function DetailUserPage({ deps, DatePicker = BirthdayPicker }: DetailUser
       testID="birthday"
       accessibilityRole="button"
       onPress={() => setPicking(initialPickerDate(user.age, d.now()))}
+      style={styles.birthdayTouch}
     >
       <Text style={styles.birthday}>{birthdayText}</Text>
     </Pressable>
   );
+  // The refusal's notice goes after a moment; this line stays while the age is under 18.
+  const underAge = user.age !== undefined && user.age < ADULT_AGE;
 
   return (
     <View style={styles.screen}>
@@ -131,6 +138,11 @@ export function DetailUserPage({ deps, DatePicker = BirthdayPicker }: DetailUser
         {input('性别', gender)}
         {input('生日', birthday)}
       </View>
+      {underAge ? (
+        <Text style={styles.hint} testID="under-age-hint" accessibilityRole="alert">
+          {UNDER_AGE_TEXT}
+        </Text>
+      ) : null}
       <DatePicker
         visible={picking !== null}
         initial={picking ?? initialPickerDate(user.age, d.now())}
@@ -192,11 +204,15 @@ const styles = StyleSheet.create({
   rowControl: { flex: 1, justifyContent: 'center' },
   tags: { flexDirection: 'row', justifyContent: 'space-evenly' },
   pill: { width: 60, height: 25, borderRadius: 12.5, alignItems: 'center', justifyContent: 'center' },
+  pillTouch: touchArea(60, 25),
   pillOn: { backgroundColor: colors.highlight },
   pillOff: { backgroundColor: colors.primary },
   pillTextOn: { color: colors.white, fontSize: 13 },
   pillTextOff: { color: colors.grey, fontSize: 13 },
   birthday: { marginLeft: 18, color: colors.primary, fontSize: 16 },
-  action: { paddingHorizontal: 16, paddingVertical: 8 },
+  // The row is 66 high: a taller touch area moves nothing.
+  birthdayTouch: { alignSelf: 'flex-start', minHeight: TOUCH_SIZE, justifyContent: 'center' },
+  hint: { marginTop: 16, marginHorizontal: 25, color: colors.red, fontSize: 14 },
+  action: { paddingHorizontal: 16, paddingVertical: 8, minHeight: TOUCH_SIZE, justifyContent: 'center' },
   actionText: { fontSize: 16, fontWeight: '500' },
 });

@@ -99,6 +99,7 @@ function headerTitle(width: number, height: number) {
       source={require('../../../assets/images/lumostar.png')}
       resizeMode="cover"
       style={styles.header}
+      imageStyle={styles.headerPicture}
     >
       <View style={{ paddingTop: height * 0.18, alignItems: 'center' }}>
         <Image source={require('../../../assets/images/logoB.png')} style={{ width: logo, height: logo }} />
@@ -116,9 +117,13 @@ const styles = StyleSheet.create({
     justifyContent: 'space-around',
     alignItems: 'center',
   },
-  header: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  header: { flex: 1, alignSelf: 'stretch', alignItems: 'center', overflow: 'hidden' },
+  // The picture covers the area it is drawn in; left to itself on the web it keeps its own
+  // 540 px width and widens the page.
+  headerPicture: { width: '100%', height: '100%' },
   slogan: { color: colors.grey, fontSize: 16, marginTop: 12, letterSpacing: 2 },
-  link: { padding: 8 },
+  // Drawn 107×35; the touch area is 44 high, the extra height taken back by the margin.
+  link: { paddingHorizontal: 8, paddingVertical: 12.5, marginVertical: -4.5 },
   linkText: { color: colors.lightPrimary, fontSize: 13 },
-  oval: { width: 320, height: 80 },
+  oval: { width: 320, maxWidth: '100%', height: 80 },
 });
