@@ -13,9 +13,6 @@ export function goBackOrHome(): void {
   else replaceRoute('/');
 }
 
-// Drawn 30×30 on the web, where the library's hit slop does not apply.
-const backTouch = { minWidth: TOUCH_SIZE, minHeight: TOUCH_SIZE, justifyContent: 'center' } as const;
-
 type BarButtonProps = { tintColor?: string };
 
 export function BackButton({ tintColor }: BarButtonProps) {
@@ -28,7 +25,6 @@ export function BackButton({ tintColor }: BarButtonProps) {
       // A finger-sized touch area around the arrow, which is drawn as before.
       style={styles.back}
       onPress={goBackOrHome}
-      style={backTouch}
     />
   );
 }
@@ -38,5 +34,6 @@ export function MenuButton({ tintColor }: BarButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  // Drawn 30×30 on the web, where the library's hit slop does not apply.
+  back: { minWidth: TOUCH_SIZE, minHeight: TOUCH_SIZE, alignItems: 'center', justifyContent: 'center' },
 });
