@@ -31,6 +31,8 @@ export const onboardingTexts = {
   done: '完成',
   faceError: '未识别到人脸,请重拍一张单人自拍照片',
   avatarHeading: '选择一个最能代表你的图像',
+  /** The name of each avatar choice, followed by its number. */
+  avatarName: '形象',
   female: '女生',
   male: '男生',
   underAge: '本应用禁止18岁以下用户注册',

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 export type Control = {
   what: string;
+  id: string;
   left: number;
   right: number;
   top: number;
@@ -60,7 +61,7 @@ const LAYOUT_SCRIPT = `(() => {
       const by = el.getAttribute('aria-labelledby');
       if (by) {
         const t = by
-          .split(/\s+/)
+          .split(/\\s+/)
           .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
           .join(' ')
           .trim();
@@ -85,6 +86,7 @@ const LAYOUT_SCRIPT = `(() => {
       if (!name) unnamed.push(id);
       controls.push({
         what: name || id,
+        id,
         left: r.left,
         right: r.right,
         top: r.top,
@@ -117,8 +119,9 @@ export function layoutProblems(l: PageLayout, opts: { touch?: string[] } = {}): 
     if (c.left < -1 || c.right > l.width + 1)
       out.push(`"${c.what}" is out of reach (${Math.round(c.left)}..${Math.round(c.right)} of ${l.width})`);
   }
+  // By accessible name or by test id.
   for (const name of opts.touch ?? []) {
-    const c = l.controls.find((x) => x.what === name);
+    const c = l.controls.find((x) => x.what === name || x.id === name);
     if (!c) out.push(`no control "${name}"`);
     else if (c.width < TOUCH_PX - 0.5 || c.height < TOUCH_PX - 0.5)
       out.push(`"${name}" is ${Math.round(c.width)}×${Math.round(c.height)}, under ${TOUCH_PX}×${TOUCH_PX}`);

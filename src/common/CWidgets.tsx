@@ -86,9 +86,17 @@ export type CirclesOptions = {
   sizeRatio: number;
   onPressedFunction?: () => void;
   testID?: string;
+  /** What a screen reader calls a pressable picture. */
+  accessibilityLabel?: string;
 };
 
-function circles({ image, sizeRatio, onPressedFunction, testID }: CirclesOptions): ReactElement {
+function circles({
+  image,
+  sizeRatio,
+  onPressedFunction,
+  testID,
+  accessibilityLabel,
+}: CirclesOptions): ReactElement {
   const size = Dimensions.get('window').width * sizeRatio;
   const round = { width: size, height: size, borderRadius: size / 2 };
   const picture = <Image source={image} resizeMode="cover" style={[styles.circleImage, round]} />;
@@ -104,6 +112,7 @@ function circles({ image, sizeRatio, onPressedFunction, testID }: CirclesOptions
       <Pressable
         testID={testID}
         accessibilityRole="imagebutton"
+        accessibilityLabel={accessibilityLabel}
         onPress={() => onPressedFunction()}
         android_ripple={{ color: RIPPLE, borderless: false }}
         style={({ pressed }) => [round, pressed ? styles.pressed : null]}

@@ -105,6 +105,8 @@ export function SelfiePage({ deps, Camera = FrontCamera }: SelfiePageProps) {
   const { width } = useWindowDimensions();
   const d = width * 0.8;
   const circle = { width: d, height: d, borderRadius: d / 2 };
+  // Two 160 buttons side by side, narrower where the screen has no room for them.
+  const pairWidth = Math.min(160, (width - 30) / 2);
   const mode = state.mode;
 
   const camera =
@@ -155,9 +157,9 @@ export function SelfiePage({ deps, Camera = FrontCamera }: SelfiePageProps) {
           <View style={styles.row}>
             {CWidgets.commonButton(onboardingTexts.retake, () => state._retake(), {
               primary: false,
-              width: 160,
+              width: pairWidth,
             })}
-            {CWidgets.commonButton(onboardingTexts.done, () => void state._upload(), { width: 160 })}
+            {CWidgets.commonButton(onboardingTexts.done, () => void state._upload(), { width: pairWidth })}
           </View>
         ) : null}
         {mode === 'unavailable' ? CWidgets.commonButton('重新打开相机', () => state.retryCamera()) : null}

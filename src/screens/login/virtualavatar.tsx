@@ -109,6 +109,7 @@ export function VirtualAvatarPage({ avatars, deps }: VirtualAvatarPageProps) {
         sizeRatio: 0.4,
         onPressedFunction: () => void state._tapAvatar(a.id),
         testID: `avatar-${i}`,
+        accessibilityLabel: `${onboardingTexts.avatarName} ${i + 1}`,
       })}
     </View>
   );

@@ -1,0 +1,159 @@
+// Every screen on a small phone (320×568) and at 300 CSS px (390 wide at 130 % zoom): no sideways
+// scrolling, every control within reach and named for a screen reader, and the small controls
+// with a finger-sized touch area. The chat's and the forms' own controls are checked by their
+// journeys; here they must fit.
+import { a11yTexts, homeTexts, loginTexts, onboardingTexts } from '../src/texts';
+import { assert, journey, type Harness } from './harness/journey';
+import { layoutProblems, pageLayout } from './harness/layout';
+import { HERE, newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
+import { onPath, type Phone } from './harness/page';
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 300, height: 568 },
+];
+
+type Check = { touch?: string[]; names?: boolean };
+
+/** The screen as it stands, at the phone's size; the problems are collected, not thrown. */
+async function check(phone: Phone, screen: string, problems: string[], opts: Check = {}): Promise<void> {
+  await phone.page.waitForTimeout(600);
+  const layout = await pageLayout(phone.page);
+  const found = layoutProblems(layout, { touch: opts.touch }).filter(
+    (p) => opts.names !== false || !p.startsWith('a control has no name'),
+  );
+  problems.push(...found.map((p) => `${screen} at ${layout.width}px: ${p}`));
+}
+
+async function phoneAt(
+  h: Harness,
+  size: { width: number; height: number },
+  user: { id: number; token: string },
+): Promise<Phone> {
+  return h.newPhone({
+    login: { token: user.token, userid: user.id },
+    geolocation: HERE,
+    permissions: ['geolocation', 'camera'],
+    context: { viewport: size },
+  });
+}
+
+const unmatched = journey(
+  'the onboarding, settings and home screens fit 320 and 300 px, named and finger-sized',
+  async (h) => {
+    const problems: string[] = [];
+    for (const size of SIZES) {
+      // Far from the demo peers of the matching journeys.
+      const user = await h.controls.createUser({
+        registered: false,
+        age: 25,
+        latitude: 45.75,
+        longitude: 126.63,
+      });
+      const phone = await phoneAt(h, size, user);
+
+      await phone.goto('/login/intro');
+      await check(phone, 'intro', problems);
+      await phone.goto('/login');
+      await phone.seeText(loginTexts.wechat, 15_000);
+      await check(phone, 'login', problems, { touch: [loginTexts.agreement] });
+      await phone.goto('/login/permission');
+      await phone.seeText(onboardingTexts.permissionHeading, 15_000);
+      await check(phone, 'permission', problems);
+
+      await phone.goto('/login/selfie');
+      await phone.seeText(onboardingTexts.selfieHelp, 15_000);
+      await check(phone, 'selfie', problems);
+      await phone.page.getByText(onboardingTexts.shoot, { exact: true }).click();
+      await phone.seeText(onboardingTexts.done);
+      await check(phone, 'selfie taken', problems);
+      await h.controls.faceNext(1);
+      await phone.page.getByText(onboardingTexts.done, { exact: true }).click();
+      await onPath(phone, '/login/virtualavatar', 20_000);
+      await phone.page.getByTestId('avatar-0').waitFor({ state: 'visible', timeout: 15_000 });
+      await check(phone, 'avatar choice', problems);
+
+      await phone.goto('/login/detailuserinfo');
+      await phone.page.getByTestId('birthday').waitFor({ state: 'visible', timeout: 15_000 });
+      await check(phone, 'basic info', problems, {
+        touch: [onboardingTexts.done, onboardingTexts.female, onboardingTexts.male, 'birthday'],
+      });
+
+      for (const path of ['/feedback', '/settings']) {
+        await phone.goto(path);
+        await phone.page
+          .getByRole('button', { name: a11yTexts.back, exact: true })
+          .waitFor({ timeout: 15_000 });
+        await check(phone, path, problems, { touch: [a11yTexts.back] });
+      }
+      await phone.close();
+
+      const signedIn = await newUser(h, {
+        name: '窄屏',
+        age: 26,
+        gender: 0,
+        latitude: 45.75,
+        longitude: 126.63,
+      });
+      const home = await phoneAt(h, size, signedIn);
+      await home.goto('/');
+      await home.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
+      await check(home, 'home', problems);
+      await home.page.getByRole('button', { name: a11yTexts.menu, exact: true }).click();
+      await home.page.getByTestId('drawer-settings').waitFor({ state: 'visible' });
+      await check(home, 'drawer', problems);
+      await home.close();
+
+      const frozen = await newUser(h, { name: '冻住', latitude: 45.75, longitude: 126.63 });
+      await h.controls.freeze(frozen.id);
+      const held = await phoneAt(h, size, frozen);
+      await held.goto('/');
+      await onPath(held, '/freezed', 20_000);
+      await check(held, 'frozen', problems);
+      await held.close();
+    }
+    assert(problems.length === 0, problems.join('\n'));
+  },
+  { timeoutMs: 180_000 },
+);
+
+const matched = journey(
+  'matched, the home page, the chat and the report fit 320 and 300 px, with send in reach',
+  (h) =>
+    oneAtATime(async () => {
+      const problems: string[] = [];
+      const user = await newUser(h, { name: '窄屏配对', age: 27, gender: 1, ...HERE });
+      const peers = await startDemoPeers(h, 1);
+      try {
+        for (const size of SIZES) {
+          const phone = await signedInPhone(h, user);
+          await phone.page.setViewportSize(size);
+          await phone.goto('/');
+          await phone.seeText(homeTexts.sendMessage, 40_000);
+          await check(phone, 'home matched', problems, { touch: [homeTexts.sendMessage] });
+
+          await phone.page.getByTestId('chat-link').click();
+          await onPath(phone, '/home/chat');
+          await phone.page.getByTestId('chat-input').waitFor({ state: 'visible', timeout: 10_000 });
+          await check(phone, 'chat', problems, { names: false });
+          const send = await phone.page.getByTestId('chat-send-button').boundingBox();
+          if (!send || send.x < 0 || send.x + send.width > size.width + 1)
+            problems.push(`chat at ${size.width}px: send is out of reach (${JSON.stringify(send)})`);
+
+          await phone.page.getByTestId('chat-actions').click();
+          await phone.page.waitForTimeout(400);
+          await phone.page.getByText('举报', { exact: true }).filter({ visible: true }).first().click();
+          await onPath(phone, '/home/chat/report', 10_000);
+          await phone.page.getByTestId('report-input').waitFor({ state: 'visible' });
+          await check(phone, 'report', problems, { names: false });
+          await phone.close();
+        }
+      } finally {
+        await peers.close();
+      }
+      assert(problems.length === 0, problems.join('\n'));
+    }),
+  { timeoutMs: 150_000 },
+);
+
+export default [unmatched, matched];
