@@ -54,6 +54,12 @@ async function stopStart(s: Started): Promise<void> {
   const exited = new Promise((r) => s.child.once('exit', r));
   process.kill(s.child.pid, 'SIGINT');
   await Promise.race([exited, new Promise((r) => setTimeout(r, 8_000))]);
+  // Whatever of its group is left (it started them in groups of their own, and stops them itself).
+  try {
+    process.kill(-s.child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
 }
 
 async function loginLabel(h: Harness, url: string): Promise<string> {
@@ -103,7 +109,12 @@ const secondStart = journey(
       }
     } finally {
       await Promise.all(started.map(stopStart));
-      rmSync(work, { recursive: true, force: true });
+      // Metro's workers may still be writing their cache as they go: retried, and never the verdict.
+      try {
+        rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 500 });
+      } catch (e) {
+        console.log(`start journey: ${work} left behind: ${String(e)}`);
+      }
     }
   },
   { timeoutMs: 420_000 },
