@@ -166,8 +166,6 @@ type SizeResult = {
   rounds: number;
   /** Per pair: the earlier first search tick of the two -> both matched. */
   latency: Summary;
-  /** The same by how many times the two phones began asking in the round (5: five or more). */
-  byAsks: [number, Summary][];
   /** The devkit process's CPU time per server request. */
   cpuPerRequestMs: number;
   /** Its CPU time over the rounds' wall time: 1 is one core kept busy. */
@@ -215,7 +213,6 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   const stats = () => controls.stats();
 
   const latencies: number[] = [];
-  const byAsks = new Map<number, number[]>();
   let busyMs = 0;
   let wallMs = 0;
   let threadBusy = { mean: NaN, max: NaN };
@@ -258,7 +255,6 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const started = new Map<number, ScaleEvent>();
       const matchedAt = new Map<number, number>();
       const firstTick = new Map<number, number>();
-      const asks = new Map<number, number>();
       // The latest status of each phone this round (a start-up may restore a pair without searching).
       const latest = new Map<number, number>();
       let lastEvent = performance.now();
@@ -270,8 +266,6 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
             if (!firstTick.has(e.id)) firstTick.set(e.id, e.at);
             continue;
           }
-          // Each time a phone starts asking one candidate: more than one per pair means refusals.
-          if (e.status === 1 && latest.get(e.id) !== 1) asks.set(e.id, (asks.get(e.id) ?? 0) + 1);
           latest.set(e.id, e.status);
           if (e.status === 0 && !started.has(e.id)) started.set(e.id, e);
           if (e.status === 2 && started.has(e.id) && !matchedAt.has(e.id)) matchedAt.set(e.id, e.at);
@@ -355,10 +349,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         const doneB = matchedAt.get(b.id);
         const ticks = [firstTick.get(a.id), firstTick.get(b.id)].filter((x) => x !== undefined);
         if (doneA === undefined || doneB === undefined || ticks.length === 0) continue;
-        const took = Math.max(doneA, doneB) - Math.min(...ticks);
-        latencies.push(took);
-        const k = Math.min(5, (asks.get(a.id) ?? 0) + (asks.get(b.id) ?? 0));
-        byAsks.set(k, [...(byAsks.get(k) ?? []), took]);
+        latencies.push(Math.max(doneA, doneB) - Math.min(...ticks));
       }
       busyMs += roundBusyMs;
       wallMs += roundWallMs;
@@ -385,7 +376,6 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     n,
     rounds: rounds > 1 ? rounds - 1 : 1,
     latency: summary(latencies),
-    byAsks: [...byAsks].sort((x, y) => x[0] - y[0]).map(([k, xs]) => [k, summary(xs)]),
     cpuPerRequestMs: reqs ? busyMs / reqs : NaN,
     devkitLoad: wallMs ? busyMs / wallMs : NaN,
     threadBusy,
@@ -420,13 +410,6 @@ async function main() {
     );
     console.log(
       `  first tick of the pair -> both matched  p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} pairs)`,
-    );
-    const buckets = r.byAsks.map(
-      ([k, x]) =>
-        `${k === 5 ? '5 or more' : k} ${((100 * x.n) / Math.max(1, r.latency.n)).toFixed(0)}% (p95 ${ms(x.p95)})`,
-    );
-    console.log(
-      `    pairs by the times the two phones began asking (the 2-phone figures show a clean match): ${buckets.join(', ')}`,
     );
     if (base && n !== 2) {
       const ratio = r.latency.p95 / base.latency.p95;
