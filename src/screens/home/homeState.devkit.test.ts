@@ -220,6 +220,11 @@ describe('two engines over the devkit', () => {
     a.start();
     b.start();
     await until('the pair', () => paired(a, b));
+    // Both phones' pair records land first, or a late one would set the length back.
+    await until(
+      'both pair records answered',
+      () => lines.filter((l) => l.startsWith('answer to PUT /match/match_status/')).length >= 2,
+    );
     await controls().setSecondsLeft(aUser.id, 77);
     a.stop();
     lines.length = 0;
