@@ -11,16 +11,14 @@
 //   npx tsx bench/chat-flood.ts [--texts 10000]
 //   BENCH_SMOKE=1 floods 500 texts on a copy of the journeys' dist/ build.
 import type { Browser, Page } from 'playwright-core';
-import NodeWebSocket from 'ws';
 import { startDevkit, type Devkit } from '../devkit';
-import { devkitControls, type Login as User } from '../devkit/testing/client';
+import { devkitControls } from '../devkit/testing/client';
 import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
 import { serveDist, settingsEnv } from '../e2e/harness/export';
 import { setLogSink } from '../src/common/log';
-import { MemoryBackend, PrefStore } from '../src/common/prefs';
-import { createRequest } from '../src/common/request';
 import { imUserName, singleTarget } from '../src/im/types';
-import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import type { WsImClient } from '../src/im/wsClient';
+import { imClient, recordPair } from './_chat';
 import { copyOfDist, exportWebTo, ms, SMOKE, verdict, type WebBuild } from './_lib';
 
 const args = process.argv.slice(2);
@@ -31,43 +29,6 @@ const IN_FLIGHT = 64;
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 const LONG_TASK_GOAL_MS = 100;
 const LAST_ROW_GOAL_MS = 2000;
-
-async function imClient(kit: Devkit, username: string): Promise<WsImClient> {
-  const s = kit.appSettings;
-  const c = new WsImClient({
-    url: kit.imUrl,
-    WebSocketImpl: NodeWebSocket as unknown as WebSocketCtor,
-    callTimeoutMs: 60_000,
-  });
-  c.init({ appkey: s.imAppKey, isOpenMessageRoaming: true });
-  try {
-    await c.login(username, s.imPassword);
-  } catch {
-    await c.register(username, s.imPassword);
-    await c.login(username, s.imPassword);
-  }
-  return c;
-}
-
-/** Records the running pair on the server, as a phone does once a match is complete. */
-async function recordPair(kit: Devkit, user: User, peer: User, seconds: number): Promise<void> {
-  const prefs = new PrefStore(new MemoryBackend());
-  await prefs.setString('access_token', user.token);
-  await prefs.setInt('userid', user.id);
-  const request = createRequest({
-    baseUrl: kit.appSettings.apiBaseUrl,
-    signingKey: kit.appSettings.signingKey,
-    version: kit.appSettings.version,
-    prefs,
-  });
-  // The devkit pairs only users it offered each other: a search first.
-  await request.post({}, '/match/match/');
-  const answer = await request.put(
-    { userid: user.id, peerid: peer.id, secondsToEndTime: seconds },
-    '/match/match_status/',
-  );
-  if (!answer || answer.statusCode !== 200) throw new Error(`pair not recorded: ${JSON.stringify(answer)}`);
-}
 
 // Runs in the page before its scripts (plain text, so no build helper leaks into it): counts the
 // awaited texts as they reach any IM socket, keeps the long tasks, and finds the frame in which
@@ -231,7 +192,7 @@ async function main() {
     const c = await controls.createUser({ name: '旁观', ...HERE, seen: true });
     const aName = imUserName(a.id, env);
     const cName = imUserName(c.id, env);
-    const imB = await imClient(kit, imUserName(b.id, env));
+    const imB = await imClient(kit, imUserName(b.id, env), 60_000);
     clients.push(imB, await imClient(kit, aName), await imClient(kit, cName));
     await recordPair(kit, a, b, 3 * 3600);
     await recordPair(kit, b, a, 3 * 3600);

@@ -14,16 +14,13 @@
 //   each chat as one of the two. BENCH_SMOKE=1 does one insert into 50 records on a copy of the
 //   journeys' dist/ build.
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../devkit';
-import { devkitControls, type Login as User } from '../devkit/testing/client';
+import { devkitControls } from '../devkit/testing/client';
 import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
 import { serveDist, settingsEnv } from '../e2e/harness/export';
 import { setLogSink } from '../src/common/log';
-import { MemoryBackend, PrefStore } from '../src/common/prefs';
-import { createRequest } from '../src/common/request';
 import { imUserName, singleTarget } from '../src/im/types';
-import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { imClient, recordPair } from './_chat';
 import { copyOfDist, exportWebTo, ms, SMOKE, summary, verdict, type WebBuild } from './_lib';
 
 const args = process.argv.slice(2);
@@ -40,39 +37,6 @@ const HISTORY = 200;
 const GOAL_RATIO = 1.2;
 const WARM_INSERTS = SMOKE ? 0 : 3;
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
-
-async function imClient(kit: Devkit, username: string): Promise<WsImClient> {
-  const s = kit.appSettings;
-  const c = new WsImClient({ url: kit.imUrl, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
-  c.init({ appkey: s.imAppKey, isOpenMessageRoaming: true });
-  try {
-    await c.login(username, s.imPassword);
-  } catch {
-    await c.register(username, s.imPassword);
-    await c.login(username, s.imPassword);
-  }
-  return c;
-}
-
-/** Records the running pair on the server, as a phone does once a match is complete. */
-async function recordPair(kit: Devkit, user: User, peer: User, seconds: number): Promise<void> {
-  const prefs = new PrefStore(new MemoryBackend());
-  await prefs.setString('access_token', user.token);
-  await prefs.setInt('userid', user.id);
-  const request = createRequest({
-    baseUrl: kit.appSettings.apiBaseUrl,
-    signingKey: kit.appSettings.signingKey,
-    version: kit.appSettings.version,
-    prefs,
-  });
-  // The devkit pairs only users it offered each other: a search first.
-  await request.post({}, '/match/match/');
-  const answer = await request.put(
-    { userid: user.id, peerid: peer.id, secondsToEndTime: seconds },
-    '/match/match_status/',
-  );
-  if (!answer || answer.statusCode !== 200) throw new Error(`pair not recorded: ${JSON.stringify(answer)}`);
-}
 
 // Runs in the page before its scripts (as plain text, so no build helper leaks into it): notes
 // when IM frames arrive, and the first animation frame after each in which the awaited row shows.

@@ -71,6 +71,21 @@ function buildRightItem(m: ImMessage) {
   );
 }
 
+function RowAction({ testID, label, onPress }: { testID: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={TOUCH_SLOP}
+      style={styles.action}
+      onPress={onPress}
+    >
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** An own text on its way or failed: its state below the bubble, and on failure "重试" and delete. */
 function buildOutgoingItem(m: OutgoingText, actions: RowActions) {
   return (
@@ -90,26 +105,8 @@ function buildOutgoingItem(m: OutgoingText, actions: RowActions) {
               {m.blocked ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE}
             </Text>
             <View style={styles.failedActions}>
-              <Pressable
-                testID="chat-retry"
-                accessibilityRole="button"
-                accessibilityLabel={RETRY_TEXT}
-                hitSlop={TOUCH_SLOP}
-                style={styles.action}
-                onPress={() => actions.retry(m.cid)}
-              >
-                <Text style={styles.actionText}>{RETRY_TEXT}</Text>
-              </Pressable>
-              <Pressable
-                testID="chat-delete"
-                accessibilityRole="button"
-                accessibilityLabel={DELETE_TEXT}
-                hitSlop={TOUCH_SLOP}
-                style={styles.action}
-                onPress={() => actions.discard(m.cid)}
-              >
-                <Text style={styles.actionText}>{DELETE_TEXT}</Text>
-              </Pressable>
+              <RowAction testID="chat-retry" label={RETRY_TEXT} onPress={() => actions.retry(m.cid)} />
+              <RowAction testID="chat-delete" label={DELETE_TEXT} onPress={() => actions.discard(m.cid)} />
             </View>
           </View>
         ) : null}
