@@ -10,6 +10,7 @@ import { singleTarget, type ImMessage } from '../src/im/types';
 import type { WebSocketCtor } from '../src/im/wsClient';
 import { startDevkit, type Devkit } from './index';
 import { createNodePhone, startPeers, type NodePhone, type Peers } from './peers';
+import { devkitControls } from './testing/client';
 
 jest.mock('../src/common/exchangesFiles', () => jest.requireActual('../src/common/exchangesFiles.ts'));
 jest.mock('../src/im/readImage', () => jest.requireActual('../src/im/readImage.ts'));
@@ -51,18 +52,13 @@ test('a phone started by hand is matched with a demo peer that chats and grants 
   });
   await until('the peers searching', () => peers!.phones.every((p) => p.engine.imReady));
   // Two of the three may well have paired with each other already; the third waits for us.
-  const res = await nodeFetch()(`${kit.devkitUrl}/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name: '我',
-      latitude: 39.9042,
-      longitude: 116.4074,
-      registered: true,
-      seen: true,
-    }),
+  const user = await devkitControls(kit.devkitUrl).createUser({
+    name: '我',
+    latitude: 39.9042,
+    longitude: 116.4074,
+    registered: true,
+    seen: true,
   });
-  const user = (await res.json()) as { id: number; token: string };
   me = await createNodePhone({
     apiUrl: kit.apiUrl,
     imUrl: kit.imUrl,
