@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 
 export const FUZZ_RUNS = Math.max(1, Number(process.env.BREVELO_FUZZ_RUNS) || 1000);
+// A thousand renders of a screen take seconds alone and far longer beside the heavy suites in a full
+// run: the screen fuzz tests get this limit instead of jest's usual one.
+export const FUZZ_SCREEN_TIMEOUT_MS = 180_000;
 export const FUZZ_SEED = Number(process.env.BREVELO_FUZZ_SEED) || 20260611;
 
 /** A fake call that fails instead of answering (as the client does for a 2xx body that is not an object). */

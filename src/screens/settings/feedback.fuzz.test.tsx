@@ -3,7 +3,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { setLogSink } from '../../common/log';
-import { answerFor, cases, deliver, Figures, FUZZ_RUNS, show, watchEscapes } from '../../common/testing/fuzz';
+import {
+  answerFor,
+  cases,
+  deliver,
+  Figures,
+  FUZZ_RUNS,
+  FUZZ_SCREEN_TIMEOUT_MS,
+  show,
+  watchEscapes,
+} from '../../common/testing/fuzz';
 import { resetUi, UiHost, uiState } from '../../common/ui/host';
 import { FEEDBACK_THANKS, FeedBackPage } from './feedback';
 
@@ -34,50 +43,54 @@ afterAll(() => {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test(`${FUZZ_RUNS} cases: closes once and only on success, the text kept otherwise`, async () => {
-  for (const answers of cases(input)) {
-    fig.cases++;
-    const shown = show(answers);
-    const escapes = watchEscapes();
-    mockFeedback.mockReset();
-    mockPop.mockReset();
-    try {
-      const view = await render(
-        <>
-          <FeedBackPage />
-          <UiHost />
-        </>,
-      );
-      await fireEvent.changeText(screen.getByTestId('feedback-input'), '这是反馈');
-      let closed = false;
-      for (const a of [...answers, { statusCode: 200 }]) {
-        fig.fed++;
-        mockFeedback.mockImplementationOnce(() => deliver(a));
-        await act(async () => resetUi());
-        await fireEvent.press(screen.getByTestId('feedback-submit'));
-        await act(async () => jest.advanceTimersByTime(2100));
-        const thanked = uiState().snack?.text === FEEDBACK_THANKS || mockPop.mock.calls.length > 0;
-        if (thanked !== isSuccess(a))
-          fig.problem('broken', `answer ${show(a)} ${thanked ? 'thanked' : 'not thanked'}`, shown);
-        if (isSuccess(a)) {
-          closed = true;
-          break;
+test(
+  `${FUZZ_RUNS} cases: closes once and only on success, the text kept otherwise`,
+  async () => {
+    for (const answers of cases(input)) {
+      fig.cases++;
+      const shown = show(answers);
+      const escapes = watchEscapes();
+      mockFeedback.mockReset();
+      mockPop.mockReset();
+      try {
+        const view = await render(
+          <>
+            <FeedBackPage />
+            <UiHost />
+          </>,
+        );
+        await fireEvent.changeText(screen.getByTestId('feedback-input'), '这是反馈');
+        let closed = false;
+        for (const a of [...answers, { statusCode: 200 }]) {
+          fig.fed++;
+          mockFeedback.mockImplementationOnce(() => deliver(a));
+          await act(async () => resetUi());
+          await fireEvent.press(screen.getByTestId('feedback-submit'));
+          await act(async () => jest.advanceTimersByTime(2100));
+          const thanked = uiState().snack?.text === FEEDBACK_THANKS || mockPop.mock.calls.length > 0;
+          if (thanked !== isSuccess(a))
+            fig.problem('broken', `answer ${show(a)} ${thanked ? 'thanked' : 'not thanked'}`, shown);
+          if (isSuccess(a)) {
+            closed = true;
+            break;
+          }
+          if (screen.getByTestId('feedback-input').props.value !== '这是反馈')
+            fig.problem('broken', 'the text was lost', shown);
         }
-        if (screen.getByTestId('feedback-input').props.value !== '这是反馈')
-          fig.problem('broken', 'the text was lost', shown);
+        // More taps after the close change nothing.
+        await fireEvent.press(screen.getByTestId('feedback-submit'));
+        await act(async () => jest.advanceTimersByTime(3000));
+        if (!closed || mockPop.mock.calls.length !== 1)
+          fig.problem('broken', `closed ${mockPop.mock.calls.length} times`, shown);
+        await view.unmount();
+        await act(async () => resetUi());
+      } catch (e) {
+        fig.problem('escapes', `thrown: ${show(e instanceof Error ? e.message : e)}`, shown);
       }
-      // More taps after the close change nothing.
-      await fireEvent.press(screen.getByTestId('feedback-submit'));
-      await act(async () => jest.advanceTimersByTime(3000));
-      if (!closed || mockPop.mock.calls.length !== 1)
-        fig.problem('broken', `closed ${mockPop.mock.calls.length} times`, shown);
-      await view.unmount();
-      await act(async () => resetUi());
-    } catch (e) {
-      fig.problem('escapes', `thrown: ${show(e instanceof Error ? e.message : e)}`, shown);
+      escapes.stop();
+      for (const r of escapes.reasons) fig.problem('escapes', `unhandled: ${show(r)}`, shown);
     }
-    escapes.stop();
-    for (const r of escapes.reasons) fig.problem('escapes', `unhandled: ${show(r)}`, shown);
-  }
-  expect(fig.summary).toEqual({ escapes: 0, stuck: 0, broken: 0, examples: [] });
-});
+    expect(fig.summary).toEqual({ escapes: 0, stuck: 0, broken: 0, examples: [] });
+  },
+  FUZZ_SCREEN_TIMEOUT_MS,
+);
