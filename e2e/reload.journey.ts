@@ -3,17 +3,20 @@
 // back arrow that leads home.
 import { a11yTexts, homeTexts } from '../src/texts';
 import { assert, journey } from './harness/journey';
-import { HERE, newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
+import { newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
+
+// A city of its own for the match: users the other journeys left behind are out of its range.
+const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
 import { onPath, pathname, waitFor } from './harness/page';
 
 const chatComesBack = journey(
   'a reload of the chat, or of its report, brings back the same peer’s chat',
   (h) =>
     oneAtATime(async () => {
-      const user = await newUser(h, { name: '重载者', age: 29, gender: 1, ...HERE });
-      const peers = await startDemoPeers(h, 1);
+      const user = await newUser(h, { name: '重载者', age: 29, gender: 1, ...HANGZHOU });
+      const peers = await startDemoPeers(h, 1, HANGZHOU);
       try {
-        const phone = await signedInPhone(h, user);
+        const phone = await signedInPhone(h, user, HANGZHOU);
         await phone.goto('/');
         await phone.seeText(homeTexts.sendMessage, 40_000);
         const peerName = ((await phone.page.getByTestId('home-peer-bubble-name').textContent()) ?? '').trim();

@@ -6,6 +6,9 @@ import { a11yTexts, homeTexts, loginTexts, onboardingTexts } from '../src/texts'
 import { assert, journey, type Harness } from './harness/journey';
 import { layoutProblems, pageLayout } from './harness/layout';
 import { HERE, newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
+
+// A city of its own for the match: users the other journeys left behind are out of its range.
+const CHENGDU = { latitude: 30.5728, longitude: 104.0668 };
 import { onPath, type Phone } from './harness/page';
 
 const SIZES = [
@@ -98,7 +101,7 @@ const unmatched = journey(
       const home = await phoneAt(h, size, signedIn);
       await home.goto('/');
       await home.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
-      await check(home, 'home', problems);
+      await check(home, 'home', problems, { touch: [a11yTexts.menu] });
       await home.page.getByRole('button', { name: a11yTexts.menu, exact: true }).click();
       await home.page.getByTestId('drawer-settings').waitFor({ state: 'visible' });
       await check(home, 'drawer', problems);
@@ -122,11 +125,11 @@ const matched = journey(
   (h) =>
     oneAtATime(async () => {
       const problems: string[] = [];
-      const user = await newUser(h, { name: '窄屏配对', age: 27, gender: 1, ...HERE });
-      const peers = await startDemoPeers(h, 1);
+      const user = await newUser(h, { name: '窄屏配对', age: 27, gender: 1, ...CHENGDU });
+      const peers = await startDemoPeers(h, 1, CHENGDU);
       try {
         for (const size of SIZES) {
-          const phone = await signedInPhone(h, user);
+          const phone = await signedInPhone(h, user, CHENGDU);
           await phone.page.setViewportSize(size);
           await phone.goto('/');
           await phone.seeText(homeTexts.sendMessage, 40_000);

@@ -6,7 +6,12 @@ import type { Phone } from './page';
 // Far from the default position the other journeys use, so the nearest free user is our own peer.
 export const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
-export async function startDemoPeers(h: Harness, count: number) {
+/** Demo peers around `at`; a journey that meets them in a city of its own never meets another's users. */
+export async function startDemoPeers(
+  h: Harness,
+  count: number,
+  at: { latitude: number; longitude: number } = HERE,
+) {
   const d = h.devkit;
   // Loaded only by the journeys that meet demo peers.
   const { startPeers } = await import('../../devkit/peers');
@@ -16,7 +21,7 @@ export async function startDemoPeers(h: Harness, count: number) {
     devkitUrl: d.devkitUrl,
     settings: d.appSettings,
     count,
-    near: { lat: HERE.latitude, lon: HERE.longitude },
+    near: { lat: at.latitude, lon: at.longitude },
   });
 }
 
@@ -24,8 +29,12 @@ export async function newUser(h: Harness, body: NewUserControl): Promise<{ id: n
   return h.controls.createUser({ registered: true, ...body });
 }
 
-export async function signedInPhone(h: Harness, user: { id: number; token: string }): Promise<Phone> {
-  return h.newPhone({ login: { token: user.token, userid: user.id }, geolocation: HERE });
+export async function signedInPhone(
+  h: Harness,
+  user: { id: number; token: string },
+  at: { latitude: number; longitude: number } = HERE,
+): Promise<Phone> {
+  return h.newPhone({ login: { token: user.token, userid: user.id }, geolocation: at });
 }
 
 // The devkit proposes the nearest free user however far away, so two matching journeys running at
