@@ -112,6 +112,17 @@ const paired = (a: NodePhone, b: NodePhone) =>
   peerOf(a) === b.id &&
   peerOf(b) === a.id;
 
+/** Two phones a short way apart, started together and waited for until they are paired. */
+async function startedPair(names: [string, string], north = 0.005, scores: [number, number] = [0, 0]) {
+  const here = area();
+  const a = await phone(await user(names[0], scores[0], here));
+  const b = await phone(await user(names[1], scores[1], { lat: here.lat + north, lon: here.lon }));
+  a.start();
+  b.start();
+  await until('the pair', () => paired(a, b));
+  return { here, a, b };
+}
+
 /** A plain IM account for a user, to stand in for a phone that answers by hand (or never). */
 async function bareIm(id: number): Promise<ClosableIm> {
   const c =
@@ -130,12 +141,7 @@ async function bareIm(id: number): Promise<ClosableIm> {
 
 describe('two engines over the devkit', () => {
   test('started at once, they pick each other and count the same length', async () => {
-    const here = area();
-    const a = await phone(await user('甲', 2.5, here));
-    const b = await phone(await user('乙', 7, { lat: here.lat + 0.02, lon: here.lon }));
-    a.start();
-    b.start();
-    await until('the pair', () => paired(a, b));
+    const { a, b } = await startedPair(['甲', '乙'], 0.02, [2.5, 7]);
     expect(Math.abs(a.engine.relationshipEndTime! - b.engine.relationshipEndTime!)).toBeLessThanOrEqual(1);
     expect(a.engine.distanceText).toBe('2 KM');
     expect(b.engine.distanceText).toBe('2 KM');
@@ -243,12 +249,7 @@ describe('two engines over the devkit', () => {
 
 describe('three engines over the devkit', () => {
   test('a pair is not asked by a third phone, which keeps searching', async () => {
-    const here = area();
-    const a = await phone(await user('子', 0, here));
-    const b = await phone(await user('丑', 0, { lat: here.lat + 0.005, lon: here.lon }));
-    a.start();
-    b.start();
-    await until('the pair', () => paired(a, b));
+    const { here, a, b } = await startedPair(['子', '丑']);
     const c = await phone(await user('寅', 0, { lat: here.lat + 0.01, lon: here.lon }));
     c.start();
     await new Promise((r) => setTimeout(r, 4000));
@@ -258,12 +259,7 @@ describe('three engines over the devkit', () => {
   });
 
   test('an extension granted on one phone moves both ends by an hour', async () => {
-    const here = area();
-    const a = await phone(await user('卯', 0, here));
-    const b = await phone(await user('辰', 0, { lat: here.lat + 0.005, lon: here.lon }));
-    a.start();
-    b.start();
-    await until('the pair', () => paired(a, b));
+    const { a, b } = await startedPair(['卯', '辰']);
     const endA = a.engine.relationshipEndTime!;
     const endB = b.engine.relationshipEndTime!;
     a.engine.handleRequestRelationshipTimeExtend();
@@ -280,12 +276,7 @@ describe('three engines over the devkit', () => {
   });
 
   test('both asking at once get one hour each, the server one post, and neither dialog stays', async () => {
-    const here = area();
-    const a = await phone(await user('巳', 0, here));
-    const b = await phone(await user('午', 0, { lat: here.lat + 0.005, lon: here.lon }));
-    a.start();
-    b.start();
-    await until('the pair', () => paired(a, b));
+    const { a, b } = await startedPair(['巳', '午']);
     const ends = [a.engine.relationshipEndTime!, b.engine.relationshipEndTime!];
     const posts = () => lines.filter((l) => l.startsWith('request POST /match/extend_relationship_time/'));
     const before = posts().length;
@@ -313,12 +304,7 @@ describe('chat and block between two paired engines', () => {
   };
 
   test('texts arrive live and in the history of both; a block stops them until it is lifted', async () => {
-    const here = area();
-    const a = await phone(await user('巳', 0, here));
-    const b = await phone(await user('午', 0, { lat: here.lat + 0.005, lon: here.lon }));
-    a.start();
-    b.start();
-    await until('the pair', () => paired(a, b));
+    const { a, b } = await startedPair(['巳', '午']);
     const atB = textsTo(b);
     const sent = await a.im.sendTextMessage({
       target: singleTarget(nameOf(b)),
