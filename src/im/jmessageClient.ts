@@ -5,6 +5,7 @@
 // log line and never reaches a listener.
 import type JMessage from 'jmessage-react-plugin';
 import type { JMMessage, JMSingleTarget, JMUserInfo } from 'jmessage-react-plugin';
+import { isMap } from '../common/guards';
 import { log as defaultLog, registerSecret } from '../common/log';
 import { GuardError, ImError, messageGuard, targetGuard, username as usernameGuard } from './protocol';
 import type {
@@ -33,9 +34,6 @@ export type JMessageImClientOptions = {
   /** The distribution channel the SDK reports (Android reads it from the manifest instead). */
   channel?: string;
 };
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The SDK's error object, or anything else it may pass, as an ImError. */
 function toImError(what: string, e: unknown): ImError {

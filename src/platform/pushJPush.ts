@@ -2,6 +2,7 @@
 // handed to the app's handlers; the registration id arrives through a callback, bounded by a
 // time-out so a caller never waits for ever.
 import type JPush from 'jpush-react-native';
+import { isMap } from '../common/guards';
 import { log as defaultLog } from '../common/log';
 import type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushTypes';
 
@@ -13,8 +14,6 @@ export type JPushClientOptions = {
   timeoutMs?: number;
   log?: (...parts: unknown[]) => void;
 };
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export class JPushClient implements PushClient {
   private readonly jp: JPushApi;
