@@ -1,19 +1,20 @@
 import { loadBuildSettings } from './buildSettings';
 import { registerSecret } from './log';
-import type { BuildProfile, Settings } from './settingsRules';
+import type { Settings } from './settingsRules';
 
 /** The app's build settings; nothing changes them at run time. */
-export type Config = {
-  /** "development" or "production" (BREVELO_PROFILE). */
-  profile: BuildProfile;
+export type Config = Pick<
+  Settings,
+  | 'profile'
+  | 'env'
+  | 'version'
+  | 'defaultToken'
+  | 'defaultUserId'
+  | 'umengAndroidKey'
+  | 'umengIosKey'
+  | 'channel'
+> & {
   baseUrl: string;
-  env: string;
-  version: string | null;
-  defaultToken: string;
-  defaultUserId: number;
-  umengAndroidKey: string;
-  umengIosKey: string;
-  channel: string;
   settings: Settings;
 };
 
