@@ -23,7 +23,7 @@ import { colors } from '../../theme';
 import { bubbleAvatar, pictureSource } from './bubble';
 import { createAppHomeState } from './appHomeState';
 import { takeChatReopen } from './chatReopen';
-import type { _HomeState, Determine, HomeViewPort } from './homeState';
+import type { _HomeState, Determine, HomeViewPort, StartProblem } from './homeState';
 
 const background = require('../../../assets/images/lumostar_full.png') as ImageSourcePropType;
 const moon = require('../../../assets/images/moon.png') as ImageSourcePropType;
@@ -120,6 +120,24 @@ function ConnectStatus({ onExtend }: { onExtend: () => void }) {
 
 // ---- the page ----
 
+const startNotices = {
+  unreachable: { text: NETWORK_NOTICE, testID: 'home-network-notice', role: 'text', lasting: false },
+  imAccount: { text: IM_ACCOUNT_NOTICE, testID: 'home-im-notice', role: 'alert', lasting: true },
+} as const satisfies Record<StartProblem, object>;
+
+function StartNotice({ problem }: { problem: StartProblem }) {
+  const n = startNotices[problem];
+  return (
+    <Text
+      style={n.lasting ? styles.lastingNotice : styles.quietLine}
+      testID={n.testID}
+      accessibilityRole={n.role}
+    >
+      {n.text}
+    </Text>
+  );
+}
+
 /** Push set-up, at most every four hours; not waited for, and its failure never blocks the chat. */
 function pushSetUp(): void {
   try {
@@ -203,15 +221,7 @@ export function Home(): ReactElement {
       testID="home-page"
     >
       {matched ? <ConnectStatus onExtend={onExtend} /> : null}
-      {problem ? (
-        <Text
-          style={problem === 'imAccount' ? styles.lastingNotice : styles.quietLine}
-          testID={problem === 'imAccount' ? 'home-im-notice' : 'home-network-notice'}
-          accessibilityRole={problem === 'imAccount' ? 'alert' : 'text'}
-        >
-          {problem === 'imAccount' ? IM_ACCOUNT_NOTICE : NETWORK_NOTICE}
-        </Text>
-      ) : null}
+      {problem ? <StartNotice problem={problem} /> : null}
       {!matched ? (
         <View style={styles.moonArea} testID="home-moon">
           {CWidgets.circles({ image: moon, sizeRatio: 0.25 })}
