@@ -3,14 +3,14 @@
 // DeviceEventEmitter), so several phones can run in one jest process.
 export type DeviceEmitter = { emit(event: string, payload?: unknown): void };
 
-export function loadVendorLayer<T>(o: {
+export function loadVendorLayer<T, N extends object>(o: {
   packageName: string;
   nativeName: string;
-  makeNative: (emitter: DeviceEmitter) => object;
+  makeNative: (emitter: DeviceEmitter) => N;
   os: 'android' | 'ios';
-}): { api: T; emitter: DeviceEmitter } {
+}): { api: T; native: N; emitter: DeviceEmitter } {
   // The package's module object: its default export where it has one, else its named exports.
-  let out: { api: T; emitter: DeviceEmitter } | undefined;
+  let out: { api: T; native: N; emitter: DeviceEmitter } | undefined;
   jest.isolateModules(() => {
     const { default: EventEmitter } = jest.requireActual<{ default: new () => DeviceEmitter }>(
       'react-native/Libraries/vendor/emitter/EventEmitter',
@@ -23,7 +23,7 @@ export function loadVendorLayer<T>(o: {
       DeviceEventEmitter: emitter,
     }));
     const mod = jest.requireActual<{ default?: T }>(o.packageName);
-    out = { api: mod.default ?? (mod as T), emitter };
+    out = { api: mod.default ?? (mod as T), native, emitter };
   });
   // The stand-in served this package alone; everything else keeps the real react-native.
   jest.dontMock('react-native');

@@ -247,12 +247,11 @@ export function loadPluginOverDevkit(o: {
   WebSocketImpl: WebSocketCtor;
   os: 'android' | 'ios';
 }): PluginOverDevkit {
-  let native: JMessageNativeOverDevkit | undefined;
-  const { api } = loadVendorLayer<JMessageApi>({
+  const { api, native } = loadVendorLayer<JMessageApi, JMessageNativeOverDevkit>({
     packageName: 'jmessage-react-plugin',
     nativeName: 'JMessageModule',
     os: o.os,
-    makeNative: (emitter) => (native = new JMessageNativeOverDevkit(o.imUrl, o.WebSocketImpl, emitter)),
+    makeNative: (emitter) => new JMessageNativeOverDevkit(o.imUrl, o.WebSocketImpl, emitter),
   });
-  return { jmessage: api, native: native! };
+  return { jmessage: api, native };
 }

@@ -30,12 +30,11 @@ export class FakeJPushNative {
 }
 
 export function loadJPushOverFake(os: 'android' | 'ios'): { jpush: JPushApi; native: FakeJPushNative } {
-  let native: FakeJPushNative | undefined;
-  const { api } = loadVendorLayer<JPushApi>({
+  const { api, native } = loadVendorLayer<JPushApi, FakeJPushNative>({
     packageName: 'jpush-react-native',
     nativeName: 'JPushModule',
     os,
-    makeNative: (emitter) => (native = new FakeJPushNative(emitter)),
+    makeNative: (emitter) => new FakeJPushNative(emitter),
   });
-  return { jpush: api, native: native! };
+  return { jpush: api, native };
 }

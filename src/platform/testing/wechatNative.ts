@@ -35,12 +35,11 @@ export function loadWechatLibOverFake(os: 'android' | 'ios' = 'android'): {
   lib: WechatLibApi;
   native: FakeWechatNative;
 } {
-  let native: FakeWechatNative | undefined;
-  const { api } = loadVendorLayer<WechatLibApi>({
+  const { api, native } = loadVendorLayer<WechatLibApi, FakeWechatNative>({
     packageName: 'react-native-wechat-lib',
     nativeName: 'WeChat',
     os,
-    makeNative: (emitter) => (native = new FakeWechatNative(emitter)),
+    makeNative: (emitter) => new FakeWechatNative(emitter),
   });
-  return { lib: api, native: native! };
+  return { lib: api, native };
 }
