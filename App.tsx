@@ -261,15 +261,26 @@ function DarkStatusBar() {
   return <StatusBar style="dark" />;
 }
 
-/** Each route with its wrapper and app bar. */
-export const routeTable: {
+type RouteEntry = {
   name: RouteName;
   component: ComponentType<never>;
   options:
     NativeStackNavigationOptions | ((p: { route: { params?: unknown } }) => NativeStackNavigationOptions);
   /** The app bar's text title, when it has one. */
   title?: string;
-}[] = [
+};
+
+/** A route whose bar shows its text title; the title is named once, for the bar and for the table. */
+function titled(
+  name: keyof typeof routeTitles,
+  component: ComponentType<never>,
+  bar: NativeStackNavigationOptions,
+): RouteEntry {
+  return { name, component, options: { ...bar, title: routeTitles[name] }, title: routeTitles[name] };
+}
+
+/** Each route with its wrapper and app bar. */
+export const routeTable: RouteEntry[] = [
   { name: '/', component: HomeScreen, options: noBar },
   {
     name: '/home/chat',
@@ -283,47 +294,16 @@ export const routeTable: {
   { name: '/login', component: LoginScreen, options: noBar },
   { name: '/login/intro', component: IntroScreen, options: noBar },
   { name: '/login/permission', component: PermissionScreen, options: { ...darkBar, title: '' } },
-  {
-    name: '/login/selfie',
-    component: SelfieScreen,
-    options: { ...primaryBar, title: routeTitles['/login/selfie'] },
-    title: routeTitles['/login/selfie'],
-  },
+  titled('/login/selfie', SelfieScreen, primaryBar),
   { name: '/login/virtualavatar', component: VirtualAvatarScreen, options: { ...primaryBar, title: '' } },
-  {
-    name: '/login/detailuserinfo',
-    component: DetailUserInfoScreen,
-    options: {
-      ...darkBar,
-      title: routeTitles['/login/detailuserinfo'],
-      headerRight: () => <DetailUserAction />,
-    },
-    title: routeTitles['/login/detailuserinfo'],
-  },
-  {
-    name: '/home/chat/report',
-    component: ReportScreen,
-    options: { ...pushedBar, title: routeTitles['/home/chat/report'] },
-    title: routeTitles['/home/chat/report'],
-  },
-  {
-    name: '/feedback',
-    component: FeedBackScreen,
-    options: { ...pushedBar, title: routeTitles['/feedback'] },
-    title: routeTitles['/feedback'],
-  },
-  {
-    name: '/settings',
-    component: SettingsScreen,
-    options: { ...pushedBar, title: routeTitles['/settings'] },
-    title: routeTitles['/settings'],
-  },
-  {
-    name: '/freezed',
-    component: FreezedScreen,
-    options: { ...primaryBar, title: routeTitles['/freezed'] },
-    title: routeTitles['/freezed'],
-  },
+  titled('/login/detailuserinfo', DetailUserInfoScreen, {
+    ...darkBar,
+    headerRight: () => <DetailUserAction />,
+  }),
+  titled('/home/chat/report', ReportScreen, pushedBar),
+  titled('/feedback', FeedBackScreen, pushedBar),
+  titled('/settings', SettingsScreen, pushedBar),
+  titled('/freezed', FreezedScreen, primaryBar),
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
