@@ -79,21 +79,16 @@ export function settingsForBuild(env: Record<string, string | undefined>): Setti
     const raw = env[envName(k)];
     return raw !== undefined && raw !== '';
   };
-  let profile: Settings['profile'] = 'development';
-  const rawProfile = env[envName('profile')];
-  if (rawProfile !== undefined && rawProfile !== '') {
-    if (isBuildProfile(rawProfile)) profile = rawProfile;
-    else problems.push(`${envName('profile')} must be ${BUILD_PROFILES.join(' or ')}`);
-  }
-  const out: Record<string, unknown> = { ...defaultSettings, profile };
+  const out: Record<string, unknown> = { ...defaultSettings };
   for (const key of SETTING_KEYS) {
-    if (key === 'profile' || !given(key)) continue;
+    if (!given(key)) continue;
     try {
       out[key] = parseValue(key, env[envName(key)]!);
     } catch (e) {
       problems.push((e as Error).message);
     }
   }
+  const profile = out.profile as Settings['profile'];
   if (profile === 'production') {
     const missing = PRODUCTION_REQUIRED.filter((k) => !given(k));
     if (missing.length > 0) problems.unshift(`a production build needs ${missing.map(envName).join(', ')}`);
