@@ -10,16 +10,14 @@
 //
 //   npx tsx bench/chat-flood.ts [--texts 10000]
 //   BENCH_SMOKE=1 floods 500 texts on a copy of the journeys' dist/ build.
-import type { Browser, Page } from 'playwright-core';
-import { startDevkit, type Devkit } from '../devkit';
+import type { Page } from 'playwright-core';
+import type { Devkit } from '../devkit';
 import { devkitControls } from '../devkit/testing/client';
-import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
-import { serveDist, settingsEnv } from '../e2e/harness/export';
-import { setLogSink } from '../src/common/log';
+import { phoneContextOptions } from '../e2e/harness/browser';
 import { imUserName, singleTarget } from '../src/im/types';
 import type { WsImClient } from '../src/im/wsClient';
-import { imClient, recordPair } from './_chat';
-import { copyOfDist, exportWebTo, ms, SMOKE, verdict, type WebBuild } from './_lib';
+import { imClient, recordPair, withChatBench } from './_chat';
+import { ms, SMOKE, verdict } from './_lib';
 
 const args = process.argv.slice(2);
 const textsArg = args.indexOf('--texts');
@@ -171,101 +169,84 @@ function report(label: string, f: Flood): void {
 }
 
 async function main() {
-  setLogSink(() => undefined);
-  const reused = SMOKE ? copyOfDist() : null;
-  let kit: Devkit;
-  try {
-    kit = await startDevkit({ port: reused?.devkitPort ?? 0, dbPath: ':memory:', dev: true });
-  } catch {
-    if (reused) reused.remove();
-    throw new Error('the devkit port of dist/ is taken; run without BENCH_SMOKE');
-  }
-  let build: WebBuild | null = reused;
-  let browser: Browser | null = null;
-  let server: { url: string; close(): Promise<void> } | null = null;
-  const clients: WsImClient[] = [];
-  try {
-    const env = kit.appSettings.env;
-    const controls = devkitControls(kit.devkitUrl);
-    const a = await controls.createUser({ name: '阿洪', ...HERE, seen: true });
-    const b = await controls.createUser({ name: '小洪', ...HERE, seen: true });
-    const c = await controls.createUser({ name: '旁观', ...HERE, seen: true });
-    const aName = imUserName(a.id, env);
-    const cName = imUserName(c.id, env);
-    const imB = await imClient(kit, imUserName(b.id, env), 60_000);
-    clients.push(imB, await imClient(kit, aName), await imClient(kit, cName));
-    await recordPair(kit, a, b, 3 * 3600);
-    await recordPair(kit, b, a, 3 * 3600);
+  await withChatBench(async (kit, openWeb) => {
+    const clients: WsImClient[] = [];
+    try {
+      const env = kit.appSettings.env;
+      const controls = devkitControls(kit.devkitUrl);
+      const a = await controls.createUser({ name: '阿洪', ...HERE, seen: true });
+      const b = await controls.createUser({ name: '小洪', ...HERE, seen: true });
+      const c = await controls.createUser({ name: '旁观', ...HERE, seen: true });
+      const aName = imUserName(a.id, env);
+      const cName = imUserName(c.id, env);
+      const imB = await imClient(kit, imUserName(b.id, env), 60_000);
+      clients.push(imB, await imClient(kit, aName), await imClient(kit, cName));
+      await recordPair(kit, a, b, 3 * 3600);
+      await recordPair(kit, b, a, 3 * 3600);
 
-    build ??= await exportWebTo(settingsEnv(kit.appSettings));
-    server = await serveDist(build.dir);
-    browser = await launchBrowser();
-    console.log(
-      `chat flood: ${TEXTS} texts from the peer, ${IN_FLIGHT} sends under way at once, ` +
-        `${build.reused ? 'a copy of dist/' : `a fresh web export (${((build.exportMs ?? 0) / 1000).toFixed(1)} s)`}`,
-    );
+      const web = await openWeb();
+      console.log(
+        `chat flood: ${TEXTS} texts from the peer, ${IN_FLIGHT} sends under way at once, ${web.made}`,
+      );
 
-    // Baseline: the same flood into a bare page.
-    const bareContext = await browser.newContext();
-    const bare = await bareContext.newPage();
-    await bare.evaluate(INSTRUMENT);
-    await bareSocket(bare, kit, cName);
-    await arm(bare, '【旁观】', TEXTS);
-    await flood(imB, cName, TEXTS, (i) => `【旁观】第 ${i + 1} 条`);
-    const bareFlood = await result(bare, 120_000);
-    await bareContext.close();
+      // Baseline: the same flood into a bare page.
+      const bareContext = await web.browser.newContext();
+      const bare = await bareContext.newPage();
+      await bare.evaluate(INSTRUMENT);
+      await bareSocket(bare, kit, cName);
+      await arm(bare, '【旁观】', TEXTS);
+      await flood(imB, cName, TEXTS, (i) => `【旁观】第 ${i + 1} 条`);
+      const bareFlood = await result(bare, 120_000);
+      await bareContext.close();
 
-    // The app with the chat open.
-    const context = await browser.newContext(
-      phoneContextOptions(server.url, { geolocation: HERE, login: { token: a.token, userid: a.id } }),
-    );
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.addInitScript({ content: INSTRUMENT });
-    await page.goto(`${server.url}/`, { waitUntil: 'load' });
-    await page.getByTestId('chat-link').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByTestId('chat-link').click();
-    await page.getByTestId('chat-welcome').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.waitForTimeout(800);
+      // The app with the chat open.
+      const context = await web.browser.newContext(
+        phoneContextOptions(web.url, { geolocation: HERE, login: { token: a.token, userid: a.id } }),
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.addInitScript({ content: INSTRUMENT });
+      await page.goto(`${web.url}/`, { waitUntil: 'load' });
+      await page.getByTestId('chat-link').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByTestId('chat-link').click();
+      await page.getByTestId('chat-welcome').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.waitForTimeout(800);
 
-    // Baseline: one text into the open chat.
-    await arm(page, '【一条】', 1, '【一条】你好');
-    await imB.sendTextMessage({ target: singleTarget(aName), text: '【一条】你好' });
-    const one = await result(page, 20_000);
-    await page.waitForTimeout(500);
+      // Baseline: one text into the open chat.
+      await arm(page, '【一条】', 1, '【一条】你好');
+      await imB.sendTextMessage({ target: singleTarget(aName), text: '【一条】你好' });
+      const one = await result(page, 20_000);
+      await page.waitForTimeout(500);
 
-    const last = `【洪水】第 ${TEXTS} 条`;
-    await arm(page, '【洪水】', TEXTS, last);
-    const sent = performance.now();
-    await flood(imB, aName, TEXTS, (i) => `【洪水】第 ${i + 1} 条`);
-    const sendMs = performance.now() - sent;
-    const chatFlood = await result(page, 300_000);
-    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-    await context.close();
+      const last = `【洪水】第 ${TEXTS} 条`;
+      await arm(page, '【洪水】', TEXTS, last);
+      const sent = performance.now();
+      await flood(imB, aName, TEXTS, (i) => `【洪水】第 ${i + 1} 条`);
+      const sendMs = performance.now() - sent;
+      const chatFlood = await result(page, 300_000);
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      await context.close();
 
-    report('bare page (baseline)', bareFlood);
-    report('one text into the open chat', one);
-    report('flood into the open chat', chatFlood);
-    console.log(`  (the peer's sends took ${ms(sendMs)} in all)`);
-    const longest = chatFlood.longTasks === 0 ? 0 : chatFlood.longestMs;
-    console.log(
-      `  longest task ${chatFlood.longTasks === 0 ? '< 50 ms' : ms(longest, 1)} vs bare ` +
-        `${bareFlood.longTasks === 0 ? '< 50 ms' : ms(bareFlood.longestMs, 1)}; ` +
-        `goal < ${LONG_TASK_GOAL_MS} ms: ${verdict(longest < LONG_TASK_GOAL_MS)}`,
-    );
-    console.log(
-      `  last row ${ms(chatFlood.lastRowMs, 1)} after the last arrival vs bare ${ms(bareFlood.lastRowMs, 1)}` +
-        ` and one text ${ms(one.lastRowMs, 1)} (x${(chatFlood.lastRowMs / Math.max(one.lastRowMs, 1)).toFixed(1)}); ` +
-        `goal < ${LAST_ROW_GOAL_MS} ms: ${verdict(chatFlood.lastRowMs < LAST_ROW_GOAL_MS)}`,
-    );
-  } finally {
-    for (const x of clients) x.close();
-    await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    await kit.close();
-    build?.remove();
-  }
+      report('bare page (baseline)', bareFlood);
+      report('one text into the open chat', one);
+      report('flood into the open chat', chatFlood);
+      console.log(`  (the peer's sends took ${ms(sendMs)} in all)`);
+      const longest = chatFlood.longTasks === 0 ? 0 : chatFlood.longestMs;
+      console.log(
+        `  longest task ${chatFlood.longTasks === 0 ? '< 50 ms' : ms(longest, 1)} vs bare ` +
+          `${bareFlood.longTasks === 0 ? '< 50 ms' : ms(bareFlood.longestMs, 1)}; ` +
+          `goal < ${LONG_TASK_GOAL_MS} ms: ${verdict(longest < LONG_TASK_GOAL_MS)}`,
+      );
+      console.log(
+        `  last row ${ms(chatFlood.lastRowMs, 1)} after the last arrival vs bare ${ms(bareFlood.lastRowMs, 1)}` +
+          ` and one text ${ms(one.lastRowMs, 1)} (x${(chatFlood.lastRowMs / Math.max(one.lastRowMs, 1)).toFixed(1)}); ` +
+          `goal < ${LAST_ROW_GOAL_MS} ms: ${verdict(chatFlood.lastRowMs < LAST_ROW_GOAL_MS)}`,
+      );
+    } finally {
+      for (const x of clients) x.close();
+    }
+  });
 }
 
 main().catch((e: unknown) => {

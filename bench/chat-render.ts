@@ -14,14 +14,12 @@
 //   each chat as one of the two. BENCH_SMOKE=1 does one insert into 50 records on a copy of the
 //   journeys' dist/ build.
 import type { Browser, Page } from 'playwright-core';
-import { startDevkit, type Devkit } from '../devkit';
+import type { Devkit } from '../devkit';
 import { devkitControls } from '../devkit/testing/client';
-import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
-import { serveDist, settingsEnv } from '../e2e/harness/export';
-import { setLogSink } from '../src/common/log';
+import { phoneContextOptions } from '../e2e/harness/browser';
 import { imUserName, singleTarget } from '../src/im/types';
-import { imClient, recordPair } from './_chat';
-import { copyOfDist, exportWebTo, ms, SMOKE, summary, verdict, type WebBuild } from './_lib';
+import { imClient, recordPair, withChatBench } from './_chat';
+import { ms, SMOKE, summary, verdict } from './_lib';
 
 const args = process.argv.slice(2);
 const runsArg = args.indexOf('--runs');
@@ -219,28 +217,11 @@ async function measureSize(kit: Devkit, browser: Browser, url: string, size: num
 }
 
 async function main() {
-  setLogSink(() => undefined);
-  const reused = SMOKE ? copyOfDist() : null;
-  let kit: Devkit;
-  try {
-    kit = await startDevkit({ port: reused?.devkitPort ?? 0, dbPath: ':memory:', dev: true });
-  } catch {
-    if (reused) reused.remove();
-    throw new Error('the devkit port of dist/ is taken; run without BENCH_SMOKE');
-  }
-  let build: WebBuild | null = reused;
-  let browser: Browser | null = null;
-  let server: { url: string; close(): Promise<void> } | null = null;
-  try {
-    build ??= await exportWebTo(settingsEnv(kit.appSettings));
-    server = await serveDist(build.dir);
-    browser = await launchBrowser();
-    console.log(
-      `chat render: ${RUNS} inserts into lists of ${SIZES.join(', ')} records, ` +
-        `${build.reused ? 'a copy of dist/' : `a fresh web export (${((build.exportMs ?? 0) / 1000).toFixed(1)} s)`}`,
-    );
+  await withChatBench(async (kit, openWeb) => {
+    const web = await openWeb();
+    console.log(`chat render: ${RUNS} inserts into lists of ${SIZES.join(', ')} records, ${web.made}`);
     const results: SizeResult[] = [];
-    for (const size of SIZES) results.push(await measureSize(kit, browser, `${server.url}/`, size));
+    for (const size of SIZES) results.push(await measureSize(kit, web.browser, `${web.url}/`, size));
     const line = (label: string, xs: number[]) => {
       const x = summary(xs);
       console.log(`    ${label.padEnd(44)} median ${ms(x.p50, 1)}  p95 ${ms(x.p95, 1)}  max ${ms(x.max, 1)}`);
@@ -277,12 +258,7 @@ async function main() {
           (judged ? `   goal <= ${GOAL_RATIO.toFixed(1)}x: ${verdict(ratio <= GOAL_RATIO)}` : ''),
       );
     }
-  } finally {
-    await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    await kit.close();
-    build?.remove();
-  }
+  });
 }
 
 main().catch((e: unknown) => {
