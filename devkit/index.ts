@@ -85,11 +85,19 @@ const isIpLiteral = (name: string) => IPV4.test(name) || name.startsWith('[');
  * which no other site can stand behind.
  */
 export function hostAllowed(header: string | undefined, listenHost: string): boolean {
-  const name = header === undefined ? null : hostNameOf(header);
-  if (name === null) return false;
-  if (isLoopbackName(name)) return true;
+  return hostCheck(listenHost)(header);
+}
+
+/** hostAllowed with the listen address read once, for the per-request hook. */
+function hostCheck(listenHost: string): (header: string | undefined) => boolean {
   const listen = hostNameOf(listenHost.includes(':') ? `[${listenHost}]` : listenHost) ?? '';
-  return !isLoopbackName(listen) && isIpLiteral(name);
+  const beyondLoopback = !isLoopbackName(listen);
+  return (header) => {
+    const name = header === undefined ? null : hostNameOf(header);
+    if (name === null) return false;
+    if (isLoopbackName(name)) return true;
+    return beyondLoopback && isIpLiteral(name);
+  };
 }
 
 function isLocalOrigin(origin: string): boolean {
@@ -133,8 +141,9 @@ async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyIn
   });
 
   // Before everything else, the CORS answers included.
+  const served = hostCheck(host);
   app.addHook('onRequest', async (req, reply) => {
-    if (hostAllowed(req.headers.host, host)) return;
+    if (served(req.headers.host)) return;
     log(
       `devkit refused ${req.method} ${pathOf(req.url)} 421: Host ${JSON.stringify((req.headers.host ?? '').slice(0, 100))} is not this devkit's`,
     );
