@@ -1,6 +1,7 @@
 // The states of authorisation requests sent and not yet answered, kept in the preferences so an
 // answer still counts when the app was killed while WeChat was open. Each is good for ten minutes
 // and for one answer. Operations run one after the other, so a replayed answer finds its state gone.
+import { isMap } from '../common/guards';
 import { log } from '../common/log';
 import type { Prefs } from '../common/prefs';
 
@@ -39,12 +40,12 @@ export class PrefsAuthStates implements AuthStateStore {
       parsed = null;
     }
     const out: Stored = {};
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    if (!isMap(parsed)) {
       log('wechat: stored authorisation states refused: not a map');
       return out;
     }
     const now = this.now();
-    for (const [state, at] of Object.entries(parsed as Record<string, unknown>)) {
+    for (const [state, at] of Object.entries(parsed)) {
       // Expired, malformed or from the future: not honoured.
       if (!STATE_FORM.test(state) || typeof at !== 'number' || !Number.isFinite(at)) continue;
       if (at > now || now - at >= AUTH_STATE_LIFETIME_MS) continue;
