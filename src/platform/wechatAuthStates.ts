@@ -80,11 +80,7 @@ export class PrefsAuthStates implements AuthStateStore {
   }
 
   forget(state: string): Promise<void> {
-    return this.queue(async (s) => {
-      if (!Object.prototype.hasOwnProperty.call(s, state)) return;
-      delete s[state];
-      await this.write(s);
-    }).catch(() => undefined);
+    return this.take(state).then(() => undefined);
   }
 
   take(state: string): Promise<boolean> {
