@@ -163,6 +163,8 @@ async function readBody(
 }
 
 function sameAddress(a: string, b: string): boolean {
+  // The usual case, on every answer: no URL parsing needed.
+  if (a === b) return true;
   try {
     return new URL(a).href === new URL(b).href;
   } catch {
