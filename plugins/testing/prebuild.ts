@@ -10,7 +10,6 @@ import { AndroidConfig } from 'expo/config-plugins';
 const ROOT = join(__dirname, '..', '..');
 const COPIED = [
   'package.json',
-  'app.json',
   'app.config.ts',
   'tsconfig.json',
   'config',
