@@ -22,15 +22,23 @@ import { serverAndLogPerTest } from './testing/serverHooks';
 // Under jest './exchangesFiles' is the phones' file; the whole upload and download run with Node's,
 // and the phones' own functions are taken from the real module.
 jest.mock('./exchangesFiles', () => jest.requireActual('./exchangesFiles.ts'));
+jest.mock('./transport', () => jest.requireActual('./globalFetch.ts'));
 const native = jest.requireActual<typeof import('./exchangesFiles.native')>('./exchangesFiles.native');
+const mockWritten = new Map<string, Uint8Array>();
 jest.mock('expo-file-system', () => {
   const cache = { uri: 'file:///cache/' };
   class File {
     uri: string;
-    constructor(dir: { uri: string }, name: string) {
-      this.uri = dir.uri + name;
+    constructor(first: string | { uri: string }, name?: string) {
+      this.uri = typeof first === 'string' ? first : first.uri + name;
     }
-    static downloadFileAsync = jest.fn(async (_url: string, dest: File) => dest);
+    async bytes() {
+      return new Uint8Array([7, this.uri.length]);
+    }
+    create() {}
+    write(b: Uint8Array) {
+      mockWritten.set(this.uri, b);
+    }
   }
   return { File, Paths: { cache } };
 });
@@ -151,24 +159,21 @@ describe('picture parts by platform', () => {
     return calls;
   };
 
-  test.each<[string, PictureFile, unknown]>([
-    [
-      'a file URI',
-      'file:///cache/1700.jpg',
-      { uri: 'file:///cache/1700.jpg', name: UPLOAD_FILE_NAME, type: 'image/jpeg' },
-    ],
-    [
-      'a PNG file URI',
-      'file:///cache/1700.png',
-      { uri: 'file:///cache/1700.png', name: UPLOAD_FILE_NAME, type: 'image/png' },
-    ],
+  // expo/fetch writes such a part from its bytes(), under its name and type.
+  test.each<[string, PictureFile, string, string]>([
+    ['a file URI', 'file:///cache/1700.jpg', 'file:///cache/1700.jpg', 'image/jpeg'],
+    ['a PNG file URI', 'file:///cache/1700.png', 'file:///cache/1700.png', 'image/png'],
     [
       'a described file keeps its type, not its name',
       { uri: 'file:///x/y', name: 'y', type: 'image/webp' },
-      { uri: 'file:///x/y', name: UPLOAD_FILE_NAME, type: 'image/webp' },
+      'file:///x/y',
+      'image/webp',
     ],
-  ])('phones send %s as a { uri, name, type } part', async (_name, file, part) => {
-    expect(await appended(native.appendPicture, file)).toEqual([['file', part]]);
+  ])('phones send %s as a { name, type, bytes } part', async (_name, file, uri, type) => {
+    const calls = await appended(native.appendPicture, file);
+    expect(calls).toEqual([['file', { name: UPLOAD_FILE_NAME, type, bytes: expect.any(Function) }]]);
+    const part = calls[0]![1] as { bytes(): Promise<Uint8Array> };
+    expect(await part.bytes()).toEqual(new Uint8Array([7, uri.length]));
   });
 
   test('phones refuse raw bytes', async () => {
@@ -308,21 +313,14 @@ describe('avatar download', () => {
     }
   });
 
-  test('phones download into the cache directory and hand on the file URI', async () => {
-    const { File } = jest.requireMock('expo-file-system') as { File: { downloadFileAsync: jest.Mock } };
-    const uri = await native.saveToTemp('https://cdn.example.com/a.png', `${NOW}.png`, nodeFetch(), {
+  test('phones download through the bounded fetch into the cache directory and hand on the file URI', async () => {
+    servePicture();
+    const uri = await native.saveToTemp(`${ctx.server.url}/pictures/a.png`, `${NOW}.png`, nodeFetch(), {
       connectTimeoutMs: 5000,
       receiveTimeoutMs: 5000,
     });
     expect(uri).toBe(`file:///cache/${NOW}.png`);
-    const [url, , options] = File.downloadFileAsync.mock.calls[0] as [
-      string,
-      unknown,
-      { idempotent: boolean; signal: AbortSignal },
-    ];
-    expect(url).toBe('https://cdn.example.com/a.png');
-    expect(options.idempotent).toBe(true);
-    expect(options.signal.aborted).toBe(false);
+    expect(Buffer.from(mockWritten.get(uri)!).equals(PICTURE)).toBe(true);
   });
 });
 

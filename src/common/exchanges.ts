@@ -5,14 +5,8 @@ import { getConfig } from './config';
 import { appendPicture, saveToTemp } from './exchangesFiles';
 import type { PictureFile } from './exchangesFilesTypes';
 import { log } from './log';
-import {
-  bodiesLogged,
-  bodyForLog,
-  defaultTimeouts,
-  fetchAnswer,
-  platformFetch,
-  type Timeouts,
-} from './request';
+import { bodiesLogged, bodyForLog, defaultTimeouts, fetchAnswer, type Timeouts } from './request';
+import { platformFetch } from './transport';
 
 export type { PictureFile };
 

@@ -5,6 +5,7 @@ import { getConfig } from './config';
 import { log, registerSecret } from './log';
 import { getPrefs, PrefKeys, type Prefs } from './prefs';
 import { signBody } from './signature';
+import { platformFetch } from './transport';
 import { writeJson, type WireBody } from './wire';
 
 /** A server answer: the 2xx JSON object plus "statusCode", or {"statusCode", "data"} for other statuses. */
@@ -127,8 +128,8 @@ const TOO_LARGE = Symbol('too large');
 
 /**
  * Reads the body; the receive time-out runs afresh for every chunk that arrives. Stops at the
- * first chunk past maxBytes. A runtime without body streams (React Native's fetch) hands the body
- * over whole, so there it is only checked once read.
+ * first chunk past maxBytes. Every platform's fetch streams (transportTypes.ts); a fetch without
+ * body streams hands the body over whole, so there it can only be checked once read.
  */
 async function readBody(
   res: Response,
@@ -177,7 +178,7 @@ function redirectOf(res: Response, url: string): string | undefined {
   // The browser under redirect: 'manual' hides the redirect's status and target.
   if (res.type === 'opaqueredirect') return 'a redirect';
   if (res.status >= 300 && res.status < 400) return `a ${res.status} redirect`;
-  // React Native's fetch follows redirects itself: the answer then comes from elsewhere.
+  // A fetch that follows redirects itself (React Native's own) hands over another address's answer.
   if (res.redirected || (typeof res.url === 'string' && res.url !== '' && !sameAddress(res.url, url)))
     return 'an answer from another address';
   return undefined;
@@ -260,9 +261,6 @@ export const defaultTimeouts = (t: Partial<Timeouts> = {}): Timeouts => ({
   connectTimeoutMs: t.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
   receiveTimeoutMs: t.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
 });
-
-/** The platform's fetch, looked up per call: the runtime may install its own after this module loads. */
-export const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 const isJsonType = (contentType: string) => /[/+]json\b/i.test(contentType);
 

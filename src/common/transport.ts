@@ -1,0 +1,2 @@
+// Node (devkit, demo peers, benchmarks): its own fetch.
+export { platformFetch } from './globalFetch';
