@@ -1,6 +1,17 @@
 import { makeConfig } from './config';
 import { log, setLogSink } from './log';
-import { checkApiBaseUrl, defaultSettings, envName, settingsFromEnv, settingsFromExtra } from './settings';
+import { loadBuildSettings } from './frozenSettings';
+import { defaultSettings, envName, settingsForBuild, settingsFromEnv } from './settings';
+
+const mockExpoConfig: { extra?: { brevelo?: unknown } } = {};
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return mockExpoConfig;
+    },
+  },
+}));
 
 describe('build settings from BREVELO_* variables', () => {
   test.each([
@@ -64,9 +75,13 @@ describe('build settings from BREVELO_* variables', () => {
   });
 });
 
-describe('build settings read back from the app config', () => {
-  test.each<[string, unknown, Partial<typeof defaultSettings>]>([
-    ['nothing frozen', undefined, {}],
+describe('build settings read back from the app config of an app bundle', () => {
+  const bundled = (frozen: Record<string, unknown>) => {
+    mockExpoConfig.extra = { brevelo: { ...defaultSettings, version: undefined, ...frozen } };
+    return loadBuildSettings();
+  };
+
+  test.each<[string, Record<string, unknown>, Partial<typeof defaultSettings>]>([
     ['an unset version that the config merge turned into {}', { version: {} }, { version: null }],
     ['a set version', { version: '1.0.2' }, { version: '1.0.2' }],
     [
@@ -74,23 +89,35 @@ describe('build settings read back from the app config', () => {
       { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false },
       { apiBaseUrl: 'https://api.example.com', defaultUserId: 7, wechatInstalled: false },
     ],
-    [
-      'values of the wrong kind keep the defaults',
-      { defaultUserId: '7', signingKey: 5, wechatInstalled: 'no' },
-      {},
-    ],
     ['the production profile', { profile: 'production' }, { profile: 'production' }],
-    ['an unknown profile', { profile: 'staging' }, {}],
-  ])('%s', (_name, extra, changed) => {
-    expect(settingsFromExtra(extra)).toEqual({ ...defaultSettings, ...changed });
+  ])('%s', (_name, frozen, changed) => {
+    expect(bundled(frozen)).toEqual({ ...defaultSettings, ...changed });
   });
 
   test('an unknown key is not taken over', () => {
-    expect(settingsFromExtra({ extraKey: 'x' })).not.toHaveProperty('extraKey');
+    expect(bundled({ extraKey: 'x' })).not.toHaveProperty('extraKey');
+  });
+
+  test.each<[string, Record<string, unknown> | undefined, string]>([
+    [
+      'values of the wrong kind',
+      { defaultUserId: '7', signingKey: 5, wechatInstalled: 'no' },
+      'defaultUserId, wechatInstalled, signingKey',
+    ],
+    ['an unknown profile', { profile: 'staging' }, 'profile'],
+  ])('%s are named, not replaced by defaults', (_name, frozen, named) => {
+    expect(() => bundled(frozen ?? {})).toThrow(`the app config lacks the build settings ${named}`);
+  });
+
+  test('nothing frozen: every setting is named', () => {
+    mockExpoConfig.extra = {};
+    expect(() => loadBuildSettings()).toThrow(/lacks the build settings profile, apiBaseUrl, env/);
   });
 });
 
 describe('API base URL check', () => {
+  const built = (url: string) => () => settingsForBuild({ BREVELO_API_BASE_URL: url });
+
   test.each([
     'https://api.example.com',
     'http://127.0.0.1:4100',
@@ -100,7 +127,7 @@ describe('API base URL check', () => {
     'http://192.168.1.20:4100',
     'http://172.16.0.5',
   ])('%s is accepted', (url) => {
-    expect(() => checkApiBaseUrl(url)).not.toThrow();
+    expect(built(url)).not.toThrow();
   });
 
   test.each([
@@ -111,7 +138,7 @@ describe('API base URL check', () => {
     'ftp://127.0.0.1',
     'not a url',
   ])('%s is refused', (url) => {
-    expect(() => checkApiBaseUrl(url)).toThrow(/BREVELO_API_BASE_URL/);
+    expect(built(url)).toThrow(/BREVELO_API_BASE_URL/);
   });
 });
 

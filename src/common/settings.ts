@@ -5,13 +5,14 @@ import defaults from '../../config/brevelo.defaults.json';
 import { registerSecret } from './log';
 import {
   ADDRESS_KEYS,
+  FIXED_SETTINGS,
   PRODUCTION_REQUIRED,
+  PRODUCTION_SECRETS,
   SETTING_KEYS,
   SETTING_KINDS,
   addressProblem,
   envName,
   isBuildProfile,
-  readFrozenSettings,
   BUILD_PROFILES,
   type Settings,
 } from './settingsRules';
@@ -93,8 +94,16 @@ export function settingsForBuild(env: Record<string, string | undefined>): Setti
     const missing = PRODUCTION_REQUIRED.filter((k) => !given(k));
     if (missing.length > 0) problems.unshift(`a production build needs ${missing.map(envName).join(', ')}`);
     for (const k of missing) out[k] = SETTING_KINDS[k] === 'text' ? '' : out[k];
+    for (const [k, v] of Object.entries(FIXED_SETTINGS)) if (!given(k as keyof Settings)) out[k] = v;
     if (given('devkitUrl')) problems.push(`${envName('devkitUrl')} must not be set in a production build`);
     out.devkitUrl = '';
+    // Names only: the message must not carry the secret it refuses.
+    const secrets = new Set(PRODUCTION_SECRETS.map((k) => defaultSettings[k]));
+    const reused = SETTING_KEYS.filter((k) => given(k) && secrets.has(out[k] as string));
+    if (reused.length > 0)
+      problems.push(
+        `a production build must not use a development secret or key: ${reused.map(envName).join(', ')}`,
+      );
   }
   const s = normalise(out as Settings);
   for (const key of ADDRESS_KEYS) {
@@ -105,24 +114,4 @@ export function settingsForBuild(env: Record<string, string | undefined>): Setti
   }
   if (problems.length > 0) throw new Error(`Brevelo build settings refused:\n  ${problems.join('\n  ')}`);
   return s;
-}
-
-/**
- * Settings as frozen into the app config, in Node and tests: what is missing or of the wrong kind
- * keeps the default.
- */
-export function settingsFromExtra(extra: unknown): Settings {
-  return readFrozenSettings(extra, defaultSettings);
-}
-
-/** Cleartext is for the devkit only: refuse a non-https API outside loopback or private ranges. */
-export function checkApiBaseUrl(url: string): void {
-  const p = addressProblem('apiBaseUrl', url, 'development');
-  if (p) throw new Error(p);
-}
-
-/** The IM login carries the IM password: the same rule for the IM service's address. */
-export function checkImUrl(url: string): void {
-  const p = addressProblem('imUrl', url, 'development');
-  if (p) throw new Error(p);
 }

@@ -4,6 +4,7 @@ import { PRODUCTION_ENV } from './testing/productionEnv';
 import {
   ADDRESS_KEYS,
   PRODUCTION_REQUIRED,
+  PRODUCTION_SECRETS,
   SETTING_KEYS,
   envName,
   hasKind,
@@ -106,6 +107,56 @@ describe('a production build', () => {
     ['a devkit address', { BREVELO_DEVKIT_URL: 'https://devkit.example.com' }, /must not be set/],
   ])('refuses %s', (_what, change, message) => {
     expect(refusal({ ...PRODUCTION_ENV, ...change })).toMatch(message);
+  });
+
+  test('the object-store bucket and the WeChat stand-in flag must be given too', () => {
+    const env = { ...PRODUCTION_ENV };
+    delete env.BREVELO_QINIU_BUCKET;
+    delete env.BREVELO_WECHAT_INSTALLED;
+    expect(refusal(env)).toContain('a production build needs BREVELO_QINIU_BUCKET, BREVELO_WECHAT_INSTALLED');
+  });
+
+  test('what it is not given is fixed by the app, never taken from the defaults file', () => {
+    // A defaults file whose environment name, channel and version are the devkit's own.
+    jest.isolateModules(() => {
+      jest.doMock('../../config/brevelo.defaults.json', () => ({
+        ...defaults,
+        env: 'devkit',
+        channel: 'devkit-channel',
+        version: '0.0-dev',
+      }));
+      const { settingsForBuild: build } = jest.requireActual<typeof import('./settings')>('./settings');
+      const fixed = (env: Record<string, string>) => {
+        const { env: name, channel, version } = build(env);
+        return { env: name, channel, version };
+      };
+      expect(fixed(PRODUCTION_ENV)).toEqual({ env: 'product', channel: 'yingyongbao', version: null });
+      const given = { BREVELO_ENV: 'staging', BREVELO_CHANNEL: 'huawei', BREVELO_VERSION: '2.1' };
+      expect(fixed({ ...PRODUCTION_ENV, ...given })).toEqual({
+        env: 'staging',
+        channel: 'huawei',
+        version: '2.1',
+      });
+      expect(fixed({})).toEqual({ env: 'devkit', channel: 'devkit-channel', version: '0.0-dev' });
+    });
+  });
+
+  const devSecret = (k: (typeof PRODUCTION_SECRETS)[number]) => String(defaults[k]);
+  test.each(PRODUCTION_SECRETS)('refuses the development value of %s, naming it without its value', (key) => {
+    const message = refusal({ ...PRODUCTION_ENV, [envName(key)]: devSecret(key) });
+    expect(message).toContain(`a production build must not use a development secret or key: ${envName(key)}`);
+    expect(message).not.toContain(devSecret(key));
+  });
+
+  test('refuses a development secret under another setting, listing every one', () => {
+    const message = refusal({
+      ...PRODUCTION_ENV,
+      BREVELO_IM_PASSWORD: devSecret('signingKey'),
+      BREVELO_DEFAULT_TOKEN: devSecret('defaultToken'),
+    });
+    expect(message).toContain(
+      'a production build must not use a development secret or key: BREVELO_DEFAULT_TOKEN, BREVELO_IM_PASSWORD',
+    );
   });
 
   test('an unknown profile is refused', () => {

@@ -112,11 +112,26 @@ export const ADDRESS_SETTINGS = {
 export type AddressKey = keyof typeof ADDRESS_SETTINGS;
 export const ADDRESS_KEYS = Object.keys(ADDRESS_SETTINGS) as AddressKey[];
 
-/** A production build takes these from its environment too (the devkit address it must not have). */
+/**
+ * Values the app's definition fixes for every build: a production build not given them takes
+ * these, never the development defaults file's.
+ */
+export const FIXED_SETTINGS = {
+  env: 'product',
+  channel: 'yingyongbao',
+  version: null,
+} as const satisfies { [K in SettingKey]?: Settings[K] };
+
+/**
+ * A production build takes every other setting from its environment (but the devkit address,
+ * which it must not have).
+ */
 export const PRODUCTION_REQUIRED: readonly SettingKey[] = [
   ...PRODUCTION_SECRETS,
   'defaultUserId',
   ...ADDRESS_KEYS.filter((k) => k !== 'devkitUrl'),
+  'qiniuBucket',
+  'wechatInstalled',
 ];
 
 /** Loopback and private development hosts: the only ones cleartext may reach. */
@@ -162,10 +177,9 @@ export function usesCleartext(s: Settings): boolean {
 
 /**
  * Reads the settings frozen into the app config. A value counts only when it has its kind; what
- * is missing or malformed is taken from `fallback` when one is given (Node and tests), and is
- * otherwise listed in the error.
+ * is missing or malformed is listed in the error.
  */
-export function readFrozenSettings(frozen: unknown, fallback?: Settings): Settings {
+export function readFrozenSettings(frozen: unknown): Settings {
   const given = frozen !== null && typeof frozen === 'object' ? (frozen as Record<string, unknown>) : {};
   const out: Record<string, unknown> = {};
   const missing: string[] = [];
@@ -174,7 +188,6 @@ export function readFrozenSettings(frozen: unknown, fallback?: Settings): Settin
     // Expo's config merge turns null into {}, and app.config.ts leaves an unset version out.
     if (SETTING_KINDS[key] === 'textOrNull') out[key] = typeof v === 'string' ? v : null;
     else if (hasKind(key, v)) out[key] = v;
-    else if (fallback) out[key] = fallback[key];
     else missing.push(key);
   }
   if (missing.length > 0) throw new Error(`the app config lacks the build settings ${missing.join(', ')}`);

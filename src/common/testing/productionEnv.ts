@@ -16,4 +16,6 @@ export const PRODUCTION_ENV: Record<string, string> = {
   BREVELO_QINIU_UPLOAD_URL: 'https://upload.qiniu.example',
   BREVELO_PICTURE_URL_PREFIX: 'https://pictures.brevelo.example/',
   BREVELO_MUSIC_URL: 'https://cdn.brevelo.example/soundsofuniverse.mp3',
+  BREVELO_QINIU_BUCKET: 'brevelo-pictures',
+  BREVELO_WECHAT_INSTALLED: 'true',
 };
