@@ -7,7 +7,10 @@ import type * as RulesModule from './src/common/settingsRules';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tsx = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
 const { settingsForBuild } = tsx.require('./src/common/settings.ts', __filename) as typeof SettingsModule;
-const { usesCleartext } = tsx.require('./src/common/settingsRules.ts', __filename) as typeof RulesModule;
+const { cleartextHosts, usesCleartext } = tsx.require(
+  './src/common/settingsRules.ts',
+  __filename,
+) as typeof RulesModule;
 
 // Refuses the build, with every problem in one message, before anything is generated.
 const brevelo = settingsForBuild(process.env);
@@ -28,6 +31,8 @@ const config: ExpoConfig = {
   ios: {
     supportsTablet: false,
     bundleIdentifier: 'app.brevelo',
+    // The first build's number: EAS keeps the count for its builds (eas.json's remote version source).
+    buildNumber: '1',
     infoPlist: {
       CFBundleDisplayName: 'Brevelo',
       NSCameraUsageDescription: CAMERA_TEXT,
@@ -36,6 +41,7 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'app.brevelo',
+    versionCode: 1,
     adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: NIGHT },
     permissions: [
       'android.permission.CAMERA',
@@ -105,10 +111,14 @@ const config: ExpoConfig = {
       },
     ],
     ['./plugins/withWechat', { appId: brevelo.wechatAppId, universalLink: brevelo.wechatUniversalLink }],
+    ['./plugins/withNetworkSecurity', { cleartextHosts: cleartextHosts(brevelo) }],
     './modules/umeng-analytics/app.plugin.js',
   ],
   // An unset version is left out: Expo's config merge would turn null into {}.
-  extra: { brevelo: { ...brevelo, version: brevelo.version ?? undefined } },
+  extra: {
+    brevelo: { ...brevelo, version: brevelo.version ?? undefined },
+    ...(brevelo.easProjectId !== '' ? { eas: { projectId: brevelo.easProjectId } } : {}),
+  },
 };
 
 export default config;

@@ -2,6 +2,7 @@
 // cleartext outside loopback and private development hosts, and freezes an accepted address.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import defaults from '../../config/brevelo.defaults.json';
 import { PRODUCTION_ENV } from './testing/productionEnv';
 
 const ROOT = join(__dirname, '..', '..');
@@ -65,15 +66,33 @@ describe('a production build at expo config', () => {
     return expoConfig(env.BREVELO_API_BASE_URL ?? '', env.BREVELO_IM_URL ?? '', env);
   };
 
-  test('with every setting given it is built with them, and no devkit address', () => {
+  type Built = {
+    extra: { brevelo: Record<string, unknown>; eas?: { projectId: string } };
+    android: { versionCode: number };
+    ios: { buildNumber: string };
+  };
+
+  test('with every setting given it is built with them, its EAS project and no devkit address', () => {
     const r = production({});
     expect(r.code).toBe(0);
-    const s = (JSON.parse(r.out) as { extra: { brevelo: Record<string, unknown> } }).extra.brevelo;
-    expect(s).toMatchObject({
+    const built = JSON.parse(r.out) as Built;
+    expect(built.extra.brevelo).toMatchObject({
       profile: 'production',
       devkitUrl: '',
       signingKey: PRODUCTION_ENV.BREVELO_SIGNING_KEY,
     });
+    expect(built.extra.eas).toEqual({ projectId: PRODUCTION_ENV.BREVELO_EAS_PROJECT_ID });
+    expect([built.android.versionCode, built.ios.buildNumber]).toEqual([1, '1']);
+  });
+
+  test('a development secret or a missing setting is refused, each named, no secret shown', () => {
+    const r = production({ BREVELO_SIGNING_KEY: defaults.signingKey, BREVELO_QINIU_BUCKET: undefined });
+    expect(r.code).not.toBe(0);
+    expect(r.err).toContain('a production build needs BREVELO_QINIU_BUCKET');
+    expect(r.err).toContain(
+      'a production build must not use a development secret or key: BREVELO_SIGNING_KEY',
+    );
+    expect(r.err).not.toContain(defaults.signingKey);
   });
 
   test('with settings missing it is refused, naming each', () => {

@@ -13,6 +13,7 @@ import {
   addressProblem,
   envName,
   isBuildProfile,
+  isEasProjectId,
   BUILD_PROFILES,
   type Settings,
 } from './settingsRules';
@@ -112,6 +113,8 @@ export function settingsForBuild(env: Record<string, string | undefined>): Setti
     const p = addressProblem(key, s[key], profile);
     if (p) problems.push(p);
   }
+  if (s.easProjectId !== '' && !isEasProjectId(s.easProjectId))
+    problems.push(`${envName('easProjectId')} must be an EAS project id (a UUID): ${s.easProjectId}`);
   if (problems.length > 0) throw new Error(`Brevelo build settings refused:\n  ${problems.join('\n  ')}`);
   return s;
 }

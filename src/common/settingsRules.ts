@@ -33,6 +33,8 @@ export type Settings = {
   musicUrl: string;
   /** The devkit's controls; '' in production, which has no devkit. */
   devkitUrl: string;
+  /** The EAS project the phones' builds belong to; '' for local development builds. */
+  easProjectId: string;
 };
 
 export type SettingKey = keyof Settings;
@@ -61,6 +63,7 @@ export const SETTING_KINDS: { readonly [K in SettingKey]: Kind } = {
   pictureUrlPrefix: 'text',
   musicUrl: 'text',
   devkitUrl: 'text',
+  easProjectId: 'text',
 };
 
 export const SETTING_KEYS = Object.keys(SETTING_KINDS) as SettingKey[];
@@ -132,6 +135,7 @@ export const PRODUCTION_REQUIRED: readonly SettingKey[] = [
   ...ADDRESS_KEYS.filter((k) => k !== 'devkitUrl'),
   'qiniuBucket',
   'wechatInstalled',
+  'easProjectId',
 ];
 
 /** Loopback and private development hosts: the only ones cleartext may reach. */
@@ -165,6 +169,31 @@ export function addressProblem(key: AddressKey, url: string, profile: BuildProfi
   if (profile === 'production') return `${name} must use ${secure} in a production build: ${url}`;
   if (u.protocol === `${clear}:` && isDevelopmentHost(u.hostname)) return undefined;
   return `${name} must use ${secure} (cleartext ${clear} is allowed only for loopback or private development hosts): ${url}`;
+}
+
+/** EAS project ids are UUIDs. */
+export const isEasProjectId = (v: string) =>
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+
+/** Loopback as a development build reaches it: the phone itself, and the host from Android's emulator. */
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
+
+/**
+ * The hosts a build may talk cleartext to: none in production; in development loopback and the
+ * development hosts its own cleartext addresses name (addressProblem has checked them).
+ */
+export function cleartextHosts(s: Settings): string[] {
+  if (s.profile === 'production') return [];
+  const named = ADDRESS_KEYS.flatMap((k) => {
+    const clear = ADDRESS_SETTINGS[k].clear;
+    if (clear === null || !s[k].startsWith(`${clear}:`)) return [];
+    try {
+      return [new URL(s[k]).hostname.replace(/^\[|\]$/g, '')];
+    } catch {
+      return [];
+    }
+  });
+  return [...new Set([...LOOPBACK_HOSTS, ...named])];
 }
 
 /** Whether the build talks cleartext to some host (Android then needs its cleartext permission). */

@@ -18,4 +18,5 @@ export const PRODUCTION_ENV: Record<string, string> = {
   BREVELO_MUSIC_URL: 'https://cdn.brevelo.example/soundsofuniverse.mp3',
   BREVELO_QINIU_BUCKET: 'brevelo-pictures',
   BREVELO_WECHAT_INSTALLED: 'true',
+  BREVELO_EAS_PROJECT_ID: '3f6c2a1e-8b4d-4e7a-9c0f-5d2b7e1a6c93',
 };
