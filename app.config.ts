@@ -23,6 +23,8 @@ const NIGHT = '#000000';
 const config: ExpoConfig = {
   name: 'Brevelo',
   slug: 'brevelo',
+  // The version users see. The build numbers (android.versionCode, ios.buildNumber) are kept by EAS,
+  // which counts them up for every production build (eas.json); EAS ignores them in this file.
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
@@ -31,8 +33,6 @@ const config: ExpoConfig = {
   ios: {
     supportsTablet: false,
     bundleIdentifier: 'app.brevelo',
-    // The first build's number: EAS keeps the count for its builds (eas.json's remote version source).
-    buildNumber: '1',
     infoPlist: {
       CFBundleDisplayName: 'Brevelo',
       NSCameraUsageDescription: CAMERA_TEXT,
@@ -41,7 +41,6 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'app.brevelo',
-    versionCode: 1,
     adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: NIGHT },
     permissions: [
       'android.permission.CAMERA',

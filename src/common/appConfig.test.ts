@@ -1,6 +1,7 @@
 // The real app config (app.config.ts through Expo's own loader) refuses a build whose API is
 // cleartext outside loopback and private development hosts, and freezes an accepted address.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import defaults from '../../config/brevelo.defaults.json';
 import { PRODUCTION_ENV } from './testing/productionEnv';
@@ -68,8 +69,6 @@ describe('a production build at expo config', () => {
 
   type Built = {
     extra: { brevelo: Record<string, unknown>; eas?: { projectId: string } };
-    android: { versionCode: number };
-    ios: { buildNumber: string };
   };
 
   test('with every setting given it is built with them, its EAS project and no devkit address', () => {
@@ -82,7 +81,6 @@ describe('a production build at expo config', () => {
       signingKey: PRODUCTION_ENV.BREVELO_SIGNING_KEY,
     });
     expect(built.extra.eas).toEqual({ projectId: PRODUCTION_ENV.BREVELO_EAS_PROJECT_ID });
-    expect([built.android.versionCode, built.ios.buildNumber]).toEqual([1, '1']);
   });
 
   test('a development secret or a missing setting is refused, each named, no secret shown', () => {
@@ -100,4 +98,17 @@ describe('a production build at expo config', () => {
     expect(r.code).not.toBe(0);
     expect(r.err).toContain('a production build needs BREVELO_IM_PASSWORD, BREVELO_UMENG_IOS_KEY');
   });
+});
+
+test('EAS numbers every production build, and the app config holds no build number it would ignore', () => {
+  const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+    cli: { appVersionSource: string };
+    build: { production: { autoIncrement?: boolean } };
+  };
+  expect([eas.cli.appVersionSource, eas.build.production.autoIncrement]).toEqual(['remote', true]);
+  const built = JSON.parse(expoConfig('https://api.example.com').out) as {
+    android: Record<string, unknown>;
+    ios: Record<string, unknown>;
+  };
+  expect([built.android.versionCode, built.ios.buildNumber]).toEqual([undefined, undefined]);
 });

@@ -1,5 +1,6 @@
-// Where the generated native projects let the app talk cleartext: loopback and the development
-// build's own private hosts, and nowhere in production.
+// What the generated native projects of a development and a production build carry: where the
+// app may talk cleartext (loopback and the development build's own private hosts; nowhere in
+// production), and a build number for builds that EAS does not number.
 import { PRODUCTION_ENV } from '../src/common/testing/productionEnv';
 import { prebuild, type Prebuilt } from './testing/prebuild';
 
@@ -43,4 +44,10 @@ test.each<['development' | 'production', string[], Record<string, unknown>]>([
   );
   expect(androidRules(b)).toEqual({ base: 'false', cleartext: hosts });
   expect(b.infoPlist.NSAppTransportSecurity).toEqual(ats);
+});
+
+test.each(['development', 'production'] as const)('%s build: numbered 1 until EAS numbers it', (profile) => {
+  const b = builds[profile];
+  expect(b.read('android/app/build.gradle')).toMatch(/^\s*versionCode 1$/m);
+  expect(b.infoPlist.CFBundleVersion).toBe('1');
 });
