@@ -78,11 +78,13 @@ describe('answers to signed requests', () => {
     },
   );
 
-  test('an answer in several chunks is read whole', async () => {
+  test('an answer in chunks that split a character is read whole', async () => {
+    const whole = text('{"nickname":"小明"}');
     mockExpo.answer(() => ({
       status: 200,
       headers: { 'content-type': 'application/json' },
-      chunks: [text('{"nick'), text('name":"小'), text('明"}')],
+      // The first cut falls inside the three bytes of "小".
+      chunks: [whole.slice(0, 14), whole.slice(14, 20), whole.slice(20)],
     }));
     await expect((await signedIn()).post({}, '/account/simpleprofile/')).resolves.toEqual({
       nickname: '小明',
