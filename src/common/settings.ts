@@ -18,7 +18,7 @@ import {
   type Settings,
 } from './settingsRules';
 
-export { BUILD_PROFILES, envName, isBuildProfile, type BuildProfile, type Settings } from './settingsRules';
+export { envName, type Settings } from './settingsRules';
 
 export const defaultSettings: Settings = {
   profile: 'development',

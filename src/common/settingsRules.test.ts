@@ -7,10 +7,8 @@ import {
   PRODUCTION_SECRETS,
   SETTING_KEYS,
   envName,
-  hasKind,
   readFrozenSettings,
   usesCleartext,
-  type AddressKey,
 } from './settingsRules';
 
 const refusal = (env: Record<string, string>): string => {
@@ -25,8 +23,10 @@ const refusal = (env: Record<string, string>): string => {
 test('the defaults file holds every setting but the profile, each of its kind', () => {
   const d = defaults as Record<string, unknown>;
   expect(Object.keys(d).sort()).toEqual(SETTING_KEYS.filter((k) => k !== 'profile').sort());
-  for (const k of SETTING_KEYS) if (k !== 'profile') expect([k, hasKind(k, d[k])]).toEqual([k, true]);
+  expect(readFrozenSettings({ ...d, profile: 'development' })).toEqual({ ...d, profile: 'development' });
 });
+
+type AddressKey = (typeof ADDRESS_KEYS)[number];
 
 describe('one cleartext rule for every address setting', () => {
   const SECURE: Record<AddressKey, string> = {

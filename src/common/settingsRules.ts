@@ -37,7 +37,7 @@ export type Settings = {
   easProjectId: string;
 };
 
-export type SettingKey = keyof Settings;
+type SettingKey = keyof Settings;
 type Kind = 'profile' | 'text' | 'textOrNull' | 'integer' | 'boolean';
 
 export const SETTING_KINDS: { readonly [K in SettingKey]: Kind } = {
@@ -73,7 +73,7 @@ export function envName(key: string): string {
   return 'BREVELO_' + key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
-export function hasKind(key: SettingKey, v: unknown): boolean {
+function hasKind(key: SettingKey, v: unknown): boolean {
   switch (SETTING_KINDS[key]) {
     case 'profile':
       return isBuildProfile(v);
@@ -100,7 +100,7 @@ export const PRODUCTION_SECRETS = [
 ] as const satisfies readonly SettingKey[];
 
 /** Every address setting and its schemes: secure always, cleartext only on development hosts. */
-export const ADDRESS_SETTINGS = {
+const ADDRESS_SETTINGS = {
   apiBaseUrl: { secure: 'https', clear: 'http' },
   imUrl: { secure: 'wss', clear: 'ws' },
   wechatAuthUrl: { secure: 'https', clear: 'http' },
@@ -112,7 +112,7 @@ export const ADDRESS_SETTINGS = {
   wechatUniversalLink: { secure: 'https', clear: null },
 } as const satisfies { [K in SettingKey]?: { secure: string; clear: string | null } };
 
-export type AddressKey = keyof typeof ADDRESS_SETTINGS;
+type AddressKey = keyof typeof ADDRESS_SETTINGS;
 export const ADDRESS_KEYS = Object.keys(ADDRESS_SETTINGS) as AddressKey[];
 
 /**
@@ -139,7 +139,7 @@ export const PRODUCTION_REQUIRED: readonly SettingKey[] = [
 ];
 
 /** Loopback and private development hosts: the only ones cleartext may reach. */
-export function isDevelopmentHost(h: string): boolean {
+function isDevelopmentHost(h: string): boolean {
   // Dotted IPv4 only: a DNS name such as 127.example.com is not a loopback host.
   const ip = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(h);
   const a = ip ? Number(ip[1]) : -1;
