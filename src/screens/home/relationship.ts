@@ -59,7 +59,6 @@ export class RelationshipTimer {
     const core = this.core;
     const end = core.relationshipEndTime;
     if (this.ticked || core.matchStatus !== MatchStatus.matched || end === undefined) return undefined;
-    if (!core.endTimeCheckTimer?.isActive) return undefined;
     return formatDate(Math.max(0, end - core.nowSeconds()));
   }
 
@@ -89,6 +88,7 @@ export class RelationshipTimer {
   /** Ends the countdown and closes an open extension dialog. */
   stop(): void {
     this.core.endTimeCheckTimer?.cancel();
+    this.ticked = false;
     this.setAside = false;
     this.closeOpen();
   }
