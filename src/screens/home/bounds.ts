@@ -1,16 +1,22 @@
 // Numbers from outside that drive a timer: the score a relationship's length is computed from, and
-// a remaining length the server gives. Beyond these bounds an end time turns absurd, so such a
-// number is refused where it arrives.
+// a remaining length the server gives. Only what cannot be shown or stored is refused: a number
+// that is not finite, a negative length, or one beyond the integer fields it travels in (the clock
+// text keeps every hour digit, so it sets no bound of its own).
 
-/** The scores the server hands out: (score + 4) × factor × 7 is then 0 to 35,140 seconds. */
-export const SCORE_MIN = -4;
-export const SCORE_MAX = 1000;
+/** The widest integer the wire's integer fields carry (a signed 32-bit server column). */
+export const MAX_WIRE_INT = 2 ** 31 - 1;
 
-/** The longest remaining time accepted: 99:59:59, so the countdown keeps its HH:MM:SS form. */
-export const MAX_RELATIONSHIP_SECONDS = 99 * 3600 + 59 * 60 + 59;
+/** The longest relationship length accepted, in seconds. */
+export const MAX_RELATIONSHIP_SECONDS = MAX_WIRE_INT;
 
+/** The largest distance factor of the length formula: (score + 4) × factor × 7. */
+const MAX_FACTOR_TIMES_7 = 5 * 7;
+
+/** A score whose relationship length is a whole, non-negative number of seconds the wire carries. */
 export function plausibleScore(score: number): boolean {
-  return Number.isFinite(score) && score >= SCORE_MIN && score <= SCORE_MAX;
+  if (!Number.isFinite(score)) return false;
+  const base = Math.trunc(score) + 4;
+  return base >= 0 && base * MAX_FACTOR_TIMES_7 <= MAX_RELATIONSHIP_SECONDS;
 }
 
 export function plausibleLength(seconds: number): boolean {

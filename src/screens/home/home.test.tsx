@@ -90,11 +90,14 @@ function fakeIm(): ImClient & { sent: unknown[] } {
   } as unknown as ImClient & { sent: unknown[] };
 }
 
-function fakeApi(profile: Record<string, unknown> = {}): HomeApi & { calls: string[] } {
+function fakeApi(
+  profile: Record<string, unknown> = {},
+  answers: Record<string, Record<string, unknown>> = {},
+): HomeApi & { calls: string[] } {
   const calls: string[] = [];
   const answer = (name: string) => () => {
     calls.push(name);
-    return Promise.resolve({ statusCode: 200 });
+    return Promise.resolve({ ...answers[name], statusCode: 200 });
   };
   const api = decodeApi({
     getSimpleProfile: () => {
@@ -210,9 +213,35 @@ describe('home page per match status', () => {
     expect(peer.getByText(/^距离: \d{3} M, 年龄: 25$/)).toBeTruthy();
     expect(peer.getByText('发送讯息')).toBeTruthy();
     expect(within(screen.getByTestId('home-self')).getByText('发现朋友')).toBeTruthy();
-    expect(screen.getByTestId('countdown-text')).toHaveTextContent('连接将在 00:00:00 后断开');
+    // Before the first tick: the new relationship's own time, never a zero.
+    expect(screen.getByTestId('countdown-text')).toHaveTextContent('连接将在 00:02:20 后断开');
     expect(screen.getByRole('button', { name: '延长' })).toBeTruthy();
   });
+
+  test.each(['', '00:00:00'])(
+    'a pair restored after a load shows its time before the first tick (published text "%s")',
+    async (published) => {
+      homeApi = fakeApi(
+        {},
+        {
+          matchStatusSelf: { peerid: 77, secondsToEndTime: 600 },
+          userInfo: { data: peerHit(NEAR) },
+        },
+      );
+      models.relationshipLeftTime.setTime(published);
+      await openHome();
+      const e = engine();
+      e.imClient = im;
+      e.imReady = true;
+      await act(async () => {
+        await e.checkIfServerHaveMatched();
+      });
+      expect(e.matchStatus).toBe(2);
+      expect(screen.getByTestId('countdown-text')).toHaveTextContent('连接将在 00:10:00 后断开');
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId('countdown-text')).toHaveTextContent('连接将在 00:09:59 后断开');
+    },
+  );
 
   test('the countdown follows the relationship timer', async () => {
     await openHome();

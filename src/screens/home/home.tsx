@@ -93,16 +93,22 @@ export function createHomeViewPort(attached: () => boolean): HomeViewPort {
 
 // ---- the countdown row ----
 
-export function countdownText(left: string): string {
-  return left === '' || left === '00:00:00' ? '连接将在 00:00:00 后断开' : `连接将在 ${left} 后断开`;
+/**
+ * The countdown line. Before the relationship timer's first tick the published text is still empty
+ * (or the last relationship's), so the engine's own remaining time is shown instead, or nothing.
+ */
+export function countdownText(left: string, pending?: string): string {
+  if (pending !== undefined) return `连接将在 ${pending} 后断开`;
+  if (left === '') return '';
+  return left === '00:00:00' ? '连接将在 00:00:00 后断开' : `连接将在 ${left} 后断开`;
 }
 
-function ConnectStatus({ onExtend }: { onExtend: () => void }) {
+function ConnectStatus({ onExtend, engine }: { onExtend: () => void; engine: _HomeState | null }) {
   const left = useModel(RelationshipLeftTimeModel).relationLeftTime;
   return (
     <View style={styles.countdownRow} testID="countdown-row">
       <Text style={styles.countdownText} testID="countdown-text">
-        {countdownText(left)}
+        {countdownText(left, engine?.pendingLeftText())}
       </Text>
       {CWidgets.commonButton('延长', onExtend, {
         width: 80,
@@ -220,7 +226,7 @@ export function Home(): ReactElement {
       imageStyle={styles.picture}
       testID="home-page"
     >
-      {matched ? <ConnectStatus onExtend={onExtend} /> : null}
+      {matched ? <ConnectStatus onExtend={onExtend} engine={engine} /> : null}
       {problem ? <StartNotice problem={problem} /> : null}
       {!matched ? (
         <View style={styles.moonArea} testID="home-moon">

@@ -205,3 +205,56 @@ describe('extension signals from the wrong sender', () => {
     expect(P.engine.matchStatus).toBe(2);
   });
 });
+
+describe('what the peer alone can do to the dialogs', () => {
+  const ext = (action: string) => ({
+    type: 'custom' as const,
+    customObject: { type: 'extendRelationshipTime', userid: '7', action, usage: 'signal' },
+  });
+
+  /** Phone 1 alone, restored with user 7; the signals come from 7's IM account. */
+  async function alone() {
+    const { server, phones, end } = await heldPair([1]);
+    return { server, P: phones[0]!, end };
+  }
+
+  test.each<[string, 'waiting' | 'request' | null, string[], string[]]>([
+    ['"0" then "1": the request dialog stays, nothing is granted', null, ['0', '1'], ['request']],
+    ['"0" then "3": the request dialog stays, no notice', null, ['0', '3'], ['request']],
+    ['"1" and "3" with no dialog open', null, ['1', '3'], []],
+    ['"2" while our own waiting dialog is open', 'waiting', ['2'], ['waiting']],
+  ])('%s', async (_n, ownDialog, actions, dialogs) => {
+    const { server, P, end } = await alone();
+    if (ownDialog === 'waiting') {
+      P.engine.handleRequestRelationshipTimeExtend();
+      await settle();
+    }
+    for (const a of actions) {
+      P.im.inject(imName(7), ext(a));
+      await settle();
+    }
+    expect(P.view.dialogs.map((d) => d.kind)).toEqual(dialogs);
+    expect(P.engine.extendDialogOpen).toBe(dialogs.length);
+    expect(P.engine.relationshipEndTime).toBe(end);
+    expect(P.view.snacks).toEqual([]);
+    expect(server.relationshipOf(1)?.secondsLeft).toBe(end - Math.trunc(Date.now() / 1000));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(P.models.relationshipLeftTime.relationLeftTime).toBe('00:09:59');
+  });
+
+  test('a hundred requests in a row open one dialog, answered once', async () => {
+    const { P } = await alone();
+    for (let i = 0; i < 100; i++) P.im.inject(imName(7), ext('0'));
+    await settle();
+    expect(P.view.opened).toEqual(['request']);
+    expect(P.view.dialogs).toHaveLength(1);
+    P.view.answer('cancel');
+    await settle();
+    expect(P.view.dialogs).toEqual([]);
+    expect(P.im.sent.map((s) => s.customObject?.action)).toEqual(['3']);
+    // Once it is answered, a new request opens a new dialog.
+    P.im.inject(imName(7), ext('0'));
+    await settle();
+    expect(P.view.opened).toEqual(['request', 'request']);
+  });
+});

@@ -48,14 +48,15 @@ async function matchedPair() {
 const status = (statusCode: number): ResultMap => ({ statusCode, data: 'refused' });
 
 describe('a relationship outlives answers that do not come', () => {
-  test.each<[string, string, ResultMap | 'none']>([
-    ['no answer to the pair check', 'matchStatusSelf', 'none'],
-    ['an error answer to the pair check', 'matchStatusSelf', status(503)],
-    ['no answer to the peer record', 'userInfo', 'none'],
-    ['a peer record about someone else', 'userInfo', { statusCode: 200, data: [] }],
+  // Once the pair check has named the same peer, its time stands even if the rest of the restore fails.
+  test.each<[string, string, ResultMap | 'none', number]>([
+    ['no answer to the pair check', 'matchStatusSelf', 'none', 0],
+    ['an error answer to the pair check', 'matchStatusSelf', status(503), 0],
+    ['no answer to the peer record', 'userInfo', 'none', 100],
+    ['a peer record about someone else', 'userInfo', { statusCode: 200, data: [] }, 100],
   ])(
     '%s on the way back to the foreground keeps the pair; the next return restores it',
-    async (_n, op, answer) => {
+    async (_n, op, answer, moved) => {
       const { server, p, end } = await matchedAlone();
       server.relationships.set(1, { peer: 7, end: end + 100 });
       server.forced.set(`1:${op}`, answer);
@@ -64,7 +65,7 @@ describe('a relationship outlives answers that do not come', () => {
       expect(p.engine.matchStatus).toBe(2);
       expect(p.engine.targetUser?.[0]._source.id).toBe(7);
       expect(p.engine.liveTimers()).toEqual({ search: 0, answerWait: 0, relationship: 1 });
-      expect(p.engine.relationshipEndTime).toBe(end);
+      expect(p.engine.relationshipEndTime).toBe(end + moved);
       expect(server.callsOf(1).filter((c) => c.includes('"matchStatus":0'))).toEqual([]);
       server.forced.delete(`1:${op}`);
       await foreground(p);
@@ -116,24 +117,67 @@ describe('the pair record and the extension post reach the server or end the pai
     expect(lines.some((l) => l.startsWith('pair record refused'))).toBe(true);
   });
 
-  test('an extension post without an answer is sent again until it arrives, once', async () => {
+  test.each([
+    ['a stranger far away with score 10.0', 9, '10.0'],
+    ['a stranger far away with score 1000.0', 9, '1000.0'],
+  ])(
+    'an unsolicited match from %s: the pair record is refused and the phone searches again',
+    async (_n, from, score) => {
+      const { server, p } = await searchingPhone();
+      server.users.get(9)!.latitude = -45;
+      // The server refuses to pair users it never offered to each other.
+      server.forced.set('1:putMatchStatus', status(403));
+      custom(p, imName(from), { type: 'canImatchU', userid: String(from), score });
+      await settle();
+      await advance(5000);
+      expect(p.statuses).toEqual([3, 2, 0]);
+      expect(p.engine.matchStatus).toBe(0);
+      expect(p.engine.peerReady).toBe(false);
+      expect(p.engine.liveTimers()).toEqual({ search: 1, answerWait: 0, relationship: 0 });
+      expect(server.relationshipOf(1)).toBeUndefined();
+    },
+  );
+
+  test('a grant made while a restore is under way stands on the phone and on the server', async () => {
     const { server, P, Q, end } = await matchedPair();
-    server.forced.set('7:extendRelationshipTime', 'none');
     P.engine.handleRequestRelationshipTimeExtend();
     await settle();
+    expect(Q.view.topDialog).toBe('request');
+    // Q comes back to the foreground; the peer record of its restore is slow to come.
+    server.slow.set('7:userInfo', 500);
+    await foreground(Q);
     Q.view.answer('confirm');
-    await settle();
-    const posts = () => server.callsOf(7).filter((c) => c === EXTEND).length;
-    expect(posts()).toBe(1);
     await advance(1000);
-    expect(posts()).toBe(2);
-    server.forced.delete('7:extendRelationshipTime');
-    await advance(2000);
-    expect(posts()).toBe(3);
-    await advance(60_000);
-    expect(posts()).toBe(3);
+    expect(server.callsOf(7).filter((c) => c === EXTEND)).toHaveLength(1);
+    expect(Q.engine.relationshipEndTime).toBe(end + 3600);
+    expect(P.engine.relationshipEndTime).toBe(end + 3600);
+    expect(server.relationshipOf(7)?.secondsLeft).toBe(end + 3600 - nowSec());
     expect(server.relationshipOf(1)?.secondsLeft).toBe(end + 3600 - nowSec());
   });
+
+  test.each<[string, (server: MemoryServer) => void, number]>([
+    ['carried out with its answer lost', (server) => server.lose.add('7:extendRelationshipTime'), 3600],
+    ['met by a server error', (server) => server.forced.set('7:extendRelationshipTime', status(503)), 0],
+    ['met by no answer', (server) => server.forced.set('7:extendRelationshipTime', 'none'), 0],
+  ])(
+    'an extension post %s is not sent again; the next pair check brings the server’s time',
+    async (_n, fault, serverMoved) => {
+      const { server, P, Q, end } = await matchedPair();
+      fault(server);
+      P.engine.handleRequestRelationshipTimeExtend();
+      await settle();
+      Q.view.answer('confirm');
+      await settle();
+      await advance(120_000);
+      expect(server.callsOf(7).filter((c) => c === EXTEND)).toHaveLength(1);
+      expect(server.relationshipOf(1)?.secondsLeft).toBe(end + serverMoved - nowSec());
+      expect(Q.engine.relationshipEndTime).toBe(end + 3600);
+      server.lose.clear();
+      server.forced.clear();
+      await foreground(Q);
+      expect(Q.engine.relationshipEndTime).toBe(end + serverMoved);
+    },
+  );
 });
 
 describe('crossing extension requests settle on one outcome', () => {
@@ -152,10 +196,66 @@ describe('crossing extension requests settle on one outcome', () => {
     expect([...server.callsOf(1), ...server.callsOf(7)].filter((c) => c === EXTEND)).toHaveLength(1);
     expect(server.relationshipOf(1)?.secondsLeft).toBe(end + 3600 - nowSec());
   });
+
+  test('the higher id withdraws before the lower id’s grant of both arrives: still one hour on both and the server', async () => {
+    const { server, hub, P, Q, end } = await matchedPair();
+    hub.mode = 'hold';
+    P.engine.handleRequestRelationshipTimeExtend();
+    Q.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    // Q (7) has P's request first and sets it aside; then Q's user withdraws.
+    hub.release(hub.held.findIndex((h) => h.to === imName(7)));
+    await settle();
+    Q.view.answer('cancel');
+    await settle();
+    // P (1) then has Q's request and grants both; the "2" and the "1" cross.
+    hub.release(hub.held.findIndex((h) => h.to === imName(1)));
+    await settle();
+    while (hub.held.length > 0) {
+      hub.release(0);
+      await settle();
+    }
+    expect([P.engine.relationshipEndTime, Q.engine.relationshipEndTime]).toEqual([end + 3600, end + 3600]);
+    expect(server.relationshipOf(1)?.secondsLeft).toBe(end + 3600 - nowSec());
+    expect([...server.callsOf(1), ...server.callsOf(7)].filter((c) => c === EXTEND)).toHaveLength(1);
+    expect([P.view.dialogs, Q.view.dialogs]).toEqual([[], []]);
+    expect([P.engine.extendDialogOpen, Q.engine.extendDialogOpen]).toEqual([0, 0]);
+  });
+
+  // The partner (user 1, lower id) shows both dialogs, as a phone that knows no crossing does.
+  test.each<[string, string, 'confirm' | 'cancel' | null, string[], number]>([
+    ['declines ours; we grant theirs', '3', 'confirm', ['0', '1'], 3600],
+    ['declines ours; we decline theirs', '3', 'cancel', ['0', '3'], 0],
+    ['grants ours; theirs needs no second answer', '1', null, ['0'], 3600],
+  ])('a crossing partner that %s', async (_n, theirAnswer, ours, sent, moved) => {
+    const { server, phones, end } = await heldPair([7]);
+    const Q = phones[0]!;
+    const ext = (action: string) =>
+      custom(Q, imName(1), { type: 'extendRelationshipTime', userid: '1', action });
+    Q.engine.handleRequestRelationshipTimeExtend();
+    await settle();
+    ext('0');
+    await settle();
+    expect(Q.view.dialogs.map((d) => d.kind)).toEqual(['waiting']);
+    ext(theirAnswer);
+    await settle();
+    if (ours) {
+      expect(Q.view.dialogs.map((d) => d.kind)).toEqual(['request']);
+      Q.view.answer(ours);
+      await settle();
+    }
+    expect(Q.view.dialogs).toEqual([]);
+    expect(Q.engine.extendDialogOpen).toBe(0);
+    expect(Q.im.sent.map((m) => m.customObject?.action)).toEqual(sent);
+    expect(Q.engine.relationshipEndTime).toBe(end + moved);
+    const posted = ours === 'confirm' ? 1 : 0;
+    expect(server.callsOf(7).filter((c) => c === EXTEND)).toHaveLength(posted);
+  });
 });
 
 describe('numbers that drive a timer must be plausible', () => {
-  test.each(['1e300', '1001.0', '-5.0'])(
+  // The largest score whose length, at the nearest distance factor, still fits a 32-bit integer.
+  test.each(['1e300', '-5.0', '61356672.0'])(
     'a "canImatchU" with score %s is refused and logged',
     async (score) => {
       const { server, p } = await searchingPhone();
@@ -171,6 +271,21 @@ describe('numbers that drive a timer must be plausible', () => {
     },
   );
 
+  test.each([
+    ['1001.0', 1005 * 5 * 7],
+    ['-4.9', 0],
+    ['61356671.0', 61356675 * 5 * 7],
+  ])('a "canImatchU" with score %s is accepted: %i s', async (score, length) => {
+    const { server, p } = await searchingPhone();
+    custom(p, imName(7), { type: 'canImatchU', userid: '7', score });
+    await settle();
+    expect(p.engine.matchStatus).toBe(2);
+    expect(p.engine.relationshipEndTime).toBe(nowSec() + length);
+    expect(server.callsOf(1).filter(isPut)).toEqual([
+      `PUT /match/match_status/ {"userid":1,"peerid":7,"secondsToEndTime":${length}}`,
+    ]);
+  });
+
   test('a candidate with an absurd score is not asked; the search goes on', async () => {
     const { server, p } = await searchingPhone();
     server.users.get(7)!.score = 1e300;
@@ -182,13 +297,29 @@ describe('numbers that drive a timer must be plausible', () => {
     expect(lines.some((l) => l.startsWith('refused a candidate with an implausible score'))).toBe(true);
   });
 
-  test('a held pair with an absurd length is not restored; the countdown never shows it', async () => {
+  test.each([2 ** 52, 2 ** 31, -1])(
+    'a held pair with an absurd length (%d s) is not restored; the countdown never shows it',
+    async (seconds) => {
+      const { server, p } = await searchingPhone();
+      server.forced.set('1:matchStatusSelf', { statusCode: 200, peerid: 7, secondsToEndTime: seconds });
+      await advance(1000);
+      expect(p.engine.matchStatus).toBe(0);
+      expect(p.models.relationshipLeftTime.relationLeftTime).toBe('');
+      expect(lines.some((l) => l.startsWith('refused a pair with an implausible length'))).toBe(true);
+    },
+  );
+
+  test.each([
+    [360_000, '100:00:00'],
+    [2 ** 31 - 2, '596523:14:06'],
+  ])('a held pair of %d s is restored and counts down with every hour digit', async (seconds, text) => {
     const { server, p } = await searchingPhone();
-    server.forced.set('1:matchStatusSelf', { statusCode: 200, peerid: 7, secondsToEndTime: 2 ** 52 });
+    server.relationships.set(1, { peer: 7, end: nowSec() + seconds + 2 });
+    server.relationships.set(7, { peer: 1, end: nowSec() + seconds + 2 });
     await advance(1000);
-    expect(p.engine.matchStatus).toBe(0);
-    expect(p.models.relationshipLeftTime.relationLeftTime).toBe('');
-    expect(lines.some((l) => l.startsWith('refused a pair with an implausible length'))).toBe(true);
+    expect(p.engine.matchStatus).toBe(2);
+    await advance(1000);
+    expect(p.models.relationshipLeftTime.relationLeftTime).toBe(text);
   });
 });
 

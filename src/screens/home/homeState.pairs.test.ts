@@ -61,3 +61,27 @@ describe('one pair, one length', () => {
     );
   });
 });
+
+describe('completing a pair tells the server in order', () => {
+  const isRecord = (c: string) => c.startsWith('PUT /match/match_status/');
+
+  test.each([
+    ['the asked phone', 7],
+    ['the asking phone', 1],
+  ])('%s records the pair only once its status 2 has been taken', async (_n, id) => {
+    const { server, a, b } = await two();
+    server.slow.set(`${id}:updateSimpleProfile`, 300);
+    server.propose.set(1, 7);
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle();
+    const calls = server.callsOf(id);
+    expect(calls).toContain('PUT /account/simpleprofile/ {"matchStatus":2}');
+    expect(calls.filter(isRecord)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(300);
+    await settle();
+    const report = calls.indexOf('PUT /account/simpleprofile/ {"matchStatus":2}');
+    const record = calls.findIndex(isRecord);
+    expect(record).toBeGreaterThan(report);
+    expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
+  });
+});

@@ -62,7 +62,11 @@ function isImTransportFailure(e: unknown): boolean {
 }
 
 /** Calls nothing sends again: their silence alone does not make the home page say "正在重试". */
-const UNREPEATED: ReadonlySet<string> = new Set(['updateSimpleProfile', 'changeMatchStatus']);
+const UNREPEATED: ReadonlySet<string> = new Set([
+  'updateSimpleProfile',
+  'changeMatchStatus',
+  'extendRelationshipTime',
+]);
 
 /** What keeps the start-up or the search from going on, as the home page says it. */
 export type StartProblem = 'unreachable' | 'imAccount';
@@ -531,25 +535,37 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       log('refused a pair with an implausible length: ', seconds);
       return 'refused';
     }
-    const now = this.nowSeconds();
+    // The server's time at once, as the pair check reads it: a grant made while the rest of the
+    // restore is under way then adds to it instead of being overwritten.
+    const before = this.relationshipEndTime;
+    const restoredEnd = this.nowSeconds() + seconds;
+    this.relationshipEndTime = restoredEnd;
+    const keepOwnEnd = () => {
+      // Not restored: a relationship with someone else keeps its own end, grants made meanwhile included.
+      if (this.matchStatus === MatchStatus.matched && this.candidateId() !== peerid && before !== undefined)
+        this.relationshipEndTime = before + ((this.relationshipEndTime ?? restoredEnd) - restoredEnd);
+    };
     const info = await this.d.api.userInfo(peerid);
     if (this.retired) return 'noAnswer';
     const list = recordOf(info, peerid);
     if (!list) {
       log('refused a peer record that does not describe user ', peerid, ': ', answerForLog(info));
+      keepOwnEnd();
       return 'noAnswer';
     }
     const selfId = this.selfId();
     if (selfId !== undefined) {
-      // Sent again with a back-off when it gets lost; a refusal means the pair is not to be restored.
-      const recorded = await this._updateServerMatchStatus(selfId, peerid, seconds);
+      // What is left now, with any grant made meanwhile. Sent again with a back-off when it gets
+      // lost; a refusal means the pair is not to be restored.
+      const left = Math.max(0, (this.relationshipEndTime ?? restoredEnd) - this.nowSeconds());
+      const recorded = await this._updateServerMatchStatus(selfId, peerid, left);
       if (this.retired) return 'noAnswer';
       if (recorded === 'refused') {
         log('pair record refused by the server: the pair is not restored');
+        keepOwnEnd();
         return 'refused';
       }
     }
-    this.relationshipEndTime = now + seconds;
     this.targetUser = list;
     log('restored targetUser is ', list);
     this.fillTargetUser(list);
@@ -722,21 +738,26 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
         void this.matchNew();
       return false;
     }
-    // The pair is complete here: the countdown starts at once, and the status report and the pair
-    // record go out together rather than one after the other.
+    // Each step waits for the one before: a server may rely on seeing status 2 before the pair
+    // record. The end time is already set, so a grant made while the report travels adds to it.
     this.targetUser = targetUser;
-    const reported = this._changeMatchstatus(MatchStatus.matched);
-    this._checkIfOverDate();
+    const setEnd = this.relationshipEndTime ?? this.nowSeconds() + length;
     const peerid = hit._source.id;
-    const selfId = selfProfile?.id;
-    const recorded =
-      selfId === undefined
-        ? Promise.resolve<RecordOutcome>('recorded')
-        : this._updateServerMatchStatus(selfId, peerid, length);
-    const [outcome] = await Promise.all([recorded, reported]);
-    if (outcome === 'refused') {
-      this.dropRefusedPair(peerid);
+    await this._changeMatchstatus(MatchStatus.matched);
+    if (this.retired) return false;
+    if (this.matchStatus !== MatchStatus.matched || this.candidateId() !== peerid) {
+      log('match completion overtaken at status ', this.matchStatus);
       return false;
+    }
+    this._checkIfOverDate();
+    const selfId = selfProfile?.id;
+    if (selfId !== undefined) {
+      const granted = (this.relationshipEndTime ?? setEnd) - setEnd;
+      const outcome = await this._updateServerMatchStatus(selfId, peerid, length + granted);
+      if (outcome === 'refused') {
+        this.dropRefusedPair(peerid);
+        return false;
+      }
     }
     return this.pairedWith(peerid);
   }
@@ -880,6 +901,11 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
 
   _extendServerRelationshipTime(): void {
     this.relationship.extendOnServer();
+  }
+
+  /** The countdown text to show before the relationship timer first ticks; undefined once it has. */
+  pendingLeftText(): string | undefined {
+    return this.relationship.pendingLeftText();
   }
 
   _snackBar(text: string): void {

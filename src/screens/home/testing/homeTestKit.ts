@@ -47,6 +47,10 @@ export class MemoryServer {
   readonly calls = new Map<number, string[]>();
   /** Answers to force per calling user and operation name ("none" = no answer at all). */
   readonly forced = new Map<string, ResultMap | 'none'>();
+  /** Calls (per calling user and operation name) the server carries out but whose answer is lost. */
+  readonly lose = new Set<string>();
+  /** Calls (per calling user and operation name) that reach the server only after this many ms. */
+  readonly slow = new Map<string, number>();
   /** Users the next /match/match/ of a given user must propose (skipping the search). */
   readonly propose = new Map<number, number | null>();
 
@@ -122,11 +126,14 @@ export class MemoryServer {
     ): Promise<ResultMap | undefined> => {
       record(line);
       const key = `${self}:${name}`;
+      const delay = this.slow.get(key);
+      if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
       if (this.forced.has(key)) {
         const f = this.forced.get(key);
         return f === 'none' ? undefined : f;
       }
-      return compute();
+      const result = compute();
+      return this.lose.has(key) ? undefined : result;
     };
     const ok = (m: Record<string, unknown> = {}) => ({ ...m, statusCode: 200 });
     return {
