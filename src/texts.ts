@@ -52,6 +52,7 @@ export const settingsTexts = {
 export const a11yTexts = {
   back: '返回',
   menu: '菜单',
+  closeDrawer: '关闭菜单',
 } as const;
 
 export const chatTexts = {

@@ -16,8 +16,6 @@ import {
 import {
   Dimensions,
   FlatList,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -29,6 +27,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+// React Native's own does nothing on Android, where the app draws edge to edge.
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { getConfig } from '../../common/config';
 import { log } from '../../common/log';
@@ -146,7 +146,7 @@ function ChatPage({ args }: { args: ScreenArguments }) {
   useEffect(() => () => line.dispose(), [line]);
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
       <MessageList state={state} listRef={listRef} />
       <ChatNotice line={line} />
       <InputBar state={state} inputRef={inputRef} />
