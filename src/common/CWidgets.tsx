@@ -88,6 +88,8 @@ export type CirclesOptions = {
   testID?: string;
   /** What a screen reader calls a pressable picture. */
   accessibilityLabel?: string;
+  /** A pressable picture that stands for a choice: whether it is the chosen one. */
+  accessibilityState?: { selected: boolean };
 };
 
 function circles({
@@ -96,6 +98,7 @@ function circles({
   onPressedFunction,
   testID,
   accessibilityLabel,
+  accessibilityState,
 }: CirclesOptions): ReactElement {
   const size = Dimensions.get('window').width * sizeRatio;
   const round = { width: size, height: size, borderRadius: size / 2 };
@@ -113,6 +116,7 @@ function circles({
         testID={testID}
         accessibilityRole="imagebutton"
         accessibilityLabel={accessibilityLabel}
+        accessibilityState={accessibilityState}
         onPress={() => onPressedFunction()}
         android_ripple={{ color: RIPPLE, borderless: false }}
         style={({ pressed }) => [round, pressed ? styles.pressed : null]}

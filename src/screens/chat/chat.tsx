@@ -45,7 +45,15 @@ import { ChangeNotifier } from '../../models/notifier';
 import { navigationRef, pushRoute, type ScreenArguments } from '../../navigation';
 import { chatTexts } from '../../texts';
 import { colors, appBar } from '../../theme';
-import { ActionSheetFlow, BLOCK_INDEX, CANCEL_INDEX, SHEET_CANCEL, SHEET_REPORT } from './actionSheet';
+import {
+  ActionSheetFlow,
+  BLOCK_INDEX,
+  CANCEL_INDEX,
+  SHEET_CANCEL,
+  SHEET_REPORT,
+  sheetLabel,
+  sheetLook,
+} from './actionSheet';
 import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from './blockList';
 import { _ChatState } from './chatState';
 import { emojiRows } from './emoji';
@@ -400,8 +408,7 @@ export function ActionRight() {
                 <LiveBlockLabel key="b" block={block} />,
                 <SheetText key="c" text={SHEET_CANCEL} />,
               ],
-              textStyle: styles.hiddenOptionText,
-              containerStyle: styles.sheet,
+              ...sheetLook,
             },
             choose,
           );
@@ -471,7 +478,5 @@ const styles = StyleSheet.create({
   },
   noticeLine: { paddingHorizontal: 16, paddingVertical: 6, backgroundColor: colors.darkGrey },
   noticeLineText: { color: colors.primary, fontSize: 13, textAlign: 'center' },
-  sheet: { backgroundColor: '#FFFFFF' },
-  sheetText: { position: 'absolute', left: 0, top: 2, fontSize: 16, color: '#000000DE' },
-  hiddenOptionText: { display: 'none' },
+  sheetText: { position: 'absolute', left: 0, top: 2, ...sheetLabel },
 });
