@@ -2,7 +2,6 @@
 import type { ReactElement } from 'react';
 import {
   Dimensions,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -11,6 +10,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { colors } from '../theme';
+import { Picture } from './ui/picture';
 
 export type CommonButtonOptions = {
   /** Colour of the 1-pixel solid border. */
@@ -102,7 +102,7 @@ function circles({
 }: CirclesOptions): ReactElement {
   const size = Dimensions.get('window').width * sizeRatio;
   const round = { width: size, height: size, borderRadius: size / 2 };
-  const picture = <Image source={image} resizeMode="cover" style={[styles.circleImage, round]} />;
+  const picture = <Picture source={image} style={[styles.circleImage, round]} />;
   if (!onPressedFunction) {
     return (
       <View testID={testID} style={[styles.circleClip, round]}>

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors } from '../../theme';
+import { colors, surfaces } from '../../theme';
 import { CWidgets } from '../CWidgets';
 import {
   closeTopDialog,
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     minWidth: 260,
     maxWidth: '86%',
     padding: 20,
-    borderRadius: 8,
-    backgroundColor: '#1E1E1E',
+    borderRadius: 12,
+    backgroundColor: surfaces.raised,
   },
 });

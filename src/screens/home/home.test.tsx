@@ -174,10 +174,14 @@ async function matchWith(hits: HitList, opts: { imReady?: boolean } = {}) {
   });
 }
 
-function imageIn(testID: string) {
-  const found = screen.getByTestId(testID).queryAll((n) => n.type === 'Image');
+/** The picture drawn in testID: a plain image, or a network one through expo-image (which keeps a list). */
+function imageIn(testID: string): { props: { source: unknown } } {
+  const found = screen
+    .getByTestId(testID)
+    .queryAll((n) => n.type === 'Image' || String(n.type).endsWith('ExpoImage'));
   if (!found[0]) throw new Error(`no picture in ${testID}`);
-  return found[0];
+  const source: unknown = found[0].props.source;
+  return { props: { source: Array.isArray(source) ? source[0] : source } };
 }
 
 const snackText = () => uiState().snack?.text;

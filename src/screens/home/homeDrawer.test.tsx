@@ -82,7 +82,8 @@ describe('drawer header', () => {
     await render(<Drawers />);
     expect(await screen.findByText('小明')).toBeTruthy();
     expect(screen.queryByText('loading')).toBeNull();
-    expect(screen.getByTestId('drawer-avatar').props.source).toEqual({ uri: PROFILE.avatar_url });
+    // A network picture, through expo-image (which keeps its sources as a list).
+    expect(screen.getByTestId('drawer-avatar').props.source).toEqual([{ uri: PROFILE.avatar_url }]);
   });
 
   test('reads the profile again at each opening', async () => {

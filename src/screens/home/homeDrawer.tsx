@@ -5,6 +5,7 @@ import { useContext, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../common/log';
+import { Picture } from '../../common/ui/picture';
 import { getPrefs, PrefKeys, type Prefs } from '../../common/prefs';
 import { isMap, type JsonMap } from '../../models/json';
 import { useOptionalSharedModels } from '../../models/ModelsProvider';
@@ -93,11 +94,10 @@ function Header({ profile }: { profile: JsonMap | null }) {
   return (
     <View style={styles.header} testID="drawer-header">
       <View style={styles.avatarClip}>
-        <Image
+        <Picture
           testID="drawer-avatar"
           accessibilityLabel="头像"
           source={pictureSource(profile.avatar_url)}
-          resizeMode="cover"
           style={styles.avatar}
         />
       </View>
