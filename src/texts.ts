@@ -55,6 +55,7 @@ export const a11yTexts = {
   back: '返回',
   menu: '菜单',
   closeDrawer: '关闭菜单',
+  introPager: '介绍页',
 } as const;
 
 export const chatTexts = {

@@ -114,7 +114,8 @@ function circles({
     <View style={[styles.circleClip, round]}>
       <Pressable
         testID={testID}
-        accessibilityRole="imagebutton"
+        // "imagebutton" has no role on the web, where the name would then be refused.
+        accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
         accessibilityState={accessibilityState}
         onPress={() => onPressedFunction()}

@@ -90,6 +90,8 @@ function tag(title: string, selected: boolean, onPress: () => void) {
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ checked: selected, selected }}
+      // The web reads only the aria form, and a radio without it is refused.
+      aria-checked={selected}
       onPress={onPress}
       style={styles.pillTouch}
     >
