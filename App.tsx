@@ -23,7 +23,7 @@ import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { KeyboardProvider } from './src/common/ui/keyboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { log } from './src/common/log';
 import { BackButton, MenuButton } from './src/common/ui/barButtons';

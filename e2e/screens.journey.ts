@@ -106,9 +106,14 @@ const unmatched = journey(
       await home.goto('/');
       await home.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
       await check(home, 'home', problems, { touch: [a11yTexts.menu] });
+      // The shut drawer sits beside the page: none of its entries may be reachable.
+      const reachable = await home.page.getByRole('button', { name: '设置', exact: true }).count();
+      if (reachable > 0) problems.push(`home at ${size.width}px: the shut drawer's entries are reachable`);
       await home.page.getByRole('button', { name: a11yTexts.menu, exact: true }).click();
       await home.page.getByTestId('drawer-settings').waitFor({ state: 'visible' });
       await check(home, 'drawer', problems);
+      if ((await home.page.getByRole('button', { name: a11yTexts.closeDrawer, exact: true }).count()) !== 1)
+        problems.push(`drawer at ${size.width}px: no control named "${a11yTexts.closeDrawer}"`);
       await home.close();
 
       const frozen = await newUser(h, { name: '冻住', latitude: 45.75, longitude: 126.63 });

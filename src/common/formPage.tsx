@@ -3,8 +3,7 @@
 // locally when too short, and otherwise goes through the send-then-close of useSubmitPage.
 import { useContext, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-// React Native's own does nothing on Android, where the app draws edge to edge.
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { KeyboardAvoidingView } from './ui/keyboard';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { CWidgets } from './CWidgets';
