@@ -41,7 +41,7 @@ export const onboardingTexts = {
 export const homeTexts = {
   sendMessage: '发送讯息',
   /** While a search has found nobody for a while. */
-  nobodyNear: '附近暂时还没有人，我们会继续帮你留意',
+  nobodyNear: '附近暂时还没有人，再等等看',
 } as const;
 
 export const settingsTexts = {
