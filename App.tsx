@@ -23,6 +23,7 @@ import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from './src/common/ui/keyboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { log } from './src/common/log';
 import { BackButton, MenuButton } from './src/common/ui/barButtons';
@@ -50,7 +51,7 @@ import { LoginScreen as LoginPage } from './src/screens/login/login';
 import { FeedBackPage } from './src/screens/settings/feedback';
 import { FreezedPage } from './src/screens/settings/freezed';
 import { SettingsPage } from './src/screens/settings/settings';
-import { routeTitles } from './src/texts';
+import { a11yTexts, routeTitles } from './src/texts';
 import { colors } from './src/theme';
 
 export const APP_TITLE = 'Brevelo';
@@ -226,6 +227,7 @@ function HomeScreen() {
         headerStyle: { backgroundColor: colors.background, elevation: 0.3 },
         headerShadowVisible: true,
         drawerStyle: { backgroundColor: colors.transparent },
+        overlayAccessibilityLabel: a11yTexts.closeDrawer,
         sceneStyle: { backgroundColor: colors.background },
       }}
     >
@@ -393,14 +395,16 @@ export function AppProviders({
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <ModelsProvider models={models}>
-          <ActionSheetProvider useCustomActionSheet={useCustomActionSheet}>
-            <View style={styles.root}>
-              {children}
-              <UiHost />
-            </View>
-          </ActionSheetProvider>
-        </ModelsProvider>
+        <KeyboardProvider>
+          <ModelsProvider models={models}>
+            <ActionSheetProvider useCustomActionSheet={useCustomActionSheet}>
+              <View style={styles.root}>
+                {children}
+                <UiHost />
+              </View>
+            </ActionSheetProvider>
+          </ModelsProvider>
+        </KeyboardProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -4,6 +4,7 @@
 import type { UserView } from '../devkit/testing/client';
 import { defaultSettings } from '../src/common/settings';
 import { introTexts, loginTexts, onboardingTexts, routeTitles } from '../src/texts';
+import { expectAccessible } from './harness/axe';
 import { assert, journey } from './harness/journey';
 import { onPath, pathname, shot, waitFor, type Phone } from './harness/page';
 
@@ -59,6 +60,7 @@ async function pickBirthYear(phone: Phone, year: number): Promise<void> {
 
 async function grantBoth(phone: Phone): Promise<void> {
   await phone.seeText(onboardingTexts.permissionHeading, 15_000);
+  await expectAccessible(phone, 'permission');
   await phone.page.getByTestId('permission-camera').click();
   await phone.page.getByTestId('permission-camera-granted').waitFor({ state: 'visible' });
   assert((await pathname(phone)) === '/login/permission', 'the camera alone led on');
@@ -73,6 +75,7 @@ const wechatSignUp = journey(
     await phone.goto('/');
     await onPath(phone, '/login', 15_000);
     await phone.seeText(loginTexts.slogan);
+    await expectAccessible(phone, 'login');
     await tapText(phone, loginTexts.wechat);
     await onPath(phone, '/login/permission', 15_000);
     const token = await phone.pref('access_token');
@@ -85,6 +88,7 @@ const wechatSignUp = journey(
 
     await grantBoth(phone);
     await phone.seeText(routeTitles['/login/detailuserinfo']);
+    await expectAccessible(phone, 'basic info');
     const thisYear = new Date().getFullYear();
 
     await pickBirthYear(phone, thisYear - 17);
@@ -147,6 +151,7 @@ const selfie = journey(
     });
     await phone.goto('/login/selfie');
     await phone.seeText(onboardingTexts.selfieHelp, 15_000);
+    await expectAccessible(phone, 'selfie');
     await tapText(phone, onboardingTexts.shoot);
     await phone.seeText(onboardingTexts.done);
 
@@ -167,9 +172,12 @@ const selfie = journey(
 
     const avatar = phone.page.getByTestId('avatar-0');
     await avatar.waitFor({ state: 'visible' });
+    await expectAccessible(phone, 'avatar choice');
     const tapped = Date.now();
     await avatar.click();
     await phone.page.getByTestId('ui-progress').waitFor({ state: 'visible' });
+    // The choice shows as chosen during the wait.
+    await phone.page.getByTestId('avatar-0-chosen').waitFor({ state: 'visible', timeout: 1_000 });
     await onPath(phone, '/login/detailuserinfo', 10_000);
     const waited = Date.now() - tapped;
     assert(waited >= 2_900, `the basic info opened after ${waited} ms`);
@@ -182,6 +190,7 @@ const intro = journey('the intro pages lead to the login', async (h) => {
   const phone = await h.newPhone({ geolocation: HERE });
   await phone.goto('/login/intro');
   await phone.seeText(introTexts.titles[0], 15_000);
+  await expectAccessible(phone, 'intro');
   const pager = phone.page.getByTestId('intro-pager');
   const box = await pager.boundingBox();
   assert(box, 'no pager');

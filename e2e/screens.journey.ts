@@ -3,6 +3,7 @@
 // with a finger-sized touch area. The chat's and the forms' own controls are checked by their
 // journeys; here they must fit.
 import { a11yTexts, homeTexts, loginTexts, onboardingTexts } from '../src/texts';
+import { axeFindings } from './harness/axe';
 import { assert, journey, type Harness } from './harness/journey';
 import { layoutProblems, pageLayout } from './harness/layout';
 import { HERE, newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
@@ -16,7 +17,7 @@ const SIZES = [
   { width: 300, height: 568 },
 ];
 
-type Check = { touch?: string[]; names?: boolean };
+type Check = { touch?: string[]; names?: boolean; axe?: boolean };
 
 /** The screen as it stands, at the phone's size; the problems are collected, not thrown. */
 async function check(phone: Phone, screen: string, problems: string[], opts: Check = {}): Promise<void> {
@@ -26,6 +27,9 @@ async function check(phone: Phone, screen: string, problems: string[], opts: Che
     (p) => opts.names !== false || !p.startsWith('a control has no name'),
   );
   problems.push(...found.map((p) => `${screen} at ${layout.width}px: ${p}`));
+  // Serious and critical axe findings, once per screen (the first size).
+  if (opts.axe !== false && layout.width === SIZES[0]!.width)
+    problems.push(...(await axeFindings(phone, screen)));
 }
 
 async function phoneAt(
@@ -102,9 +106,14 @@ const unmatched = journey(
       await home.goto('/');
       await home.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
       await check(home, 'home', problems, { touch: [a11yTexts.menu] });
+      // The shut drawer sits beside the page: none of its entries may be reachable.
+      const reachable = await home.page.getByRole('button', { name: '设置', exact: true }).count();
+      if (reachable > 0) problems.push(`home at ${size.width}px: the shut drawer's entries are reachable`);
       await home.page.getByRole('button', { name: a11yTexts.menu, exact: true }).click();
       await home.page.getByTestId('drawer-settings').waitFor({ state: 'visible' });
       await check(home, 'drawer', problems);
+      if ((await home.page.getByRole('button', { name: a11yTexts.closeDrawer, exact: true }).count()) !== 1)
+        problems.push(`drawer at ${size.width}px: no control named "${a11yTexts.closeDrawer}"`);
       await home.close();
 
       const frozen = await newUser(h, { name: '冻住', latitude: 45.75, longitude: 126.63 });
@@ -119,6 +128,27 @@ const unmatched = journey(
   },
   { timeoutMs: 180_000 },
 );
+
+const REPORT_TOO_SHORT = '字数不足';
+const REPORT_DONE = '举报成功';
+
+/** A stale "字数不足" gives way to "举报成功" at once, which is still readable once the page has gone. */
+async function noticesAsTheReportCloses(phone: Phone, problems: string[]): Promise<void> {
+  const input = phone.page.getByTestId('report-input');
+  const submit = phone.page.getByTestId('report-submit');
+  await input.fill('太短');
+  await submit.click();
+  await phone.seeText(REPORT_TOO_SHORT, 3_000);
+  await input.fill('一直发广告');
+  await submit.click();
+  await phone.seeText(REPORT_DONE, 3_000);
+  const snack = phone.page.getByTestId('ui-snack');
+  if ((await snack.textContent()) !== REPORT_DONE)
+    problems.push(`report: the notice reads "${await snack.textContent()}" after a sent report`);
+  await onPath(phone, '/home/chat', 5_000);
+  // The page has gone: the thanks is still up above the chat.
+  await phone.seeText(REPORT_DONE, 500).catch(() => problems.push('report: "举报成功" went with the page'));
+}
 
 const matched = journey(
   'matched, the home page, the chat and the report fit 320 and 300 px, with send in reach',
@@ -149,6 +179,7 @@ const matched = journey(
           await onPath(phone, '/home/chat/report', 10_000);
           await phone.page.getByTestId('report-input').waitFor({ state: 'visible' });
           await check(phone, 'report', problems, { names: false });
+          if (size === SIZES[0]) await noticesAsTheReportCloses(phone, problems);
           await phone.close();
         }
       } finally {

@@ -40,6 +40,8 @@ export const onboardingTexts = {
 
 export const homeTexts = {
   sendMessage: '发送讯息',
+  /** While a search has found nobody for a while. */
+  nobodyNear: '附近暂时还没有人，再等等看',
 } as const;
 
 export const settingsTexts = {
@@ -52,6 +54,8 @@ export const settingsTexts = {
 export const a11yTexts = {
   back: '返回',
   menu: '菜单',
+  closeDrawer: '关闭菜单',
+  introPager: '介绍页',
 } as const;
 
 export const chatTexts = {

@@ -22,3 +22,15 @@ export const colors = {
 export const appBar = {
   titleStyle: { color: colors.primary, fontSize: 18, fontWeight: '500' as const },
 } as const;
+
+/** Raised layers on the black canvas: sheets, dialogs, fields, rows. */
+export const surfaces = {
+  /** Dialogs and the action sheet. */
+  raised: '#1E1E1E',
+  /** A band a little above the canvas (a settings row, a card). */
+  band: '#121212',
+  hairline: 'rgba(255,255,255,0.12)',
+} as const;
+
+/** Spacing steps: every margin and padding of the pages is one of these. */
+export const space = { xs: 4, s: 8, m: 16, l: 24, xl: 32 } as const;

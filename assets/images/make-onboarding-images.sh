@@ -35,8 +35,14 @@ awk 'BEGIN { srand(11); for (i = 0; i < 140; i++) { x = int(rand() * 540); y = i
   if (r < 0.8) printf "point %d,%d ", x, y; else printf "circle %d,%d %d,%d ", x, y, x + 1, y }; printf "point 0,0" }' > $T/stars.txt
 convert -size 540x960 xc:none -fill 'rgba(222,71,228,0.22)' -draw 'ellipse 300,330 230,120 0,360' \
   -fill 'rgba(90,120,255,0.16)' -draw 'ellipse 180,520 200,90 0,360' -blur 0x50 $T/nebula.png
-convert -size 540x960 gradient:'#140a26'-'#000000' $T/nebula.png -composite \
-  -fill '#ffffff' -draw "$(cat $T/stars.txt)" -blur 0x0.4 +dither -colors 160 -strip PNG8:lumostar.png
+# Its lower part fades to the page's black (stars too), so no edge shows where the header ends, even
+# with the picture's bottom cut off by covering a wide header;
+# a palette of 160 colours would band the slow gradient, hence PNG24.
+convert -size 540x560 gradient:'#140a26'-'#000000' -background black -gravity north -extent 540x960 $T/sky.png
+convert -size 540x960 xc:white \( -size 540x240 gradient:white-black \) -gravity north -geometry +0+560 \
+  -composite $T/fade.png
+convert $T/sky.png $T/nebula.png -composite -fill '#ffffff' -draw "$(cat $T/stars.txt)" -blur 0x0.4 \
+  $T/fade.png -compose multiply -composite -strip PNG24:lumostar.png
 
 # Logo: two interlocking rings, pink and white, on transparency.
 convert -size 256x256 xc:none -fill none -strokewidth 18 \
@@ -45,9 +51,10 @@ convert -size 256x256 xc:none -fill none -strokewidth 18 \
   -stroke none -fill '#DE47E4' -draw 'circle 128,128 128,116' \
   -depth 8 -strip logoB.png
 
-# The bottom glow of the login: the upper half of a wide soft ellipse.
-convert -size 640x160 xc:none -fill 'rgba(222,71,228,0.55)' -draw 'ellipse 320,170 330,110 180,360' \
-  -blur 0x18 -fill 'rgba(255,255,255,0.35)' -draw 'ellipse 320,176 250,70 180,360' -blur 0x6 \
+# The bottom glow of the login: the upper half of a wide soft ellipse, faded out well inside the
+# picture's sides so no vertical edge shows.
+convert -size 640x160 xc:none -fill 'rgba(222,71,228,0.55)' -draw 'ellipse 320,170 250,100 180,360' \
+  -blur 0x24 -fill 'rgba(255,255,255,0.3)' -draw 'ellipse 320,176 170,60 180,360' -blur 0x10 \
   -depth 8 -resize 50% -strip oval.png
 
 # The permission screen's bottom glow: a whole ellipse, fainter.

@@ -92,7 +92,7 @@ describe('circles', () => {
     await fireEvent.press(screen.getByTestId('pick'));
     expect(onPressedFunction).toHaveBeenCalledTimes(1);
     await render(CWidgets.circles({ image, sizeRatio: 0.4 }));
-    expect(screen.queryByRole('imagebutton')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
 

@@ -2,7 +2,6 @@
 import type { ReactElement } from 'react';
 import {
   Dimensions,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -11,6 +10,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { colors } from '../theme';
+import { Picture } from './ui/picture';
 
 export type CommonButtonOptions = {
   /** Colour of the 1-pixel solid border. */
@@ -88,6 +88,8 @@ export type CirclesOptions = {
   testID?: string;
   /** What a screen reader calls a pressable picture. */
   accessibilityLabel?: string;
+  /** A pressable picture that stands for a choice: whether it is the chosen one. */
+  accessibilityState?: { selected: boolean };
 };
 
 function circles({
@@ -96,10 +98,11 @@ function circles({
   onPressedFunction,
   testID,
   accessibilityLabel,
+  accessibilityState,
 }: CirclesOptions): ReactElement {
   const size = Dimensions.get('window').width * sizeRatio;
   const round = { width: size, height: size, borderRadius: size / 2 };
-  const picture = <Image source={image} resizeMode="cover" style={[styles.circleImage, round]} />;
+  const picture = <Picture source={image} style={[styles.circleImage, round]} />;
   if (!onPressedFunction) {
     return (
       <View testID={testID} style={[styles.circleClip, round]}>
@@ -111,8 +114,10 @@ function circles({
     <View style={[styles.circleClip, round]}>
       <Pressable
         testID={testID}
-        accessibilityRole="imagebutton"
+        // "imagebutton" has no role on the web, where the name would then be refused.
+        accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        accessibilityState={accessibilityState}
         onPress={() => onPressedFunction()}
         android_ripple={{ color: RIPPLE, borderless: false }}
         style={({ pressed }) => [round, pressed ? styles.pressed : null]}

@@ -2,7 +2,8 @@
 // and helper line, and "提交" above the bottom inset. A tap reads the newest text, is refused
 // locally when too short, and otherwise goes through the send-then-close of useSubmitPage.
 import { useContext, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView } from './ui/keyboard';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { CWidgets } from './CWidgets';
@@ -64,11 +65,7 @@ export function FormPage(props: FormPageProps) {
 
   // The page scrolls, so that with the keyboard up the button never sits on the text.
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      testID={`${id}-page`}
-    >
+    <KeyboardAvoidingView style={styles.page} behavior="padding" testID={`${id}-page`}>
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.content}

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { statusOf, success, type Answer, type AnswerMap } from './guards';
 import { log } from './log';
-import { ui } from './ui/host';
+import { DEFAULT_SNACK_MS, ui } from './ui/host';
 
 export type SubmitPageOptions = {
   /** Prefix of this page's log lines. */
@@ -53,7 +53,9 @@ export function useSubmitPage(options: SubmitPageOptions): SubmitPage {
       return;
     }
     closing.current = true;
-    ui.snack(doneText);
+    // The thanks outlives the page by a notice's usual second, so it is still readable as the
+    // page goes (the bar belongs to the app-level host).
+    ui.snack(doneText, { durationMs: closeDelayMs + DEFAULT_SNACK_MS });
     closeTimer.current = setTimeout(() => {
       closeTimer.current = null;
       if (mounted.current) close();

@@ -22,18 +22,17 @@ describe('notice bars', () => {
     expect(screen.queryByText('感谢你的反馈')).toBeNull();
   });
 
-  test('a given duration is kept; a second notice waits for the first', async () => {
+  test("a new notice replaces the one showing, and the old one's timer leaves it alone", async () => {
     await render(<UiHost />);
-    await act(() => {
-      ui.snack('拍摄失败', { durationMs: 4000 });
-      ui.snack('举报成功');
-    });
-    expect(screen.getByText('拍摄失败')).toBeTruthy();
-    expect(screen.queryByText('举报成功')).toBeNull();
-    await act(() => jest.advanceTimersByTime(4000));
-    expect(screen.queryByText('拍摄失败')).toBeNull();
-    expect(screen.getByText('举报成功')).toBeTruthy();
-    await act(() => jest.advanceTimersByTime(1000));
+    await act(() => ui.snack('字数不足', { durationMs: 4000 }));
+    await act(() => jest.advanceTimersByTime(500));
+    await act(() => ui.snack('感谢你的反馈', { durationMs: 4000 }));
+    expect(screen.queryByText('字数不足')).toBeNull();
+    expect(screen.getByText('感谢你的反馈')).toBeTruthy();
+    // Past the first notice's end: the second keeps its own time.
+    await act(() => jest.advanceTimersByTime(3600));
+    expect(screen.getByText('感谢你的反馈')).toBeTruthy();
+    await act(() => jest.advanceTimersByTime(400));
     expect(uiState().snack).toBeNull();
   });
 

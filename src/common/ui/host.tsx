@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors } from '../../theme';
+import { colors, surfaces } from '../../theme';
 import { CWidgets } from '../CWidgets';
 import {
   closeTopDialog,
@@ -64,7 +64,7 @@ function Spinner() {
     <Animated.View
       testID="ui-progress"
       accessibilityRole="progressbar"
-      accessibilityLabel="loading"
+      accessibilityLabel="加载中"
       style={[styles.spinner, { transform: [{ rotate }] }]}
     />
   );
@@ -98,8 +98,11 @@ export function UiHost() {
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       {s.snack ? (
         <View
+          key={s.snack.id}
           pointerEvents="none"
           testID="ui-snack"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
           style={[styles.snackBar, { paddingBottom: insets?.bottom ?? 0 }]}
         >
           {CWidgets.customSnackBar(s.snack.text)}
@@ -109,7 +112,8 @@ export function UiHost() {
         <View key={d.id} testID="ui-dialog" accessibilityViewIsModal style={styles.layer}>
           <Pressable
             testID="ui-barrier"
-            accessibilityLabel="barrier"
+            // A tap target only: screen readers and the keyboard close the dialog by its buttons.
+            focusable={false}
             style={[StyleSheet.absoluteFill, styles.barrier]}
             onPress={d.barrierDismissible ? () => d.close(undefined) : undefined}
           />
@@ -153,7 +157,7 @@ const styles = StyleSheet.create({
     minWidth: 260,
     maxWidth: '86%',
     padding: 20,
-    borderRadius: 8,
-    backgroundColor: '#1E1E1E',
+    borderRadius: 12,
+    backgroundColor: surfaces.raised,
   },
 });

@@ -14,14 +14,12 @@ export type SnackEntry = { id: number; text: string; durationMs: number };
 export type UiSnapshot = {
   /** The notice bar on screen, if any. */
   snack: SnackEntry | null;
-  /** Notices waiting for the current one to go. */
-  queued: readonly SnackEntry[];
   progress: boolean;
   /** Bottom to top. */
   dialogs: readonly DialogEntry[];
 };
 
-const EMPTY: UiSnapshot = { snack: null, queued: [], progress: false, dialogs: [] };
+const EMPTY: UiSnapshot = { snack: null, progress: false, dialogs: [] };
 
 let state: UiSnapshot = EMPTY;
 let nextId = 1;
@@ -46,27 +44,18 @@ export function getSnapshot(): UiSnapshot {
 
 export const DEFAULT_SNACK_MS = 1000;
 
-function startSnack(entry: SnackEntry): void {
-  set({ snack: entry });
-  snackTimer = setTimeout(() => {
-    snackTimer = null;
-    const [next, ...rest] = state.queued;
-    if (next) {
-      set({ queued: rest });
-      startSnack(next);
-    } else {
-      set({ snack: null });
-    }
-  }, entry.durationMs);
-}
-
 export function snack(text: string, opts?: { durationMs?: number }): void {
   const d = opts?.durationMs;
   const durationMs = typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : DEFAULT_SNACK_MS;
   const entry: SnackEntry = { id: nextId++, text: String(text), durationMs };
-  // One bar at a time; later ones wait their turn.
-  if (state.snack) set({ queued: [...state.queued, entry] });
-  else startSnack(entry);
+  // A new notice replaces the one showing: a queued one would be stale by its turn (a "too
+  // short" still up after the text was sent, say).
+  if (snackTimer) clearTimeout(snackTimer);
+  set({ snack: entry });
+  snackTimer = setTimeout(() => {
+    snackTimer = null;
+    if (state.snack?.id === entry.id) set({ snack: null });
+  }, durationMs);
 }
 
 export function showProgress(): void {

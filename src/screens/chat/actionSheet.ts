@@ -1,7 +1,10 @@
 // The flow of the chat's action sheet: "举报", the block toggle and "取消". The sheet is drawn
 // above every screen, so it steps aside for the report page and comes back when that page
 // closes. The view draws the sheet and the button; everything it decides is here.
+import type { ActionSheetOptions } from '@expo/react-native-action-sheet';
+import { StyleSheet } from 'react-native';
 import { log } from '../../common/log';
+import { colors, surfaces } from '../../theme';
 import type { ImClient } from '../../im/types';
 import { BlockLabel, handleTapBlock } from './blockList';
 import { chatSession, type ChatSession } from './session';
@@ -11,6 +14,28 @@ export const SHEET_CANCEL = '取消';
 export const REPORT_INDEX = 0;
 export const BLOCK_INDEX = 1;
 export const CANCEL_INDEX = 2;
+
+/**
+ * The sheet's look in the dark app: a raised dark surface with rounded top corners, hairlines
+ * between the rows and centred labels (drawn by the screen's label views, hence the hidden text).
+ */
+export const sheetLook = {
+  userInterfaceStyle: 'dark',
+  tintColor: colors.primary,
+  showSeparators: true,
+  containerStyle: {
+    backgroundColor: surfaces.raised,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 8,
+    paddingBottom: 8,
+  },
+  separatorStyle: { backgroundColor: surfaces.hairline, height: StyleSheet.hairlineWidth },
+  textStyle: { display: 'none' },
+} as const satisfies Partial<ActionSheetOptions>;
+
+/** A label of the sheet, as wide as the row and centred in it. */
+export const sheetLabel = { fontSize: 16, color: colors.primary, textAlign: 'center' } as const;
 
 /** What the flow needs from the screen around it. */
 export type ActionSheetPort = {

@@ -16,8 +16,6 @@ import {
 import {
   Dimensions,
   FlatList,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -29,6 +27,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { KeyboardAvoidingView } from '../../common/ui/keyboard';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { getConfig } from '../../common/config';
 import { log } from '../../common/log';
@@ -45,7 +44,15 @@ import { ChangeNotifier } from '../../models/notifier';
 import { navigationRef, pushRoute, type ScreenArguments } from '../../navigation';
 import { chatTexts } from '../../texts';
 import { colors, appBar } from '../../theme';
-import { ActionSheetFlow, BLOCK_INDEX, CANCEL_INDEX, SHEET_CANCEL, SHEET_REPORT } from './actionSheet';
+import {
+  ActionSheetFlow,
+  BLOCK_INDEX,
+  CANCEL_INDEX,
+  SHEET_CANCEL,
+  SHEET_REPORT,
+  sheetLabel,
+  sheetLook,
+} from './actionSheet';
 import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from './blockList';
 import { _ChatState } from './chatState';
 import { emojiRows } from './emoji';
@@ -146,7 +153,7 @@ function ChatPage({ args }: { args: ScreenArguments }) {
   useEffect(() => () => line.dispose(), [line]);
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
       <MessageList state={state} listRef={listRef} />
       <ChatNotice line={line} />
       <InputBar state={state} inputRef={inputRef} />
@@ -400,8 +407,7 @@ export function ActionRight() {
                 <LiveBlockLabel key="b" block={block} />,
                 <SheetText key="c" text={SHEET_CANCEL} />,
               ],
-              textStyle: styles.hiddenOptionText,
-              containerStyle: styles.sheet,
+              ...sheetLook,
             },
             choose,
           );
@@ -471,7 +477,5 @@ const styles = StyleSheet.create({
   },
   noticeLine: { paddingHorizontal: 16, paddingVertical: 6, backgroundColor: colors.darkGrey },
   noticeLineText: { color: colors.primary, fontSize: 13, textAlign: 'center' },
-  sheet: { backgroundColor: '#FFFFFF' },
-  sheetText: { position: 'absolute', left: 0, top: 2, fontSize: 16, color: '#000000DE' },
-  hiddenOptionText: { display: 'none' },
+  sheetText: { position: 'absolute', left: 0, top: 2, ...sheetLabel },
 });

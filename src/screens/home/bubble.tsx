@@ -1,6 +1,14 @@
 // The avatar with its speech bubble, as the home page shows the user and the peer.
-import type { ReactElement } from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import {
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type TextStyle,
+} from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { placeholderPicture } from '../../common/pictures';
 import { colors } from '../../theme';
@@ -39,6 +47,20 @@ export function unreadBadge(count: number): ReactElement | null {
   );
 }
 
+/**
+ * The status line broken only between its ", " parts, so a narrow screen moves "年龄: 23" to the
+ * next line whole instead of splitting it. The text itself stays as given.
+ */
+function statusPieces(status: string): ReactNode {
+  const parts = status.split(/(?<=,) /);
+  if (parts.length < 2) return status;
+  return parts.map((part, i) => (
+    <Text key={i} style={styles.whole}>
+      {i < parts.length - 1 ? `${part} ` : part}
+    </Text>
+  ));
+}
+
 export function bubble({ name = '', status = '', reverse = false, chat, testID }: BubbleArgs): ReactElement {
   return (
     <View style={styles.bubble} testID={testID}>
@@ -46,7 +68,7 @@ export function bubble({ name = '', status = '', reverse = false, chat, testID }
         {name}
       </Text>
       <Text style={styles.status} testID={testID && `${testID}-status`}>
-        {status}
+        {statusPieces(status)}
       </Text>
       {reverse ? (
         <View style={styles.chatRow}>
@@ -118,6 +140,8 @@ const styles = StyleSheet.create({
   },
   name: { fontSize: 17, color: colors.highlight },
   status: { fontSize: 17, color: colors.primary },
+  // The web's line breaker would split a part; phones lay out text their own way.
+  whole: Platform.select<TextStyle>({ web: { whiteSpace: 'nowrap' } as TextStyle, default: {} }),
   chatRow: { flexDirection: 'row', alignItems: 'center' },
   chatIcon: { width: 18, height: 18, marginRight: 4 },
   chatText: { fontSize: 17, color: colors.highlight, ...touchArea(68, 25) },

@@ -6,6 +6,8 @@ import { createSharedModels, type MatchStatus, type SharedModels } from '../../m
 import { SilentAudioPlayer } from '../../platform/audio';
 import { renderScreen } from '../testing/render';
 import { Home, IM_ACCOUNT_NOTICE, NETWORK_NOTICE } from './home';
+import { SEARCH_HINT_AFTER_MS } from './searchHint';
+import { homeTexts } from '../../texts';
 import { PrefKeys } from '../../common/prefs';
 import { decodeApi } from '../../common/guards';
 import { createHeadlessPhone } from './headless';
@@ -175,10 +177,14 @@ async function matchWith(hits: HitList, opts: { imReady?: boolean } = {}) {
   });
 }
 
-function imageIn(testID: string) {
-  const found = screen.getByTestId(testID).queryAll((n) => n.type === 'Image');
+/** The picture drawn in testID: a plain image, or a network one through expo-image (which keeps a list). */
+function imageIn(testID: string): { props: { source: unknown } } {
+  const found = screen
+    .getByTestId(testID)
+    .queryAll((n) => n.type === 'Image' || String(n.type).endsWith('ExpoImage'));
   if (!found[0]) throw new Error(`no picture in ${testID}`);
-  return found[0];
+  const source: unknown = found[0].props.source;
+  return { props: { source: Array.isArray(source) ? source[0] : source } };
 }
 
 const snackText = () => uiState().snack?.text;
@@ -462,5 +468,23 @@ describe('start-up problems', () => {
     });
     expect(screen.getByTestId('home-im-notice')).toBeTruthy();
     expect(engine().liveTimers().search).toBe(0);
+    expect(screen.queryByTestId('home-search-hint')).toBeNull();
+  });
+});
+
+describe('the hint while nobody is near', () => {
+  test('shows after a while of searching, goes with a match, and waits again after it', async () => {
+    await openHome();
+    await act(async () => jest.advanceTimersByTime(SEARCH_HINT_AFTER_MS - 1));
+    expect(screen.queryByTestId('home-search-hint')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('home-search-hint')).toHaveTextContent(homeTexts.nobodyNear);
+
+    await matchWith(peerHit(NEAR));
+    expect(screen.queryByTestId('home-search-hint')).toBeNull();
+    await act(async () => {
+      await engine()._changeMatchstatus(0);
+    });
+    expect(screen.queryByTestId('home-search-hint')).toBeNull();
   });
 });

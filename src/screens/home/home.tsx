@@ -23,6 +23,7 @@ import { colors } from '../../theme';
 import { bubbleAvatar, pictureSource } from './bubble';
 import { createAppHomeState } from './appHomeState';
 import { takeChatReopen } from './chatReopen';
+import { SearchHint, useSearchHint } from './searchHint';
 import type { _HomeState, Determine, HomeViewPort, StartProblem } from './homeState';
 
 const background = require('../../../assets/images/lumostar_full.png') as ImageSourcePropType;
@@ -201,6 +202,7 @@ export function Home(): ReactElement {
   const matched = matchStatus === MatchStatus.matched;
   const problem = engine?.startProblem;
   const selfStatus = matched ? '发现朋友' : problem === 'imAccount' ? NOT_SEARCHING : '漫游中';
+  const lonely = useSearchHint(!matched && !problem);
 
   // After a reload of the chat's address, the chat comes back once the restored pair is ready.
   useEffect(() => {
@@ -234,16 +236,18 @@ export function Home(): ReactElement {
         </View>
       ) : null}
       <View style={styles.share1} />
-      {matched
-        ? bubbleAvatar({
-            image: pictureSource(peer.avatarUrl),
-            name: peer.name ?? '',
-            reverse: true,
-            status: `距离: ${engine?.distanceText ?? ''}, 年龄: ${engine?.peerAgeText ?? ''}`,
-            chat: { onChat: _chat, unreadCount },
-            testID: 'home-peer',
-          })
-        : null}
+      {matched ? (
+        bubbleAvatar({
+          image: pictureSource(peer.avatarUrl),
+          name: peer.name ?? '',
+          reverse: true,
+          status: `距离: ${engine?.distanceText ?? ''}, 年龄: ${engine?.peerAgeText ?? ''}`,
+          chat: { onChat: _chat, unreadCount },
+          testID: 'home-peer',
+        })
+      ) : lonely ? (
+        <SearchHint />
+      ) : null}
       <View style={styles.share1} />
       {user.name !== undefined && user.name !== null
         ? bubbleAvatar({

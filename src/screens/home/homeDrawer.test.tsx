@@ -82,7 +82,8 @@ describe('drawer header', () => {
     await render(<Drawers />);
     expect(await screen.findByText('小明')).toBeTruthy();
     expect(screen.queryByText('loading')).toBeNull();
-    expect(screen.getByTestId('drawer-avatar').props.source).toEqual({ uri: PROFILE.avatar_url });
+    // A network picture, through expo-image (which keeps its sources as a list).
+    expect(screen.getByTestId('drawer-avatar').props.source).toEqual([{ uri: PROFILE.avatar_url }]);
   });
 
   test('reads the profile again at each opening', async () => {
@@ -96,13 +97,32 @@ describe('drawer header', () => {
     expect(await screen.findByText('小明')).toBeTruthy();
     await screen.rerender(tree('closed'));
     await mockStore.setString(PrefKeys.profile, JSON.stringify({ ...PROFILE, name: '小红' }));
-    expect(screen.getByText('小明')).toBeTruthy();
+    // Still drawn while shut, though hidden from screen readers.
+    expect(screen.getByText('小明', { includeHiddenElements: true })).toBeTruthy();
     await screen.rerender(tree('open'));
     expect(await screen.findByText('小红')).toBeTruthy();
   });
 });
 
 describe('drawer entries', () => {
+  test.each([
+    ['closed', 0],
+    ['open', 3],
+    ['outside a drawer navigator', 3],
+  ] as const)('%s: %s entries reachable by screen readers and the keyboard', async (status, n) => {
+    const drawer = <Drawers />;
+    await render(
+      status === 'outside a drawer navigator' ? (
+        drawer
+      ) : (
+        <DrawerStatusContext.Provider value={status}>{drawer}</DrawerStatusContext.Provider>
+      ),
+    );
+    expect(screen.queryAllByRole('button')).toHaveLength(n);
+    const entry = screen.getByTestId('drawer-settings', { includeHiddenElements: true });
+    expect(entry.props.focusable).toBe(n > 0);
+  });
+
   test.each([
     ['设置', 'push /settings'],
     ['反馈', 'push /feedback'],

@@ -5,6 +5,7 @@ import { useContext, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../common/log';
+import { Picture } from '../../common/ui/picture';
 import { getPrefs, PrefKeys, type Prefs } from '../../common/prefs';
 import { isMap, type JsonMap } from '../../models/json';
 import { useOptionalSharedModels } from '../../models/ModelsProvider';
@@ -56,17 +57,21 @@ function Entry({
   label,
   testID,
   onPress,
+  hidden,
 }: {
   icon: ImageSourcePropType;
   label: string;
   testID: string;
   onPress: () => void;
+  /** The drawer is shut: out of the tab order as well as out of sight. */
+  hidden: boolean;
 }) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      focusable={!hidden}
       onPress={onPress}
       android_ripple={{ color: 'rgba(255,255,255,0.2)' }}
       style={({ pressed }) => [styles.entry, pressed ? styles.pressed : null]}
@@ -89,11 +94,10 @@ function Header({ profile }: { profile: JsonMap | null }) {
   return (
     <View style={styles.header} testID="drawer-header">
       <View style={styles.avatarClip}>
-        <Image
+        <Picture
           testID="drawer-avatar"
           accessibilityLabel="头像"
           source={pictureSource(profile.avatar_url)}
-          resizeMode="cover"
           style={styles.avatar}
         />
       </View>
@@ -149,8 +153,16 @@ export function Drawers(_props: object = {}) {
     };
   }, [status]);
 
+  // A shut drawer still sits beside the screen: screen readers and the keyboard must not reach it.
+  const hidden = status === 'closed';
   return (
-    <View style={styles.sheet} testID="drawer">
+    <View
+      style={styles.sheet}
+      testID="drawer"
+      aria-hidden={hidden}
+      accessibilityElementsHidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+    >
       <BlurView intensity={15} tint="dark" style={StyleSheet.absoluteFill} testID="drawer-backdrop" />
       <View style={[styles.content, { paddingTop: insets.top + 24 }]}>
         <Header profile={profile} />
@@ -158,12 +170,14 @@ export function Drawers(_props: object = {}) {
           icon={icons.settings}
           label="设置"
           testID="drawer-settings"
+          hidden={hidden}
           onPress={() => pushRoute('/settings')}
         />
         <Entry
           icon={icons.feedback}
           label="反馈"
           testID="drawer-feedback"
+          hidden={hidden}
           onPress={() => pushRoute('/feedback')}
         />
         {lastPeer ? (
@@ -171,6 +185,7 @@ export function Drawers(_props: object = {}) {
             icon={icons.feedback}
             label={REPORT_LAST_PEER}
             testID="drawer-report-last"
+            hidden={hidden}
             onPress={() =>
               pushRoute('/home/chat/report', {
                 args: { targetSource: { id: lastPeer.id }, afterEnd: { peerName: lastPeer.name } },
@@ -182,6 +197,7 @@ export function Drawers(_props: object = {}) {
           icon={icons.exit}
           label="退出"
           testID="drawer-exit"
+          hidden={hidden}
           onPress={() => {
             clearLoginStatus(globalMatchTimer.timer).catch((e: unknown) =>
               log('clearLoginStatus failed ', e),

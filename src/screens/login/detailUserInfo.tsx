@@ -74,8 +74,11 @@ function listTitle(title: string) {
 function input(title: string, inputType: ReactNode) {
   return (
     <View style={styles.row}>
-      {listTitle(title)}
-      <View style={styles.rowControl}>{inputType}</View>
+      {/* Label and value share a baseline: Latin digits beside CJK text sit higher when centred. */}
+      <View style={styles.rowLine}>
+        {listTitle(title)}
+        <View style={styles.rowControl}>{inputType}</View>
+      </View>
     </View>
   );
 }
@@ -87,6 +90,8 @@ function tag(title: string, selected: boolean, onPress: () => void) {
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ checked: selected, selected }}
+      // The web reads only the aria form, and a radio without it is refused.
+      aria-checked={selected}
       onPress={onPress}
       style={styles.pillTouch}
     >
@@ -190,6 +195,8 @@ export function DetailUserAction({ deps }: { deps?: Partial<Pick<DetailUserDeps,
 /** The same action by its other name. */
 export const actionRight = DetailUserAction;
 
+const LINE = 22;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { marginTop: 10 },
@@ -200,16 +207,24 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.54)',
     marginBottom: 1,
   },
-  rowLabel: { width: 120, marginLeft: 25, color: colors.primary, fontSize: 16 },
-  rowControl: { flex: 1, justifyContent: 'center' },
-  tags: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  rowLine: { flex: 1, flexDirection: 'row', alignItems: 'baseline' },
+  rowLabel: { width: 120, marginLeft: 25, color: colors.primary, fontSize: 16, lineHeight: LINE },
+  rowControl: { flex: 1 },
+  // The choices start on the value column, as the birthday does, and share out up to 200 of it.
+  tags: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginLeft: 18,
+    marginRight: 25,
+    maxWidth: 200,
+  },
   pill: { width: 60, height: 25, borderRadius: 12.5, alignItems: 'center', justifyContent: 'center' },
   pillTouch: touchArea(60, 25),
   pillOn: { backgroundColor: colors.highlight },
   pillOff: { backgroundColor: colors.primary },
   pillTextOn: { color: colors.white, fontSize: 13 },
   pillTextOff: { color: colors.grey, fontSize: 13 },
-  birthday: { marginLeft: 18, color: colors.primary, fontSize: 16 },
+  birthday: { marginLeft: 18, color: colors.primary, fontSize: 16, lineHeight: LINE },
   // The row is 66 high: a taller touch area moves nothing.
   birthdayTouch: { alignSelf: 'flex-start', minHeight: TOUCH_SIZE, justifyContent: 'center' },
   hint: { marginTop: 16, marginHorizontal: 25, color: colors.red, fontSize: 14 },

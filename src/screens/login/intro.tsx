@@ -16,7 +16,7 @@ import {
 import { CWidgets } from '../../common/CWidgets';
 import { replaceRoute } from '../../navigation';
 import { colors } from '../../theme';
-import { introTexts } from '../../texts';
+import { a11yTexts, introTexts } from '../../texts';
 
 export type IntroPage = { picture: ImageSourcePropType; title: string; description: string };
 
@@ -122,6 +122,7 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
         style={[styles.viewport, { width }]}
         accessible
         accessibilityRole="adjustable"
+        accessibilityLabel={a11yTexts.introPager}
         aria-valuemin={1}
         aria-valuemax={pages.length}
         aria-valuenow={page + 1}

@@ -8,7 +8,7 @@ import { ui } from '../../common/ui/host';
 import { UserModel } from '../../models';
 import { useModel } from '../../models/ModelsProvider';
 import { replaceRoute } from '../../navigation';
-import { colors } from '../../theme';
+import { colors, space, surfaces } from '../../theme';
 import type { Navigate, OnboardingApi, UiPort } from './deps';
 import { updateLocalUserInfo } from './profile';
 import { onboardingTexts } from '../../texts';
@@ -140,8 +140,9 @@ export function PermissonItems({ index, deps }: { index: number; deps: Permissio
     <Pressable
       testID={`permission-${row.name}`}
       accessibilityRole="button"
+      accessibilityLabel={row.label}
       onPress={() => void onPress()}
-      style={styles.row}
+      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
     >
       <Image source={row.icon} style={styles.icon} />
       <Text style={styles.label}>{row.label}</Text>
@@ -191,7 +192,21 @@ export function PermissionPage({ deps }: { deps?: Partial<PermissionDeps> }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
   heading: { color: colors.primary, fontSize: 18, marginTop: 40, marginBottom: 50 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', margin: 24 },
+  // Each row is a card of its own, so the two read as the two things asked for.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    margin: 24,
+    minWidth: 240,
+    paddingVertical: space.s,
+    paddingHorizontal: space.m,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: surfaces.hairline,
+    backgroundColor: surfaces.band,
+  },
+  rowPressed: { backgroundColor: surfaces.raised },
   icon: { width: 50, height: 50 },
   label: { color: colors.primary, fontSize: 16, marginLeft: 12 },
   check: { width: 24, height: 24, marginLeft: 10 },

@@ -84,6 +84,21 @@ describe('avatar choice', () => {
     expect(s.navigate).toHaveBeenCalledTimes(1);
   });
 
+  test('the tapped avatar is marked while the choice is under way, and unmarked when it failed', async () => {
+    let answer!: (a: WireAnswer | undefined) => void;
+    const s = setup(() => new Promise((r) => (answer = r)));
+    await renderScreen(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);
+    await fireEvent.press(screen.getByTestId('avatar-2'));
+    expect(screen.getByTestId('avatar-2')).toBeSelected();
+    expect(screen.getByTestId('avatar-2-chosen')).toBeTruthy();
+    expect(screen.getByTestId('avatar-0')).not.toBeSelected();
+    // A second tap during the wait moves no mark.
+    await fireEvent.press(screen.getByTestId('avatar-0'));
+    expect(screen.queryByTestId('avatar-0-chosen')).toBeNull();
+    await act(async () => answer(undefined));
+    expect(screen.queryByTestId('avatar-2-chosen')).toBeNull();
+  });
+
   test('only one avatar is sent', async () => {
     const s = setup(async () => ({ statusCode: 200 }));
     await renderScreen(<VirtualAvatarPage avatars={avatars(4)} deps={s.deps} />);

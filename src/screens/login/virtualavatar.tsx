@@ -1,7 +1,7 @@
 // The avatar choice: the first four cartoon avatars the face check offered, two rows of two.
 // A tap records the choice and, 3 seconds after the server's answer, leads on to the basic info.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { answerForLog } from '../../common/guards';
 import { log } from '../../common/log';
@@ -43,6 +43,11 @@ export class _VirtualAvatarPageState {
     readonly avatars: readonly VirtualAvatarModel[],
     private readonly deps: VirtualAvatarDeps,
   ) {}
+
+  /** A tap would be taken now: no choice is under way. */
+  accepting(): boolean {
+    return !this.busy;
+  }
 
   async _tapAvatar(id: number | undefined): Promise<void> {
     if (this.busy) return;
@@ -91,6 +96,7 @@ export class _VirtualAvatarPageState {
 }
 
 const placeholder = require('../../../assets/images/oval_full.png');
+const check = require('../../../assets/images/right_icon.png');
 
 export type VirtualAvatarPageProps = { avatars: VirtualAvatarModel[]; deps?: Partial<VirtualAvatarDeps> };
 
@@ -99,18 +105,33 @@ export function VirtualAvatarPage({ avatars, deps }: VirtualAvatarPageProps) {
     () => new _VirtualAvatarPageState(avatars, { ...appVirtualAvatarDeps(), ...deps }),
   );
   useEffect(() => () => state.dispose(), [state]);
+  // The tapped avatar is marked at once: the wait that follows must not look like nothing happened.
+  const [chosen, setChosen] = useState<number | null>(null);
+  const choose = async (a: VirtualAvatarModel, i: number) => {
+    if (!state.accepting() || typeof a.id !== 'number') return;
+    setChosen(i);
+    await state._tapAvatar(a.id);
+    // A failed choice lets the user choose again: the mark goes.
+    if (state.accepting()) setChosen(null);
+  };
   const { height } = useWindowDimensions();
   const shown = state.avatars.slice(0, 4);
 
   const circle = (a: VirtualAvatarModel, i: number) => (
-    <View key={i} testID={`avatar-slot-${i}`}>
+    <View
+      key={i}
+      testID={`avatar-slot-${i}`}
+      style={[styles.slot, chosen === i ? styles.slotChosen : chosen !== null ? styles.slotOther : null]}
+    >
       {CWidgets.circles({
         image: avatarPicture(a.avatarUrl) ?? placeholder,
         sizeRatio: 0.4,
-        onPressedFunction: () => void state._tapAvatar(a.id),
+        onPressedFunction: () => void choose(a, i),
         testID: `avatar-${i}`,
         accessibilityLabel: `${onboardingTexts.avatarName} ${i + 1}`,
+        accessibilityState: { selected: chosen === i },
       })}
+      {chosen === i ? <Image source={check} style={styles.check} testID={`avatar-${i}-chosen`} /> : null}
     </View>
   );
 
@@ -138,6 +159,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
   heading: { color: colors.primary, fontSize: 18, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  // The ring is drawn outside the circle, so choosing moves nothing.
+  slot: { borderRadius: 9999, borderWidth: 3, borderColor: colors.transparent, margin: -3 },
+  slotChosen: { borderColor: colors.highlight },
+  slotOther: { opacity: 0.4 },
+  check: { position: 'absolute', right: 4, bottom: 4, width: 28, height: 28 },
   emptyBox: { marginTop: 40, alignItems: 'center' },
   empty: { color: colors.grey, fontSize: 14, marginBottom: 20 },
 });

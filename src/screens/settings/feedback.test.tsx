@@ -147,3 +147,28 @@ describe('feedback: answers', () => {
     expect(mockPop).not.toHaveBeenCalled();
   });
 });
+
+describe('feedback: notices', () => {
+  test('a valid submit after a refusal shows the thanks at once, not the stale 字数不足', async () => {
+    mockFeedback.mockResolvedValue({ statusCode: 200 });
+    await open();
+    await type('好');
+    await submit();
+    expect(snackText()).toBe('字数不足');
+    await type('好的');
+    await submit();
+    expect(snackText()).toBe('感谢你的反馈');
+  });
+
+  test('the thanks is still up as the page closes, and goes a second later', async () => {
+    mockFeedback.mockResolvedValue({ statusCode: 200 });
+    await open();
+    await type('谢谢你们');
+    await submit();
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(mockPop).toHaveBeenCalledTimes(1);
+    expect(snackText()).toBe('感谢你的反馈');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(snackText()).toBeUndefined();
+  });
+});

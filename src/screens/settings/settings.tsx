@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { log } from '../../common/log';
-import { colors } from '../../theme';
+import { colors, space, surfaces } from '../../theme';
 import { settingsTexts } from '../../texts';
 
 export const OFFLINE_PAIR_TITLE = settingsTexts.offlinePairTitle;
@@ -47,11 +47,14 @@ const styles = StyleSheet.create({
     height: 100,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    // A shade off the black canvas so the band reads as one row.
-    backgroundColor: '#0B0B0B',
+    paddingHorizontal: space.m,
+    // A shade off the black canvas, edged by hairlines, so the band reads as one row.
+    backgroundColor: surfaces.band,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: surfaces.hairline,
   },
-  texts: { flex: 1, paddingRight: 12 },
+  texts: { flex: 1, paddingRight: space.m },
   title: { color: colors.primary, fontSize: 16 },
   subtitle: { color: colors.lightPrimary, fontSize: 14, marginTop: 4 },
 });
