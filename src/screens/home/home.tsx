@@ -201,6 +201,7 @@ export function Home(): ReactElement {
     if (
       takeChatReopen(
         !!engine && engine.matchStatus === MatchStatus.matched && engine.peerReady && engine.imReady,
+        models.targetUser.peerId,
       )
     )
       openChat(engine, models);
