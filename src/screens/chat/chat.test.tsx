@@ -257,7 +257,7 @@ describe('the input bar', () => {
 });
 
 describe('the title', () => {
-  test('"聊天" until the first change at a minute or less, then the countdown, "" changes nothing', async () => {
+  test('"聊天" until the first change at a minute or less, then the countdown until the end', async () => {
     await openChat();
     const title = () => screen.getByTestId('chat-title').props.children;
     expect(title()).toBe('聊天');
@@ -267,8 +267,9 @@ describe('the title', () => {
     expect(title()).toBe('剩余时间 00:00:59');
     await act(async () => models.relationshipLeftTime.setTime('01:00:58'));
     expect(title()).toBe('剩余时间 01:00:58');
+    // No time left after a running one: the relationship is over, and the chat with it.
     await act(async () => models.relationshipLeftTime.setTime(''));
-    expect(title()).toBe('剩余时间 ');
+    expect(screen.queryByTestId('chat-title')).toBeNull();
   });
 });
 
