@@ -112,7 +112,7 @@ function buildOutgoingItem(m: OutgoingText, actions: RowActions, selfAvatar: Ima
             <Text style={[styles.stateText, styles.failedText]}>
               {m.blocked ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE}
             </Text>
-            <View style={styles.failedActions}>
+            <View testID="chat-failed-actions" style={styles.failedActions}>
               <RowAction testID="chat-retry" label={RETRY_TEXT} onPress={() => actions.retry(m.cid)} />
               <RowAction testID="chat-delete" label={DELETE_TEXT} onPress={() => actions.discard(m.cid)} />
             </View>
