@@ -63,7 +63,12 @@ async function exchange(sends: [Phone, Phone, string][]): Promise<void> {
       all = false;
       if ((await retry(from, text).count()) > 0) {
         figures.textsResent++;
-        await retry(from, text).first().click();
+        // A text that failed while the IM service was out of reach goes again by itself once it
+        // is back: its "重试" may be gone by the time of the tap.
+        await retry(from, text)
+          .first()
+          .click({ timeout: 2_000 })
+          .catch(() => undefined);
       }
     }
     if (all || Date.now() > deadline) break;

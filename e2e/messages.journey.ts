@@ -1,6 +1,9 @@
 // Two matched phones, the chat's controls found by their names: a text shows pending, then sent;
-// a text whose answer is lost fails, is retried, and arrives once; the emoji panel is drawn (not
-// blank); at 300 px wide the send button is on screen and nothing slides sideways.
+// a text whose answer is lost fails, is retried, and arrives once; an answer that comes after the
+// time-out marks the text sent; deleting a text that may have left says so, and it comes back as
+// sent; with the IM service out of reach a text fails at once and goes by itself once it is back;
+// the emoji panel is drawn (not blank); at 300 px wide the send button is on screen, nothing
+// slides sideways and the peer's bubble keeps the margin of the user's own.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { a11yTexts, chatTexts } from '../src/texts';
 import { assert, journey, type Harness } from './harness/journey';
@@ -19,8 +22,17 @@ class TextAnswers {
   mode: 'pass' | 'hold' | 'lose' = 'pass';
   private held: (() => void)[] = [];
   private watched = new Set<number>();
+  /** The IM service refuses every connection: it is out of reach. */
+  private down = false;
+  private open = new Set<WebSocketRoute>();
 
   attach(ws: WebSocketRoute): void {
+    if (this.down) {
+      void ws.close({ reason: 'out of reach' });
+      return;
+    }
+    this.open.add(ws);
+    ws.onClose(() => this.open.delete(ws));
     const server = ws.connectToServer();
     ws.onMessage((m) => {
       const frame = parse(m);
@@ -45,6 +57,17 @@ class TextAnswers {
   release(): void {
     this.mode = 'pass';
     for (const send of this.held.splice(0)) send();
+  }
+
+  /** Cuts the open connections and refuses new ones, until `reachable`. */
+  async unreachable(): Promise<void> {
+    this.down = true;
+    for (const ws of [...this.open]) await ws.close({ reason: 'cut' });
+    this.open.clear();
+  }
+
+  reachable(): void {
+    this.down = false;
   }
 }
 
@@ -97,8 +120,10 @@ async function messagesJourney(h: Harness): Promise<void> {
   const phoneB = await h.newPhone({ login: { token: b.token, userid: b.id }, geolocation: NEAR });
   const answers = new TextAnswers();
   await phoneA.page.routeWebSocket(h.devkit.imUrl, (ws) => answers.attach(ws));
-  // The lost answer ends in the IM client's time-out, which the page reports as an error.
+  // The lost answer ends in the IM client's time-out, which the page reports as an error; the
+  // connections cut on purpose are reported too.
   phoneA.allowConsoleError(/timed out|time-out|timeout/i);
+  phoneA.allowConsoleError(/WebSocket|out of reach/);
 
   await oneAtATime(async () => {
     await Promise.all([phoneA.goto('/'), phoneB.goto('/')]);
@@ -143,6 +168,57 @@ async function messagesJourney(h: Harness): Promise<void> {
   assert((await rowWith(phoneB, 'left', '只到一次').count()) === 1, 'twice in B history');
   assert((await rowWith(phoneA, 'right', '只到一次').count()) === 1, 'twice in A history');
 
+  // An answer that comes after the time-out: the text, shown failed, turns sent by itself.
+  answers.mode = 'hold';
+  await send(phoneA, '迟到的确认');
+  const late = rowWith(phoneA, 'right', '迟到的确认');
+  await late.getByTestId('chat-state-failed').waitFor({ timeout: 20_000 });
+  await rowWith(phoneB, 'left', '迟到的确认').waitFor({ timeout: 10_000 });
+  answers.release();
+  await late.getByTestId('chat-state-failed').waitFor({ state: 'detached', timeout: 10_000 });
+  assert((await late.count()) === 1, 'the late text shows twice on A');
+  assert((await rowWith(phoneB, 'left', '迟到的确认').count()) === 1, 'the late text shows twice on B');
+
+  // A text that may have left, deleted: the user is told, and the history brings it back as sent.
+  answers.mode = 'lose';
+  await send(phoneA, '也许到了');
+  const maybe = rowWith(phoneA, 'right', '也许到了');
+  await maybe.getByTestId('chat-state-failed').waitFor({ timeout: 20_000 });
+  answers.mode = 'pass';
+  await maybe.getByRole('button', { name: chatTexts.delete, exact: true }).click();
+  await phoneA.seeText(chatTexts.deletedMayHaveLeft);
+  await maybe.waitFor({ state: 'detached', timeout: 5_000 });
+  await button(phoneA, a11yTexts.back).click();
+  await phoneA.page.getByTestId('home-page').waitFor({ timeout: 10_000 });
+  await openChat(phoneA);
+  await maybe.waitFor({ timeout: 10_000 });
+  assert((await maybe.getByTestId('chat-state-failed').count()) === 0, 'it came back as failed');
+  assert((await maybe.count()) === 1, 'it came back twice');
+
+  // The IM service out of reach: a text fails at once, and goes by itself once it is back.
+  await answers.unreachable();
+  await phoneA.page.waitForTimeout(1500);
+  const sentAt = Date.now();
+  await send(phoneA, '断网时发的');
+  const offline = rowWith(phoneA, 'right', '断网时发的');
+  await offline.getByTestId('chat-state-failed').waitFor({ timeout: 5_000 });
+  const failedAfter = Date.now() - sentAt;
+  assert(failedAfter < 4_000, `failed ${failedAfter} ms after the send, not at once`);
+  answers.reachable();
+  await offline.getByTestId('chat-state-failed').waitFor({ state: 'detached', timeout: 20_000 });
+  await rowWith(phoneB, 'left', '断网时发的').waitFor({ timeout: 10_000 });
+  assert((await rowWith(phoneB, 'left', '断网时发的').count()) === 1, 'the resent text shows twice on B');
+
+  // The bar around the field is no focusable control; each row says who wrote it.
+  const barTab = await phoneA.page.getByTestId('chat-input-bar').getAttribute('tabindex');
+  assert(barTab === null, `the input bar takes the focus (tabindex ${barTab})`);
+  assert(
+    (await phoneA.page.getByRole('group', { name: '对方：路上的消息' }).count()) === 0 &&
+      (await phoneB.page.getByRole('group', { name: '对方：路上的消息' }).count()) === 1 &&
+      (await phoneA.page.getByRole('group', { name: '我：路上的消息' }).count()) === 1,
+    'the rows do not say who wrote them',
+  );
+
   // The emoji panel is drawn, in colour where the font has it, never black on black.
   await button(phoneA, chatTexts.emoji).click();
   await phoneA.page.getByTestId('chat-sticker-panel').waitFor({ timeout: 5_000 });
@@ -168,6 +244,21 @@ async function messagesJourney(h: Harness): Promise<void> {
   );
   await send(phoneA, '窄屏也能发');
   await rowWith(phoneB, 'left', '窄屏也能发').waitFor({ timeout: 10_000 });
+  // The peer's bubble keeps off the left edge as the user's own keeps off the right one.
+  await phoneB.page.setViewportSize({ width: 300, height: 640 });
+  await phoneB.page.waitForTimeout(300);
+  await send(phoneB, '我这边也是窄屏，看看左边的气泡离边有多远');
+  const leftRow = rowWith(phoneA, 'left', '我这边也是窄屏');
+  await leftRow.waitFor({ timeout: 10_000 });
+  const peerBubble = await leftRow.getByTestId('chat-bubble').boundingBox();
+  const ownBubble = await rowWith(phoneA, 'right', '窄屏也能发').getByTestId('chat-bubble').boundingBox();
+  assert(peerBubble && ownBubble, 'bubbles not found');
+  const leftGap = peerBubble.x;
+  const rightGap = 300 - (ownBubble.x + ownBubble.width);
+  assert(
+    Math.abs(leftGap - rightGap) <= 1,
+    `the peer's bubble is ${leftGap} px from the left edge, the own one ${rightGap} px from the right`,
+  );
   assert((await button(phoneA, chatTexts.more).count()) === 1, 'the actions button by its name');
 }
 

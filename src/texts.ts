@@ -68,5 +68,10 @@ export const chatTexts = {
   delete: '删除',
   sendFailed: '消息发送失败',
   sendBlocked: '消息发送失败，对方已屏蔽你的消息',
+  /** After 删除 on a text whose send got no answer: it may be with the peer all the same. */
+  deletedMayHaveLeft: '已在本机删除，但这条消息可能已送达对方',
+  /** Who wrote a chat row, for screen readers. */
+  rowSelf: '我：',
+  rowPeer: '对方：',
   reportLastPeer: '举报上一位聊天对象',
 } as const;

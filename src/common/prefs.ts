@@ -18,6 +18,8 @@ export const PrefKeys = {
   deviceTokenLastGetTimeStamp: 'deviceTokenLastGetTimeStamp',
   /** Own texts not yet accepted by the IM service, and the chat's draft (JSON). */
   chatOutbox: 'chatOutbox',
+  /** The chat's draft for the peer, by the user's own IM name (JSON). */
+  chatDraft: 'chatDraft',
   /** The peer of the latest relationship and when it ends (JSON), for a report after the end. */
   lastChatPeer: 'lastChatPeer',
 } as const;

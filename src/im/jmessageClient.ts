@@ -367,4 +367,11 @@ export class JMessageImClient implements ImClient {
   removeReceiveMessageListener(listener: ImListener): void {
     this.listeners.delete(listener);
   }
+
+  // The plugin reports no connection state: the service is never known to be down here, and a
+  // send fails by its own answer or time-out.
+  onConnectionChange(listener: (up: boolean) => void): () => void {
+    listener(true);
+    return () => undefined;
+  }
 }

@@ -71,6 +71,11 @@ export interface ImClient {
   downloadThumbUserAvatar(args: { username: string; appKey: string }): Promise<{ filePath: string }>;
   addReceiveMessageListener(listener: ImListener): void;
   removeReceiveMessageListener(listener: ImListener): void;
+  /**
+   * Calls `listener` at once and at every change with false while the service is known to be out
+   * of reach, true otherwise. A client that cannot tell never reports it down.
+   */
+  onConnectionChange?(listener: (up: boolean) => void): () => void;
 }
 
 /** A client that can be stopped for good (Node phones, tests). */

@@ -492,6 +492,24 @@ describe('connection drops', () => {
     expect(await codeOf(c.login('x1product', PASSWORD))).toBe('disconnected');
   });
 
+  test('the connection is reported down while it is out of reach, and up once logged in again', async () => {
+    const a = await account();
+    const seen: boolean[] = [];
+    const off = a.c.onConnectionChange((up) => seen.push(up));
+    im.handle.dropUser(a.name);
+    await until(() => a.c.counters.relogins === 1);
+    expect(seen).toEqual([true, false, true]);
+    off();
+
+    const lost = new WsImClient({ url: 'ws://127.0.0.1:1/im', WebSocketImpl: WS, callTimeoutMs: 2000 });
+    clients.push(lost);
+    lost.init({ appkey: im.settings.imAppKey, isOpenMessageRoaming: true });
+    const states: boolean[] = [];
+    lost.onConnectionChange((up) => states.push(up));
+    await codeOf(lost.login('x1product', PASSWORD));
+    expect(states).toEqual([true, false]);
+  });
+
   test('close ends pending calls and the client refuses later ones', async () => {
     const a = await account();
     const p = a.c.getMyInfo();
@@ -648,6 +666,48 @@ describe('a misbehaving service', () => {
     const c = new WsImClient({ url, WebSocketImpl: WS, callTimeoutMs: 300 });
     clients.push(c);
     expect(await codeOf(c.getMyInfo())).toBe(code);
+  });
+
+  test('an answer after the time-out: a text is handed to the listeners as delivered, other calls stay ignored', async () => {
+    const record = (text: string) => ({
+      id: 'k1',
+      type: 'text',
+      text,
+      from: { username: 'u1', avatarThumbPath: '' },
+      target: { type: 'single', username: 'u2' },
+      createTime: 1,
+    });
+    onRequest = (ws, q) =>
+      setTimeout(() => {
+        const result = q.op === 'sendText' ? record('late') : { username: 'u1', avatarThumbPath: '' };
+        ws.send(JSON.stringify({ id: q.id, ok: true, result }));
+      }, 250);
+    const c = new WsImClient({ url, WebSocketImpl: WS, callTimeoutMs: 100 });
+    clients.push(c);
+    const got: ImMessage[] = [];
+    c.addReceiveMessageListener((m) => got.push(m));
+    expect(await codeOf(c.getMyInfo())).toBe('timeout');
+    expect(await codeOf(c.sendTextMessage({ target: singleTarget('u2'), text: 'late' }))).toBe('timeout');
+    await until(() => got.length === 1);
+    await pause(200);
+    expect(got.map((m) => [m.from.username, m.text])).toEqual([['u1', 'late']]);
+  });
+
+  test("a text's own client id is the one the service sees", async () => {
+    const ids: unknown[] = [];
+    onRequest = (ws, q) => {
+      const args = (q as unknown as { args: { clientId?: unknown } }).args;
+      ids.push(args.clientId);
+      ws.send(JSON.stringify({ id: q.id, ok: false, error: { code: 'x', message: 'no' } }));
+    };
+    const c = new WsImClient({ url, WebSocketImpl: WS, callTimeoutMs: 300 });
+    clients.push(c);
+    await codeOf(c.sendTextMessage({ target: singleTarget('u2'), text: 'a', extras: { cid: 'c-1' } }));
+    await codeOf(c.sendTextMessage({ target: singleTarget('u2'), text: 'a', extras: { cid: 'c-1' } }));
+    await codeOf(c.sendTextMessage({ target: singleTarget('u2'), text: 'b' }));
+    expect(ids.slice(0, 2)).toEqual(['c-1', 'c-1']);
+    expect(ids[2]).toMatch(/^c/);
+    expect(ids[2]).not.toBe('c-1');
   });
 
   test('a malformed push is refused with a log line and reaches no listener', async () => {

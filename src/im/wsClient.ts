@@ -8,6 +8,8 @@
 //   and are in the history anyway.
 // - A pushed message that arrives while no listener is registered is held and handed to the
 //   next listener added.
+// - A text whose answer comes after its call timed out did leave: its record is handed to the
+//   listeners as the user's own message, so the sender learns it was delivered after all.
 import { log as defaultLog, registerSecret } from '../common/log';
 import {
   GuardError,
@@ -59,6 +61,8 @@ export type WsImClientOptions = {
 
 const OPEN = 1;
 const HELD_LIMIT = 200;
+/** Timed-out sends whose late answer is still awaited. */
+const LATE_SENDS_LIMIT = 200;
 
 type Pending = {
   id: number;
@@ -103,6 +107,10 @@ export class WsImClient implements ImClient {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly listeners = new Set<ImListener>();
+  private readonly linkListeners = new Set<(up: boolean) => void>();
+  /** Known down once a connection failed or dropped, until the next one is logged in. */
+  private linkDown = false;
+  private readonly lateSends = new Set<number>();
   private held: ImMessage[] = [];
   private heldFlush: ReturnType<typeof setTimeout> | null = null;
 
@@ -130,6 +138,24 @@ export class WsImClient implements ImClient {
     return this.socketOpen && !this.relogging;
   }
 
+  private setLinkDown(down: boolean): void {
+    if (this.linkDown === down) return;
+    this.linkDown = down;
+    for (const l of [...this.linkListeners]) {
+      try {
+        l(!down);
+      } catch (e) {
+        this.log('im: a connection listener threw: ', e);
+      }
+    }
+  }
+
+  onConnectionChange(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    listener(!this.linkDown);
+    return () => this.linkListeners.delete(listener);
+  }
+
   private openSocket(): void {
     if (this.ws || this.closed) return;
     if (!this.Impl) {
@@ -151,7 +177,10 @@ export class WsImClient implements ImClient {
       this.counters.opened++;
       if (this.debug) this.log('im: connected to ', this.url);
       if (this.lastLogin) this.relogin();
-      else this.flush();
+      else {
+        this.setLinkDown(false);
+        this.flush();
+      }
     };
     ws.onmessage = (ev: { data?: unknown }) => {
       if (this.ws === ws) this.onFrame(ev.data);
@@ -171,6 +200,7 @@ export class WsImClient implements ImClient {
     this.ws = null;
     this.socketOpen = false;
     this.relogging = false;
+    if (!this.closed) this.setLinkDown(true);
     // A request that went out may or may not have run. Repeating it is harmless for all but a
     // registration (sends carry a client id the service recognises); the rest wait, within their
     // time-outs, for the next connection.
@@ -209,6 +239,7 @@ export class WsImClient implements ImClient {
         this.attempt = 0;
         this.counters.relogins++;
         this.log('im: reconnected and logged in again as ', creds.username);
+        this.setLinkDown(false);
         this.flush();
       },
       (e: Error) => {
@@ -216,6 +247,7 @@ export class WsImClient implements ImClient {
         if (e instanceof ImError && (e.code === 'login_failed' || e.code === 'bad_appkey')) {
           this.log('im: logging in again was refused: ', e.message);
           this.lastLogin = null;
+          this.setLinkDown(false);
           this.flush();
         } else {
           this.log('im: logging in again failed: ', e.message);
@@ -269,6 +301,8 @@ export class WsImClient implements ImClient {
     }
     if (frame.kind === 'push') return this.deliver(frame.message);
     const p = frame.id === null ? undefined : this.pending.get(frame.id);
+    if (!p && frame.id !== null && frame.ok && this.lateSends.delete(frame.id))
+      return this.lateSent(frame.result);
     if (!p) {
       if (!frame.ok)
         this.log('im: the service refused a request: ', frame.error.code, ' ', frame.error.message);
@@ -288,6 +322,19 @@ export class WsImClient implements ImClient {
       this.log('im: refused the answer to ', p.op, ': ', (e as Error).message);
       this.settle(p, new ImError('bad_answer', `malformed answer to ${p.op}`));
     }
+  }
+
+  private lateSent(result: unknown): void {
+    let record: ImMessage;
+    try {
+      record = resultGuards.sendText(result, 'sendText.result');
+    } catch (e) {
+      this.counters.refusedFrames++;
+      this.log('im: refused a late answer to sendText: ', (e as Error).message);
+      return;
+    }
+    this.log('im: a text that had timed out was delivered: ', record.serverMessageId ?? record.id);
+    this.deliver(record);
   }
 
   private refuseFrame(why: string): void {
@@ -336,6 +383,11 @@ export class WsImClient implements ImClient {
         resolve: resolve as (v: unknown) => void,
         reject,
         timer: setTimeout(() => {
+          if (op === 'sendText' && p.sent) {
+            this.lateSends.add(id);
+            if (this.lateSends.size > LATE_SENDS_LIMIT)
+              this.lateSends.delete(this.lateSends.values().next().value!);
+          }
           this.settle(p, new ImError('timeout', `${op} got no answer within ${this.timeoutMs} ms`));
         }, this.timeoutMs),
       };
@@ -438,11 +490,14 @@ export class WsImClient implements ImClient {
     text: string;
     extras?: Record<string, string>;
   }): Promise<ImMessage> {
+    // The chat's own id of a text, when it gives one, is the service's too: a retry of a text
+    // that did arrive is then recognised there, and not delivered twice.
+    const cid = args.extras?.cid;
     return this.call('sendText', {
       target: args.target,
       text: args.text,
       ...(args.extras ? { extras: args.extras } : {}),
-      clientId: this.newClientId(),
+      clientId: cid !== undefined && cid !== '' && cid.length <= 64 ? cid : this.newClientId(),
     });
   }
 

@@ -199,6 +199,24 @@ describe('the input bar', () => {
     expect(rows('right')).toHaveLength(1);
   });
 
+  test("a text on its way shows the user's avatar, as the sent ones do", async () => {
+    const thumb = 'http://127.0.0.1/own-thumb.png';
+    await openChat([msg({ from: SELF, text: 'earlier', target: PEER, thumb })]);
+    im.sendGate = new Promise(() => undefined);
+    await act(async () => fireEvent.changeText(screen.getByTestId('chat-input'), 'on its way'));
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send-button')));
+    const avatars = screen.getAllByTestId('chat-avatar-own').map((a) => a.props.source as unknown);
+    expect(avatars).toEqual([{ uri: thumb }, { uri: thumb }]);
+  });
+
+  test('the input bar is no control of its own: only the field and its buttons take the focus', async () => {
+    await openChat();
+    const bar = screen.getByTestId('chat-input-bar');
+    expect(bar.props.accessibilityRole ?? bar.props.role).toBeUndefined();
+    expect(bar.props.accessible).not.toBe(true);
+    expect(bar.props.onClick ?? bar.props.onPress).toBeUndefined();
+  });
+
   test('the emoji panel: toggled 50 ms after its button, 48 emoji, taps append, the field focus hides it', async () => {
     await openChat();
     const button = screen.getByTestId('chat-emoji-button');
@@ -257,7 +275,7 @@ describe('the input bar', () => {
 });
 
 describe('the title', () => {
-  test('"聊天" until the first change at a minute or less, then the countdown, "" changes nothing', async () => {
+  test('"聊天" until the first change at a minute or less, then the countdown until the end', async () => {
     await openChat();
     const title = () => screen.getByTestId('chat-title').props.children;
     expect(title()).toBe('聊天');
@@ -267,8 +285,9 @@ describe('the title', () => {
     expect(title()).toBe('剩余时间 00:00:59');
     await act(async () => models.relationshipLeftTime.setTime('01:00:58'));
     expect(title()).toBe('剩余时间 01:00:58');
+    // No time left after a running one: the relationship is over, and the chat with it.
     await act(async () => models.relationshipLeftTime.setTime(''));
-    expect(title()).toBe('剩余时间 ');
+    expect(screen.queryByTestId('chat-title')).toBeNull();
   });
 });
 

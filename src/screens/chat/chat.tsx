@@ -34,6 +34,7 @@ import { log } from '../../common/log';
 import { imUserName } from '../../im/types';
 import {
   ChatMessagesModel,
+  OutgoingText,
   RelationshipLeftTimeModel,
   TargetUserModel,
   UserModel,
@@ -54,7 +55,8 @@ import {
   sheetLook,
 } from './actionSheet';
 import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from './blockList';
-import { _ChatState } from './chatState';
+import { _ChatState, isImMessage } from './chatState';
+import { networkPicture, thumbPicture } from '../../common/pictures';
 import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
 import { ChatCell, ChatRow, itemKey, type RowActions } from './rows';
@@ -164,8 +166,6 @@ function ChatPage({ args }: { args: ScreenArguments }) {
 
 // ---- the list ----
 
-const keyExtractor = (item: ChatItem) => itemKey(item);
-
 /**
  * The list's version, redrawn as a transition: a flood of messages costs one draw per free moment
  * instead of one per message, and a draw never holds up the messages arriving behind it.
@@ -203,6 +203,20 @@ const MessageList = memo(function MessageList({
   const target = useModel(TargetUserModel);
   const selfName = user.userid === undefined ? '' : imUserName(user.userid, getConfig().env);
   const peerAvatar = target.avatarUrl;
+  const keyExtractor = useCallback((item: ChatItem) => itemKey(item, selfName), [selfName]);
+  // A text not sent yet has no record to take the avatar from: the newest sent one's, else the profile's.
+  const ownThumb = useMemo(() => {
+    for (const item of data) {
+      if (isImMessage(item) && item.from.username === selfName && thumbPicture(item.from.avatarThumbPath))
+        return item.from.avatarThumbPath;
+    }
+    return null;
+  }, [data, selfName]);
+  // Kept by its address, so the rows redraw only when the picture changes.
+  const selfAvatar = useMemo(
+    () => (ownThumb !== null ? thumbPicture(ownThumb) : networkPicture(user.avatarUrl)),
+    [ownThumb, user.avatarUrl],
+  );
   const edge = useRef<'top' | 'bottom' | null>(null);
 
   const actions = useMemo<RowActions>(
@@ -212,9 +226,15 @@ const MessageList = memo(function MessageList({
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ChatItem>) => (
-      <ChatRow item={item} selfName={selfName} peerAvatar={peerAvatar} actions={actions} />
+      <ChatRow
+        item={item}
+        selfName={selfName}
+        peerAvatar={peerAvatar}
+        selfAvatar={item instanceof OutgoingText ? selfAvatar : null}
+        actions={actions}
+      />
     ),
-    [selfName, peerAvatar, actions],
+    [selfName, peerAvatar, selfAvatar, actions],
   );
 
   const onScroll = useCallback(
@@ -267,11 +287,13 @@ const InputBar = memo(function InputBar({
   const insets = useContext(SafeAreaInsetsContext);
   const bottom = state.stickerShown ? 0 : (insets?.bottom ?? 0);
   const focus = () => inputRef.current?.focus();
+  // A tap anywhere on the bar gives the field the focus, yet the bar itself is no control: only
+  // the field and the two buttons are focusable.
   return (
-    <Pressable
+    <View
       testID="chat-input-bar"
-      accessible={false}
-      onPress={focus}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={focus}
       style={[styles.bar, { height: INPUT_BAR_HEIGHT + bottom, paddingBottom: bottom }]}
     >
       <Pressable
@@ -309,7 +331,7 @@ const InputBar = memo(function InputBar({
       >
         <SendIcon testID="chat-send-icon" color={state.hasText ? SEND_BLUE : colors.primary} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 

@@ -12,6 +12,7 @@ import {
 } from '../../models';
 import {
   _ChatState,
+  DELETED_MAY_HAVE_LEFT_NOTICE,
   SEND_BLOCKED_NOTICE,
   SEND_FAILED_NOTICE,
   THIRTY_SECONDS_NOTICE,
@@ -20,6 +21,7 @@ import {
 import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import { OutgoingText } from '../../models';
 import { Outbox } from './outbox';
+import { reportEntries } from './reportDetail';
 import { chatSession, resetChatSession } from './session';
 import { FakeIm, msg, signal } from './testing/fakeIm';
 
@@ -319,6 +321,20 @@ describe('remaining-time watch', () => {
     s.models.relationshipLeftTime.setTime('00:00:01');
     s.models.relationshipLeftTime.setTime('00:00:01');
     expect(s.closeTopMost).toHaveBeenCalledTimes(1);
+  });
+
+  // A wall-clock countdown can skip a second; an extension starts the watch over.
+  test.each([
+    ['03 → 02 → 00 → ""', ['00:00:03', '00:00:02', '00:00:00', ''], 1],
+    ['02 → 01 → 00', ['00:00:02', '00:00:01', '00:00:00'], 1],
+    ['a running time turned ""', ['00:05:00', ''], 1],
+    ['01, then extended, then 00', ['00:00:01', '00:10:00', '00:09:59', '00:00:00'], 2],
+    ['still two seconds', ['00:00:03', '00:00:02'], 0],
+  ])('%s: the top closes as often as the end came', async (_n, ticks, closes) => {
+    const s = setup();
+    await open(s);
+    for (const t of ticks) s.models.relationshipLeftTime.setTime(t);
+    expect(s.closeTopMost).toHaveBeenCalledTimes(closes);
   });
 
   test('changes before the history arrived do nothing', async () => {
@@ -651,6 +667,163 @@ describe('own texts and their states', () => {
     const kept = name === 'bad texts among good ones';
     expect(outgoing(s).map((o) => o.text)).toEqual(kept ? ['fine'] : []);
     expect(s.state.text).toBe(kept ? 'kept' : '');
+  });
+});
+
+describe('a peer that reuses client ids', () => {
+  const withCid = (m: ReturnType<typeof msg>, cid: string) => ({ ...m, extras: { cid } });
+  const mine = withCid(msg({ from: SELF, text: '我的话', target: PEER, createTime: 1000 }), 'c-own');
+  const abuse = withCid(msg({ from: PEER, text: '辱骂', target: SELF, createTime: 2000 }), 'c-peer');
+  // Later copies under the same ids: one takes the user's id, one its own earlier one.
+  const fakeOwn = withCid(msg({ from: PEER, text: '冒充', target: SELF, createTime: 3000 }), 'c-own');
+  const greeting = withCid(msg({ from: PEER, text: '你好呀', target: SELF, createTime: 4000 }), 'c-peer');
+  const shown = ['冒充', '辱骂', '我的话', 'welcome'];
+
+  test('live: neither copy replaces what was shown', async () => {
+    const s = setup();
+    await open(s);
+    for (const m of [mine, abuse, fakeOwn, greeting]) s.im.deliver(m);
+    expect(texts(s)).toEqual(shown);
+  });
+
+  test('reopened and reported: the history and the report still carry what was shown', async () => {
+    const s = setup({ history: [greeting, fakeOwn, abuse, mine] });
+    await open(s);
+    expect(texts(s)).toEqual(shown);
+    const reported = reportEntries(items(s)).map((e) => [e.from, e.text]);
+    expect(reported).toEqual([
+      [PEER, '冒充'],
+      [PEER, '辱骂'],
+      [SELF, '我的话'],
+    ]);
+  });
+
+  test("the peer's copy of the user's id does not settle the user's failed text", async () => {
+    const outbox = new Outbox(() => new PrefStore(new MemoryBackend()));
+    const first = setup({ outbox });
+    await open(first);
+    first.im.sendError = new ImError('timeout', 'no answer');
+    first.state.onSendMessage('没送到');
+    await flush();
+    const failed = items(first).find((i): i is OutgoingText => i instanceof OutgoingText)!;
+    first.im.deliver(withCid(msg({ from: PEER, text: '抢先', target: SELF }), failed.cid));
+    expect(items(first).find((i) => i instanceof OutgoingText)).toMatchObject({ state: 'failed' });
+    first.state.dispose();
+    const copy = withCid(msg({ from: PEER, text: '抢先', target: SELF }), failed.cid);
+    const second = setup({ outbox, history: [copy] });
+    await open(second);
+    expect(texts(second)).toEqual(['没送到', '抢先', 'welcome']);
+    expect((await outbox.open(SELF, PEER)).entries.map((e) => e.text)).toEqual(['没送到']);
+  });
+});
+
+describe('delivered after all', () => {
+  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingText => i instanceof OutgoingText);
+
+  async function timedOut(s: Setup, text: string): Promise<OutgoingText> {
+    s.im.sendError = new ImError('timeout', 'sendText got no answer');
+    s.state.onSendMessage(text);
+    await flush();
+    return outgoing(s)[0]!;
+  }
+
+  const ownRecord = (text: string, cid: string) => ({
+    ...msg({ from: SELF, text, target: PEER }),
+    extras: { cid },
+  });
+
+  test('a late answer (the own record coming in) marks the failed text sent, and it leaves the store', async () => {
+    const prefs = new PrefStore(new MemoryBackend());
+    const s = setup({ outbox: new Outbox(() => prefs) });
+    await open(s);
+    const failed = await timedOut(s, '迟到的');
+    s.im.deliver(ownRecord('迟到的', failed.cid));
+    expect(outgoing(s)).toEqual([]);
+    expect(texts(s).filter((t) => t === '迟到的')).toHaveLength(1);
+    expect((await new Outbox(() => prefs).open(SELF, PEER)).entries).toEqual([]);
+  });
+
+  test('found in the history, it leaves the stored outbox for good', async () => {
+    const prefs = new PrefStore(new MemoryBackend());
+    const first = setup({ outbox: new Outbox(() => prefs) });
+    await open(first);
+    const failed = await timedOut(first, '到了');
+    first.state.dispose();
+    const second = setup({ outbox: new Outbox(() => prefs), history: [ownRecord('到了', failed.cid)] });
+    await open(second);
+    await flush();
+    expect((await new Outbox(() => prefs).open(SELF, PEER)).entries).toEqual([]);
+  });
+
+  test.each([
+    ['no answer came', new ImError('timeout', 'no answer'), true],
+    ['the peer has blocked the user', new ImError('blocked', 'blocked'), false],
+  ])('删除 after %s: the notice tells whether it may have left', async (_n, error, told) => {
+    const s = setup();
+    await open(s);
+    s.im.sendError = error;
+    s.state.onSendMessage('删掉');
+    await flush();
+    s.notice.mockClear();
+    s.state.discard(outgoing(s)[0]!.cid);
+    expect(outgoing(s)).toEqual([]);
+    expect(s.notice.mock.calls).toEqual(told ? [[DELETED_MAY_HAVE_LEFT_NOTICE]] : []);
+  });
+});
+
+describe('with the IM service out of reach', () => {
+  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingText => i instanceof OutgoingText);
+  const sends = (s: Setup) => s.im.calls.filter((c) => c.op === 'sendTextMessage');
+
+  test('a text fails at once, stays, and goes by itself once the service is back', async () => {
+    const s = setup();
+    await open(s);
+    s.state.onSendMessage('先发一条');
+    await flush();
+    s.im.setLink(false);
+    s.state.onSendMessage('断网时');
+    await flush();
+    expect(outgoing(s).map((o) => [o.text, o.state])).toEqual([['断网时', 'failed']]);
+    expect(sends(s)).toHaveLength(1);
+    expect(s.notice).toHaveBeenCalledWith(SEND_FAILED_NOTICE);
+    s.im.setLink(true);
+    await flush();
+    expect(sends(s)).toHaveLength(2);
+    expect(outgoing(s)).toEqual([]);
+    expect(texts(s).slice(0, 2)).toEqual(['断网时', '先发一条']);
+  });
+
+  test('a text deleted while waiting is not sent when the service is back', async () => {
+    const s = setup();
+    await open(s);
+    s.state.onSendMessage('first');
+    await flush();
+    s.im.setLink(false);
+    s.state.onSendMessage('删了');
+    await flush();
+    s.state.discard(outgoing(s)[0]!.cid);
+    s.im.setLink(true);
+    await flush();
+    expect(sends(s)).toHaveLength(1);
+  });
+});
+
+describe('the draft', () => {
+  test('typing writes the draft alone, not the waiting texts', async () => {
+    const prefs = new PrefStore(new MemoryBackend());
+    const s = setup({ outbox: new Outbox(() => prefs) });
+    await open(s);
+    s.im.sendGate = new Promise(() => undefined);
+    for (let i = 0; i < 50; i++) s.state.onSendMessage(`waiting ${i} ${'x'.repeat(200)}`);
+    await flush();
+    const writes = jest.spyOn(prefs, 'setString');
+    for (const ch of '一句还没发的话') s.state.setText(s.state.text + ch);
+    expect(writes.mock.calls.map((c) => c[0])).toEqual(Array(7).fill(PrefKeys.chatDraft));
+    expect(Math.max(...writes.mock.calls.map((c) => c[1]!.length))).toBeLessThan(200);
+    s.state.dispose();
+    const again = setup({ outbox: new Outbox(() => prefs) });
+    await open(again);
+    expect(again.state.text).toBe('一句还没发的话');
   });
 });
 

@@ -18,6 +18,12 @@ import {
 import { ChangeNotifier } from '../../models/notifier';
 import { clientMessageId, isBlockedError, type Outbox, type OutboxChange, type OutboxEntry } from './outbox';
 import { chatSession } from './session';
+import { splitClock } from './titleTime';
+
+function secondsOf(clock: string | null): number | null {
+  const parts = clock === null ? null : splitClock(clock);
+  return parts ? parts[0] * 3600 + parts[1] * 60 + parts[2] : null;
+}
 
 export const HISTORY_LIMIT = 200;
 /** With fewer records than this the conversation still shows its welcome block. */
@@ -25,6 +31,7 @@ export const WELCOME_BELOW = 100;
 export const THIRTY_SECONDS_NOTICE = '关系剩余最后30秒了，如需要延长请返回首页邀请';
 export const SEND_FAILED_NOTICE = chatTexts.sendFailed;
 export const SEND_BLOCKED_NOTICE = chatTexts.sendBlocked;
+export const DELETED_MAY_HAVE_LEFT_NOTICE = chatTexts.deletedMayHaveLeft;
 
 const LIVE_KINDS: ReadonlySet<string> = new Set(['text', 'image', 'voice', 'file']);
 
@@ -66,40 +73,51 @@ export function isSignal(m: ImMessage): boolean {
 }
 
 /**
- * One key per record: the client message id the sender gave it, else the server's id, so the
- * copies on two devices, and a retry of a send that was delivered after all, agree.
+ * One key per record: its sender with the client message id the sender gave it, else the
+ * server's id, so the copies on two devices, and a retry of a send that was delivered after all,
+ * agree. A client id is the sender's own: another sender's record with the same id is another
+ * record.
  */
 export function messageKey(m: ImMessage): string {
   const cid = clientMessageId(m);
-  if (cid !== undefined) return `x:${cid}`;
+  if (cid !== undefined) return `x:${m.from.username}:${cid}`;
   return m.serverMessageId ? `s:${m.serverMessageId}` : `c:${String(m.id)}`;
 }
 
-export const outgoingKey = (cid: string): string => `x:${cid}`;
+/** An own text's key: the one its record will have once sent. */
+export const outgoingKey = (self: string, cid: string): string => `x:${self}:${cid}`;
 
-/** History as shown: at most 200 records, newest first, without signals and odd records. */
+/**
+ * History as shown: at most 200 records, newest first, without signals and odd records. Of the
+ * records one sender gave the same client id, the oldest stays: it is the one the chat showed
+ * live (a later copy is a retry, or a sender trying to rewrite what was said).
+ */
 export function historyItems(
   records: unknown,
   welcome: () => WelcomeMessage,
 ): { items: ChatItem[]; refused: number } {
   if (!Array.isArray(records)) return { items: [], refused: -1 };
   let refused = 0;
-  const items: ChatItem[] = [];
-  const seen = new Set<string>();
+  const kept: ImMessage[] = [];
   for (const r of records.slice(0, HISTORY_LIMIT)) {
     if (!isImMessage(r)) {
       refused++;
       continue;
     }
-    if (isSignal(r)) continue;
-    // A retried text that had been delivered after all is in the history twice, under one id.
-    const cid = clientMessageId(r);
-    if (cid !== undefined) {
-      if (seen.has(cid)) continue;
-      seen.add(cid);
+    if (!isSignal(r)) kept.push(r);
+  }
+  const seen = new Set<string>();
+  const items: ChatItem[] = [];
+  for (let i = kept.length - 1; i >= 0; i--) {
+    const r = kept[i]!;
+    if (clientMessageId(r) !== undefined) {
+      const k = messageKey(r);
+      if (seen.has(k)) continue;
+      seen.add(k);
     }
     items.push(r);
   }
+  items.reverse();
   if (items.length < WELCOME_BELOW) items.push(welcome());
   return { items, refused };
 }
@@ -108,8 +126,8 @@ const outgoingItem = (e: OutboxEntry): OutgoingText =>
   new OutgoingText(e.cid, e.text, e.createTime, e.state, e.blocked);
 
 /** The key of any list item that has one (records and own texts). */
-function keyOf(item: ChatItem): string | undefined {
-  if (item instanceof OutgoingText) return outgoingKey(item.cid);
+function keyOf(item: ChatItem, self: string): string | undefined {
+  if (item instanceof OutgoingText) return outgoingKey(self, item.cid);
   return isImMessage(item) ? messageKey(item) : undefined;
 }
 
@@ -141,6 +159,8 @@ export class _ChatState extends ChangeNotifier {
   private outboxOpen = false;
   private leftTimeUnsubscribe: (() => void) | null = null;
   private lastLeftTime: string | null = null;
+  /** The end of the running relationship has closed the top already. */
+  private endHandled = false;
 
   constructor(private readonly deps: ChatDeps) {
     super();
@@ -177,7 +197,7 @@ export class _ChatState extends ChangeNotifier {
     if (this.indexed !== list) {
       this.keys = new Set();
       for (const item of list) {
-        const k = keyOf(item);
+        const k = keyOf(item, this.selfName);
         if (k !== undefined) this.keys.add(k);
       }
       this.indexed = list;
@@ -249,21 +269,26 @@ export class _ChatState extends ChangeNotifier {
       const entries = await waiting;
       if (this.disposed) return;
       // Messages and own texts that came in while the history was on its way stay, above it.
+      const self = this.selfName;
       const have = new Set<string>();
+      const ownCids = new Set<string>();
       for (const item of items) {
-        const k = keyOf(item);
+        const k = keyOf(item, self);
         if (k !== undefined) have.add(k);
+        const cid = isImMessage(item) && item.from.username === self ? clientMessageId(item) : undefined;
+        if (cid !== undefined) ownCids.add(cid);
       }
-      this.outbox.settle(this.selfName, this.peerName, have);
+      // Own texts the history holds were delivered, whatever their send said.
+      this.outbox.settle(self, this.peerName, ownCids);
       const early = this.list().filter((x) => {
-        const k = keyOf(x);
+        const k = keyOf(x, self);
         return k !== undefined && !have.has(k);
       });
-      for (const x of early) have.add(keyOf(x)!);
+      for (const x of early) have.add(keyOf(x, self)!);
       const list = [...early, ...items];
       // Texts still waiting from an earlier visit, each at its place in time.
       for (const e of entries) {
-        if (have.has(outgoingKey(e.cid))) continue;
+        if (have.has(outgoingKey(self, e.cid))) continue;
         const at = list.findIndex((x) => 'createTime' in x && x.createTime <= e.createTime);
         list.splice(
           at < 0 ? list.length - (list.at(-1) instanceof WelcomeMessage ? 1 : 0) : at,
@@ -314,7 +339,7 @@ export class _ChatState extends ChangeNotifier {
   /** Puts an item at the newest end unless one with its key is there already; false when it was. */
   private insertNewest(item: ChatItem): boolean {
     const keys = this.keySet();
-    const key = keyOf(item);
+    const key = keyOf(item, this.selfName);
     if (key !== undefined) {
       if (keys.has(key)) return false;
       keys.add(key);
@@ -330,7 +355,8 @@ export class _ChatState extends ChangeNotifier {
     const list = this.list();
     const keys = this.keySet();
     // Own texts sit near the newest end: the search is short.
-    const at = keys.has(key) ? list.findIndex((x) => keyOf(x) === key) : -1;
+    const self = this.selfName;
+    const at = keys.has(key) ? list.findIndex((x) => keyOf(x, self) === key) : -1;
     if (at < 0) {
       if (next) this.insertNewest(next);
       return;
@@ -340,13 +366,17 @@ export class _ChatState extends ChangeNotifier {
       list.splice(at, 1);
       keys.delete(key);
     }
-    const nextKey = next ? keyOf(next) : undefined;
+    const nextKey = next ? keyOf(next, self) : undefined;
     if (nextKey !== key) keys.delete(key);
     if (nextKey !== undefined) keys.add(nextKey);
     this.publish(list);
   }
 
   _handleNewMessage(message: ImMessage): void {
+    // The user's own text found delivered (a late answer, another device): its row turns sent.
+    const self = this.selfName;
+    if (self !== '' && message.from.username === self && this.outbox.markSent(self, this.peerName, message))
+      return;
     if (!this.insertNewest(message)) return;
     // One scroll and one reset for a burst: the first message's timers cover the ones after it.
     if (!this.scrollPending) {
@@ -376,7 +406,17 @@ export class _ChatState extends ChangeNotifier {
       const list = this.list();
       list.unshift(new NotificationMessage(THIRTY_SECONDS_NOTICE));
       this.publish(list);
-    } else if (t === '00:00:01') {
+    }
+    // A wall-clock countdown can skip a second, so the end is the first change to 1 s or less,
+    // or to no time at all after a running one; it closes the top once per running relationship.
+    const left = secondsOf(t);
+    if (left !== null && left > 1) {
+      this.endHandled = false;
+      return;
+    }
+    const ended = left !== null || (t === '' && previous !== null && secondsOf(previous) !== null);
+    if (ended && !this.endHandled) {
+      this.endHandled = true;
       this.deps.closeTopMost();
     }
   };
@@ -432,17 +472,19 @@ export class _ChatState extends ChangeNotifier {
 
   /** Delete on a failed text. */
   discard(cid: string): void {
-    this.outbox.discard(this.selfName, this.peerName, cid);
+    const gone = this.outbox.discard(this.selfName, this.peerName, cid);
+    // Deleting here does not unsend it: the peer may have it, and the history will show it again.
+    if (gone?.mayHaveLeft) this.deps.notice(DELETED_MAY_HAVE_LEFT_NOTICE);
   }
 
   private readonly onOutboxChange = (c: OutboxChange): void => {
     if (this.disposed || c.self !== this.selfName || c.peer !== this.peerName) return;
     switch (c.kind) {
       case 'entry':
-        this.replaceByKey(outgoingKey(c.entry.cid), outgoingItem(c.entry));
+        this.replaceByKey(outgoingKey(this.selfName, c.entry.cid), outgoingItem(c.entry));
         return;
       case 'removed':
-        this.replaceByKey(outgoingKey(c.cid), null);
+        this.replaceByKey(outgoingKey(this.selfName, c.cid), null);
         return;
       case 'failed':
         log('chat: sending a text failed: ', c.error);
@@ -454,13 +496,13 @@ export class _ChatState extends ChangeNotifier {
           'chat: sent message ',
           isImMessage(sent) ? { id: sent.id, serverMessageId: sent.serverMessageId } : 'odd record',
         );
-        const key = outgoingKey(c.cid);
+        const key = outgoingKey(this.selfName, c.cid);
         if (isImMessage(sent)) {
           this.replaceByKey(key, sent);
           return;
         }
         // A record the chat cannot draw still leaves the text shown, as sent.
-        const item = this.list().find((x) => keyOf(x) === key);
+        const item = this.list().find((x) => keyOf(x, this.selfName) === key);
         if (item instanceof OutgoingText)
           this.replaceByKey(key, new OutgoingText(item.cid, item.text, item.createTime, 'sent'));
         return;

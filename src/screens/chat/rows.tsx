@@ -32,9 +32,9 @@ const noticeKeys = new WeakMap<object, string>();
 let noticeSeq = 0;
 
 /** Stable keys: the message id for IM records, one key per notice object, one welcome block. */
-export function itemKey(item: ChatItem): string {
+export function itemKey(item: ChatItem, selfName: string): string {
   if (isImMessage(item)) return messageKey(item);
-  if (item instanceof OutgoingText) return outgoingKey(item.cid);
+  if (item instanceof OutgoingText) return outgoingKey(selfName, item.cid);
   if (item.type === 'welcome') return 'welcome';
   let k = noticeKeys.get(item);
   if (!k) {
@@ -49,13 +49,26 @@ function Avatar({ source, testID }: { source: ImageSourcePropType | null; testID
   return <Image testID={testID} source={source} style={styles.avatar} resizeMode="cover" />;
 }
 
+/** The bubble says who wrote it to a screen reader; the text alone would not. */
+function Bubble({ text, own, failed = false }: { text: string; own: boolean; failed?: boolean }) {
+  return (
+    <View
+      testID="chat-bubble"
+      accessible
+      role="group"
+      accessibilityLabel={`${own ? chatTexts.rowSelf : chatTexts.rowPeer}${text}`}
+      style={[styles.bubble, own ? styles.ownBubble : styles.peerBubble, failed ? styles.failedBubble : null]}
+    >
+      <Text style={own ? styles.ownText : styles.peerText}>{text}</Text>
+    </View>
+  );
+}
+
 function buildLeftItem(m: ImMessage, peerAvatar: string | undefined) {
   return (
     <View testID="chat-row-left" style={[styles.row, styles.left]}>
       <Avatar testID="chat-avatar-peer" source={networkPicture(peerAvatar)} />
-      <View style={[styles.bubble, styles.peerBubble]}>
-        <Text style={styles.peerText}>{m.text ?? ''}</Text>
-      </View>
+      <Bubble text={m.text ?? ''} own={false} />
     </View>
   );
 }
@@ -63,9 +76,7 @@ function buildLeftItem(m: ImMessage, peerAvatar: string | undefined) {
 function buildRightItem(m: ImMessage) {
   return (
     <View testID="chat-row-right" style={[styles.row, styles.right]}>
-      <View style={[styles.bubble, styles.ownBubble]}>
-        <Text style={styles.ownText}>{m.text ?? ''}</Text>
-      </View>
+      <Bubble text={m.text ?? ''} own />
       <Avatar testID="chat-avatar-own" source={thumbPicture(m.from.avatarThumbPath)} />
     </View>
   );
@@ -77,7 +88,6 @@ function RowAction({ testID, label, onPress }: { testID: string; label: string; 
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={TOUCH_SLOP}
       style={styles.action}
       onPress={onPress}
     >
@@ -87,13 +97,11 @@ function RowAction({ testID, label, onPress }: { testID: string; label: string; 
 }
 
 /** An own text on its way or failed: its state below the bubble, and on failure "重试" and delete. */
-function buildOutgoingItem(m: OutgoingText, actions: RowActions) {
+function buildOutgoingItem(m: OutgoingText, actions: RowActions, selfAvatar: ImageSourcePropType | null) {
   return (
     <View testID="chat-row-right" style={[styles.row, styles.right]}>
       <View style={styles.outgoing}>
-        <View style={[styles.bubble, styles.ownBubble, m.state === 'failed' ? styles.failedBubble : null]}>
-          <Text style={styles.ownText}>{m.text}</Text>
-        </View>
+        <Bubble text={m.text} own failed={m.state === 'failed'} />
         {m.state === 'pending' ? (
           <Text testID="chat-state-pending" style={styles.stateText}>
             {PENDING_TEXT}
@@ -104,20 +112,17 @@ function buildOutgoingItem(m: OutgoingText, actions: RowActions) {
             <Text style={[styles.stateText, styles.failedText]}>
               {m.blocked ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE}
             </Text>
-            <View style={styles.failedActions}>
+            <View testID="chat-failed-actions" style={styles.failedActions}>
               <RowAction testID="chat-retry" label={RETRY_TEXT} onPress={() => actions.retry(m.cid)} />
               <RowAction testID="chat-delete" label={DELETE_TEXT} onPress={() => actions.discard(m.cid)} />
             </View>
           </View>
         ) : null}
       </View>
-      <Avatar testID="chat-avatar-own" source={null} />
+      <Avatar testID="chat-avatar-own" source={selfAvatar} />
     </View>
   );
 }
-
-/** Around the small text buttons, so each takes at least 44 × 44 under a finger. */
-const TOUCH_SLOP = { top: 12, bottom: 12, left: 8, right: 8 };
 
 function WelcomeBlock({ item }: { item: WelcomeMessage }) {
   const target = useNotifier(item.targetUserModel);
@@ -148,15 +153,22 @@ function buildNotificationMessage(n: NotificationMessage) {
   );
 }
 
-type RowProps = { item: ChatItem; selfName: string; peerAvatar: string | undefined; actions?: RowActions };
+type RowProps = {
+  item: ChatItem;
+  selfName: string;
+  peerAvatar: string | undefined;
+  /** The user's own avatar, for own texts not sent yet (a sent one carries its own). */
+  selfAvatar?: ImageSourcePropType | null;
+  actions?: RowActions;
+};
 
 const NO_ACTIONS: RowActions = { retry: () => undefined, discard: () => undefined };
 
 /** Draws one item by its kind; kinds the chat does not show take no space. */
-export const ChatRow = memo(function ChatRow({ item, selfName, peerAvatar, actions }: RowProps) {
+export const ChatRow = memo(function ChatRow({ item, selfName, peerAvatar, selfAvatar, actions }: RowProps) {
   if (item.type === 'welcome') return <WelcomeBlock item={item as WelcomeMessage} />;
   if (item.type === 'notify') return buildNotificationMessage(item as NotificationMessage);
-  if (item instanceof OutgoingText) return buildOutgoingItem(item, actions ?? NO_ACTIONS);
+  if (item instanceof OutgoingText) return buildOutgoingItem(item, actions ?? NO_ACTIONS, selfAvatar ?? null);
   if (isImMessage(item) && item.type === 'text') {
     return item.from.username === selfName ? buildRightItem(item) : buildLeftItem(item, peerAvatar);
   }
@@ -179,8 +191,15 @@ const styles = StyleSheet.create({
   stateText: { color: colors.grey, fontSize: 12, marginHorizontal: 8, marginTop: 2 },
   failedLine: { alignItems: 'flex-end', maxWidth: 220 },
   failedText: { color: '#FF6B6B', textAlign: 'right' },
-  failedActions: { flexDirection: 'row', marginTop: 2 },
-  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  failedActions: { flexDirection: 'row', marginTop: 2, gap: 12 },
+  // A finger-sized target each, with room between them.
+  action: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionText: { color: colors.primary, fontSize: 13, textDecorationLine: 'underline' },
   welcome: { alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 20 },
   welcomeText: { color: colors.primary, fontSize: 16 },

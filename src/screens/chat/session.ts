@@ -45,6 +45,7 @@ export class ChatSession {
     this.reportClosedHooks.clear();
     this.outbox = new Outbox(getPrefs);
     void getPrefs().remove(PrefKeys.chatOutbox);
+    void getPrefs().remove(PrefKeys.chatDraft);
   }
 }
 

@@ -1,4 +1,25 @@
+import { setLogSink } from '../../common/log';
+import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import { CHAT_REOPEN_MS, reopenChatWhenReady, takeChatReopen } from './chatReopen';
+
+const SELF = 7;
+const PEER = 42;
+
+beforeAll(() => setLogSink(() => undefined));
+afterAll(() => setLogSink(null));
+
+async function storedWith(record: unknown, owner = SELF) {
+  const prefs = new PrefStore(new MemoryBackend());
+  await prefs.setInt(PrefKeys.userid, owner);
+  if (record !== undefined) await prefs.setString(PrefKeys.lastChatPeer, JSON.stringify(record));
+  return prefs;
+}
+
+const running = { owner: SELF, peers: [{ id: PEER, name: '小鹿', endsAt: 2_000_000 }] };
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
 
 describe('reopening the chat after a reload', () => {
   // Each case: the moments (ms after the wish) the home page looked, with the pair ready or not,
@@ -34,11 +55,34 @@ describe('reopening the chat after a reload', () => {
       ],
       [false, false],
     ],
-  ] as const)('%s', (_name, wished, looks, told) => {
+  ] as const)('%s', async (_name, wished, looks, told) => {
     const t0 = 1_000_000;
     // Whatever an earlier case left is taken first.
-    takeChatReopen(true, t0 - 1);
-    if (wished) reopenChatWhenReady(t0);
-    expect(looks.map(([at, ready]) => takeChatReopen(ready, t0 + at))).toEqual(told);
+    takeChatReopen(true, PEER, t0 + 10 * CHAT_REOPEN_MS);
+    if (wished) reopenChatWhenReady(t0, await storedWith(running));
+    await settle();
+    expect(looks.map(([at, ready]) => takeChatReopen(ready, PEER, t0 + at))).toEqual(told);
+  });
+
+  test.each([
+    ['another peer restored', running, SELF, 43],
+    ['no peer stored', undefined, SELF, PEER],
+    ['the stored peer is another account’s', running, 8, PEER],
+  ])('%s: the chat is not reopened', async (_name, record, owner, restored) => {
+    const t0 = 1_000_000;
+    takeChatReopen(true, PEER, t0 + 10 * CHAT_REOPEN_MS);
+    reopenChatWhenReady(t0, await storedWith(record, owner));
+    await settle();
+    expect(takeChatReopen(true, restored, t0 + 1)).toBe(false);
+    // The wish is spent: the right pair later does not open it either.
+    expect(takeChatReopen(true, PEER, t0 + 2)).toBe(false);
+  });
+
+  test('a pair ready before the stored peer is read waits for it', async () => {
+    const t0 = 1_000_000;
+    reopenChatWhenReady(t0, await storedWith(running));
+    expect(takeChatReopen(true, PEER, t0)).toBe(false);
+    await settle();
+    expect(takeChatReopen(true, PEER, t0 + 1)).toBe(true);
   });
 });

@@ -209,6 +209,7 @@ export function Home(): ReactElement {
     if (
       takeChatReopen(
         !!engine && engine.matchStatus === MatchStatus.matched && engine.peerReady && engine.imReady,
+        models.targetUser.peerId,
       )
     )
       openChat(engine, models);

@@ -35,7 +35,7 @@ async function signedIn() {
   mockStore = new PrefStore(backend);
   await mockStore.setString(PrefKeys.accessToken, 'token-abcdef');
   await mockStore.setBool(PrefKeys.hasLogin, true);
-  await mockStore.setString(PrefKeys.userid, '42');
+  await mockStore.setInt(PrefKeys.userid, 42);
 }
 
 const PROFILE = { id: 42, name: '小明', avatar_url: 'http://127.0.0.1:4100/cdn/a.png', user_status: 0 };
@@ -141,7 +141,7 @@ describe('a report after the end', () => {
     ['more than a day after the end', -25 * HOUR, false],
   ])('%s: "举报上一位聊天对象" offered = %p', async (_n, offset, offered) => {
     const last = { id: 43, name: '小北', endsAt: Date.now() + offset };
-    await mockStore.setString(PrefKeys.lastChatPeer, JSON.stringify(last));
+    await mockStore.setString(PrefKeys.lastChatPeer, JSON.stringify({ owner: 42, peers: [last] }));
     await render(<Drawers />);
     await screen.findByText('设置');
     await act(async () => undefined);
@@ -159,7 +159,7 @@ describe('a report after the end', () => {
 test('a drawer open at the last second of the relationship offers the report once it has ended', async () => {
   await mockStore.setString(
     PrefKeys.lastChatPeer,
-    JSON.stringify({ id: 43, name: '小北', endsAt: Date.now() + 300 }),
+    JSON.stringify({ owner: 42, peers: [{ id: 43, name: '小北', endsAt: Date.now() + 300 }] }),
   );
   await render(<Drawers />);
   await screen.findByText('设置');
@@ -213,6 +213,20 @@ describe('logout', () => {
     expect(await mockStore.getBool(PrefKeys.hasLogin)).toBeUndefined();
     expect(await mockStore.getString(PrefKeys.accessToken)).toBe('token-abcdef');
     expect(await mockStore.getString(PrefKeys.profile)).toBe(JSON.stringify(PROFILE));
+  });
+
+  test('the last peer goes with the account: the next one on the phone is not offered a report', async () => {
+    const last = { id: 43, name: '小北', endsAt: Date.now() - 1000 };
+    await mockStore.setString(PrefKeys.lastChatPeer, JSON.stringify({ owner: 42, peers: [last] }));
+    await clearLoginStatus(undefined, mockStore);
+    expect(await mockStore.getString(PrefKeys.lastChatPeer)).toBeUndefined();
+    // Stored by an older build that did not clear it: another account still sees nothing.
+    await mockStore.setString(PrefKeys.lastChatPeer, JSON.stringify({ owner: 42, peers: [last] }));
+    await mockStore.setInt(PrefKeys.userid, 50);
+    await render(<Drawers />);
+    await screen.findByText('设置');
+    await act(async () => undefined);
+    expect(screen.queryByRole('button', { name: REPORT_LAST_PEER })).toBeNull();
   });
 
   test('the next start finds no stored login', async () => {

@@ -14,7 +14,7 @@ import { chatTexts } from '../../texts';
 import { colors } from '../../theme';
 import { globalMatchTimer } from './homeState';
 import { pictureSource } from './bubble';
-import { LastPeerRecorder, readLastPeer, reportablePeer, type LastPeer } from './lastPeer';
+import { LastPeerRecorder, readLastPeers, reportablePeer, type LastPeer } from './lastPeer';
 
 export const REPORT_LAST_PEER = chatTexts.reportLastPeer;
 /** An end this close is waited for while the drawer is open. */
@@ -36,8 +36,9 @@ export async function getProfile(prefs: Prefs = getPrefs()): Promise<JsonMap> {
 }
 
 /**
- * Logout: stop the search, forget the login flag (waiting for the store), then the login screen.
- * Everything else (token, profile, models, IM login) stays for the next sign-in to overwrite.
+ * Logout: stop the search, forget the login flag and the last peer (waiting for the store), then
+ * the login screen. Everything else (token, profile, models, IM login) stays for the next sign-in
+ * to overwrite.
  */
 export async function clearLoginStatus(
   timer: { cancel(): void } | null | undefined,
@@ -49,6 +50,8 @@ export async function clearLoginStatus(
     log('clearLoginStatus: 没有正在运行的匹配 timer');
   }
   await prefs.remove(PrefKeys.hasLogin);
+  // The next account on this phone must not be offered a report about this user's peer.
+  await prefs.remove(PrefKeys.lastChatPeer);
   replaceRoute('/login');
 }
 
@@ -131,21 +134,20 @@ export function Drawers(_props: object = {}) {
     );
     let recheck: ReturnType<typeof setTimeout> | undefined;
     const readLastPeerNow = () =>
-      getPrefs()
-        .getString(PrefKeys.lastChatPeer)
-        .then(
-          (text) => {
-            if (!live) return;
-            const p = readLastPeer(text);
-            const now = Date.now();
-            setLastPeer(reportablePeer(p, now));
-            // A relationship about to end (the chat has just closed at its last second): the entry
-            // shows the moment it has, while the drawer is open.
-            const wait = p?.endsAt != null ? p.endsAt - now : Infinity;
-            if (wait >= 0 && wait <= RECHECK_WITHIN_MS) recheck = setTimeout(readLastPeerNow, wait + 100);
-          },
-          (e: unknown) => log('drawer: no last peer to show ', e),
-        );
+      Promise.all([getPrefs().getString(PrefKeys.lastChatPeer), getPrefs().getInt(PrefKeys.userid)]).then(
+        ([text, owner]) => {
+          if (!live) return;
+          const peers = readLastPeers(text, owner);
+          const now = Date.now();
+          setLastPeer(reportablePeer(peers, now));
+          // A relationship about to end (the chat has just closed at its last second): the entry
+          // shows the moment it has, while the drawer is open.
+          const p = peers[0];
+          const wait = p?.endsAt != null ? p.endsAt - now : Infinity;
+          if (wait >= 0 && wait <= RECHECK_WITHIN_MS) recheck = setTimeout(readLastPeerNow, wait + 100);
+        },
+        (e: unknown) => log('drawer: no last peer to show ', e),
+      );
     void readLastPeerNow();
     return () => {
       live = false;

@@ -3,13 +3,14 @@ import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import { MatchStatus, MatchStatusModel, RelationshipLeftTimeModel, TargetUserModel } from '../../models';
 import {
   LastPeerRecorder,
-  readLastPeer,
+  readLastPeers,
   REPORT_AFTER_END_MS,
   reportablePeer,
   type LastPeer,
 } from './lastPeer';
 
 const T0 = 1_750_000_000_000;
+const SELF = 7;
 const lines: string[] = [];
 beforeAll(() => setLogSink((l) => lines.push(l)));
 afterAll(() => setLogSink(null));
@@ -21,9 +22,10 @@ async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-async function recorder(stored?: LastPeer) {
+async function recorder(stored?: LastPeer, owner = SELF) {
   const prefs = new PrefStore(new MemoryBackend());
-  if (stored) await prefs.setString(PrefKeys.lastChatPeer, JSON.stringify(stored));
+  await prefs.setInt(PrefKeys.userid, SELF);
+  if (stored) await prefs.setString(PrefKeys.lastChatPeer, JSON.stringify({ owner, peers: [stored] }));
   const writes = jest.spyOn(prefs, 'setString');
   const models = {
     matchStatus: new MatchStatusModel(),
@@ -35,7 +37,8 @@ async function recorder(stored?: LastPeer) {
   const stop = r.start();
   await flush();
   writes.mockClear();
-  const stored$ = async () => readLastPeer(await prefs.getString(PrefKeys.lastChatPeer));
+  const all = async () => readLastPeers(await prefs.getString(PrefKeys.lastChatPeer), SELF);
+  const stored$ = async () => (await all())[0] ?? null;
   const at = (ms: number) => {
     now = ms;
   };
@@ -45,7 +48,7 @@ async function recorder(stored?: LastPeer) {
     models.matchStatus.setMatchStatus(MatchStatus.matched);
     models.relationshipLeftTime.setTime(left);
   };
-  return { models, writes, stored: stored$, at, matched, stop };
+  return { models, writes, stored: stored$, all, at, matched, stop };
 }
 
 describe('the recorder', () => {
@@ -84,15 +87,34 @@ describe('the recorder', () => {
     expect(await r.stored()).toEqual(stored);
   });
 
-  test('a new peer replaces the last one; after stopping nothing is written', async () => {
+  test('a new peer goes first; the one before stays for its day; after stopping nothing is written', async () => {
     const r = await recorder({ id: 42, name: '小鹿', endsAt: T0 - 1000 });
     r.matched(43, '小北', '00:05:00');
     await flush();
-    expect(await r.stored()).toEqual({ id: 43, name: '小北', endsAt: T0 + 300_000 });
+    expect(await r.all()).toEqual([
+      { id: 43, name: '小北', endsAt: T0 + 300_000 },
+      { id: 42, name: '小鹿', endsAt: T0 - 1000 },
+    ]);
+    expect(reportablePeer(await r.all(), T0 + 1000)?.id).toBe(42);
     r.stop();
     r.matched(44, '小南', '00:05:00');
     await flush();
     expect((await r.stored())?.id).toBe(43);
+  });
+
+  test('a peer whose day is over is not kept when the next match comes', async () => {
+    const r = await recorder({ id: 42, name: '小鹿', endsAt: T0 - REPORT_AFTER_END_MS - 1 });
+    r.matched(43, '小北', '00:05:00');
+    await flush();
+    expect((await r.all()).map((p) => p.id)).toEqual([43]);
+  });
+
+  test("another account's stored peers are neither offered nor kept", async () => {
+    const r = await recorder({ id: 42, name: '小鹿', endsAt: T0 - 1000 }, 8);
+    expect(await r.all()).toEqual([]);
+    r.matched(43, '小北', '00:05:00');
+    await flush();
+    expect((await r.all()).map((p) => p.id)).toEqual([43]);
   });
 });
 
@@ -106,16 +128,23 @@ describe('what the drawer offers', () => {
     ['a day less a moment after', p(T0), T0 + REPORT_AFTER_END_MS - 1, true],
     ['a day after', p(T0), T0 + REPORT_AFTER_END_MS, false],
   ])('%s: offered = %p', (_n, peer, now, offered) => {
-    expect(reportablePeer(peer, now)).toBe(offered ? peer : null);
+    expect(reportablePeer(peer ? [peer] : [], now)).toBe(offered ? peer : null);
+  });
+
+  test('while a new relationship runs, the one before is offered', () => {
+    const running = { id: 43, name: '小北', endsAt: T0 + 60_000 };
+    expect(reportablePeer([running, p(T0 - 1000)], T0)).toEqual(p(T0 - 1000));
   });
 
   test.each([
     ['not JSON', '{'],
-    ['no id', '{"name":"x","endsAt":1}'],
-    ['a fractional id', '{"id":4.5,"name":"x","endsAt":1}'],
-    ['an end that is text', '{"id":4,"name":"x","endsAt":"soon"}'],
+    ['no owner', '{"peers":[{"id":4,"name":"x","endsAt":1}]}'],
+    ['the one peer of an older version', '{"id":4,"name":"x","endsAt":1}'],
+    ['no id', '{"owner":7,"peers":[{"name":"x","endsAt":1}]}'],
+    ['a fractional id', '{"owner":7,"peers":[{"id":4.5,"name":"x","endsAt":1}]}'],
+    ['an end that is text', '{"owner":7,"peers":[{"id":4,"name":"x","endsAt":"soon"}]}'],
   ])('a stored record with %s is refused and logged', (_n, text) => {
-    expect(readLastPeer(text)).toBeNull();
+    expect(readLastPeers(text, SELF)).toEqual([]);
     expect(lines.some((l) => l.startsWith('drawer: refused'))).toBe(true);
   });
 });

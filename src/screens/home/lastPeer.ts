@@ -1,6 +1,6 @@
-// The peer of the latest relationship and when it ends, kept in the preferences so that for a
-// day after the end the drawer can offer a report about that peer (the chat itself closes at the
-// end, and its report entry with it).
+// The peers of the latest relationships and when each ends, kept in the preferences for the
+// signed-in user, so that for a day after the end the drawer can offer a report about that peer
+// (the chat itself closes at the end, and its report entry with it), even once a new match runs.
 import { log } from '../../common/log';
 import { PrefKeys, type Prefs } from '../../common/prefs';
 import {
@@ -15,6 +15,8 @@ import { splitClock } from '../chat/titleTime';
 export const REPORT_AFTER_END_MS = 24 * 3600 * 1000;
 /** An end time that moves by less than this (the countdown's own jitter) is not stored again. */
 const END_SLACK_MS = 5000;
+/** Relationships kept: the running one and those before it that can still be reported. */
+const KEPT = 4;
 
 export type LastPeer = {
   id: number;
@@ -23,16 +25,10 @@ export type LastPeer = {
   endsAt: number | null;
 };
 
-/** The stored record, or null when none is stored or it is odd (refused with a log line). */
-export function readLastPeer(text: string | undefined): LastPeer | null {
-  if (text === undefined) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    log('drawer: refused a stored last peer that is not JSON');
-    return null;
-  }
+/** What is stored: whose relationships these are, and the peers, newest first. */
+export type LastPeers = { owner: number; peers: LastPeer[] };
+
+function readPeer(v: unknown): LastPeer | null {
   const p = v as Partial<Record<keyof LastPeer, unknown>> | null;
   const ok =
     typeof p === 'object' &&
@@ -43,17 +39,43 @@ export function readLastPeer(text: string | undefined): LastPeer | null {
     typeof p.name === 'string' &&
     p.name.length <= 256 &&
     (p.endsAt === null || (typeof p.endsAt === 'number' && Number.isSafeInteger(p.endsAt)));
-  if (!ok) {
-    log('drawer: refused an odd stored last peer');
-    return null;
-  }
-  return { id: p.id as number, name: p.name as string, endsAt: p.endsAt as number | null };
+  return ok ? { id: p.id as number, name: p.name as string, endsAt: p.endsAt as number | null } : null;
 }
 
-/** The peer to offer a report about now: one whose relationship ended less than a day ago. */
-export function reportablePeer(p: LastPeer | null, now: number): LastPeer | null {
-  if (!p || p.endsAt === null) return null;
-  return now >= p.endsAt && now < p.endsAt + REPORT_AFTER_END_MS ? p : null;
+/**
+ * The stored peers of `owner`, newest first; none when nothing is stored, when they belong to
+ * another account (or to no known one), or when the record is odd (refused with a log line).
+ */
+export function readLastPeers(text: string | undefined, owner: number | undefined): LastPeer[] {
+  if (text === undefined) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    log('drawer: refused a stored last peer that is not JSON');
+    return [];
+  }
+  const r = v as Partial<Record<keyof LastPeers, unknown>> | null;
+  if (typeof r !== 'object' || r === null || !Array.isArray(r.peers) || typeof r.owner !== 'number') {
+    log('drawer: refused an odd stored last peer');
+    return [];
+  }
+  const peers = r.peers.slice(0, KEPT).map(readPeer);
+  if (peers.some((p) => p === null)) {
+    log('drawer: refused an odd stored last peer');
+    return [];
+  }
+  if (owner === undefined || r.owner !== owner) return [];
+  return peers as LastPeer[];
+}
+
+/** The peer to offer a report about now: the newest one whose relationship ended less than a day ago. */
+export function reportablePeer(peers: readonly LastPeer[], now: number): LastPeer | null {
+  for (const p of peers) {
+    if (p.endsAt === null || now < p.endsAt) continue;
+    return now < p.endsAt + REPORT_AFTER_END_MS ? p : null;
+  }
+  return null;
 }
 
 function secondsLeft(clock: string): number | null {
@@ -71,8 +93,9 @@ export type LastPeerModels = {
 
 /** Follows the shared models and keeps the record up to date while the home screen lives. */
 export class LastPeerRecorder {
-  private last: LastPeer | null = null;
-  /** The relationship of `last` was seen running in this session (a restart has not seen it). */
+  private peers: LastPeer[] = [];
+  private owner: number | undefined;
+  /** The relationship at the head of `peers` was seen running in this session (a restart has not). */
   private seenRunning = false;
   private loaded = false;
   /** Changed before the store had answered: written once it has. */
@@ -86,13 +109,16 @@ export class LastPeerRecorder {
 
   start(): () => void {
     let live = true;
-    this.prefs.getString(PrefKeys.lastChatPeer).then(
-      (text) => {
+    Promise.all([this.prefs.getString(PrefKeys.lastChatPeer), this.prefs.getInt(PrefKeys.userid)]).then(
+      ([text, owner]) => {
         if (!live) return;
+        this.owner = owner;
+        const stored = readLastPeers(text, owner);
         // A relationship seen before the store answered is newer than what it held.
-        this.last ??= readLastPeer(text);
+        const head = this.peers[0];
+        this.peers = head ? [head, ...stored.filter((p) => p.id !== head.id)] : stored;
         this.loaded = true;
-        if (this.unsaved && this.last) this.store(this.last);
+        if (this.unsaved) this.store(this.peers);
         this.update();
       },
       (e: unknown) => log('drawer: the last peer could not be read: ', e),
@@ -112,38 +138,50 @@ export class LastPeerRecorder {
   private readonly update = (): void => {
     const now = this.now();
     const id = this.models.targetUser.peerId;
+    const last = this.peers[0];
     if (this.models.matchStatus.matchStatus === MatchStatus.matched && id !== undefined) {
       const left = secondsLeft(this.models.relationshipLeftTime.relationLeftTime);
-      const same = this.last?.id === id;
-      const endsAt = left !== null ? now + left * 1000 : same ? this.last!.endsAt : null;
+      const same = last?.id === id;
+      const endsAt = left !== null ? now + left * 1000 : same ? last.endsAt : null;
       const name = this.models.targetUser.name ?? '';
       this.seenRunning = true;
-      const moved =
-        !same ||
-        this.last!.name !== name ||
-        (endsAt === null) !== (this.last!.endsAt === null) ||
-        (endsAt !== null && Math.abs(endsAt - this.last!.endsAt!) > END_SLACK_MS);
-      if (moved) this.store({ id, name, endsAt });
+      if (same) {
+        const moved =
+          last.name !== name ||
+          (endsAt === null) !== (last.endsAt === null) ||
+          (endsAt !== null && Math.abs(endsAt - last.endsAt!) > END_SLACK_MS);
+        if (moved) this.store([{ id, name, endsAt }, ...this.peers.slice(1)]);
+        return;
+      }
+      // A new peer: the one before has ended by now, and stays reportable for its day.
+      const before = this.peers
+        .map((p) => (p.endsAt === null || p.endsAt > now ? { ...p, endsAt: now } : p))
+        .filter((p) => p.id !== id && now < p.endsAt! + REPORT_AFTER_END_MS);
+      this.store([{ id, name, endsAt }, ...before].slice(0, KEPT));
       return;
     }
     // Ended (or dropped) before its time: it ends now.
-    const last = this.last;
     if (this.seenRunning && last && (last.endsAt === null || last.endsAt > now)) {
-      this.store({ ...last, endsAt: now });
+      this.store([{ ...last, endsAt: now }, ...this.peers.slice(1)]);
     }
     this.seenRunning = false;
   };
 
-  private store(p: LastPeer): void {
-    this.last = p;
-    // Until the store has answered, what it holds is not known: it is read first, then written.
+  private store(peers: LastPeer[]): void {
+    this.peers = peers;
+    // Until the store has answered, what it holds and whose it is are not known: read first, then written.
     if (!this.loaded) {
       this.unsaved = true;
       return;
     }
     this.unsaved = false;
+    if (this.owner === undefined) {
+      log('drawer: the last peer is not kept, no signed-in user');
+      return;
+    }
+    const record: LastPeers = { owner: this.owner, peers };
     this.prefs
-      .setString(PrefKeys.lastChatPeer, JSON.stringify(p))
+      .setString(PrefKeys.lastChatPeer, JSON.stringify(record))
       .catch((e: unknown) => log('drawer: the last peer could not be stored: ', e));
   }
 }

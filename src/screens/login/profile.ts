@@ -1,20 +1,24 @@
 // The profile load shared by the permission and basic-info screens.
+import { answerForLog, success } from '../../common/guards';
 import { log } from '../../common/log';
 import type { UserModel } from '../../models';
 import type { OnboardingApi } from './deps';
 
-/** POST "/account/simpleprofile/" into the user model; no answer, or no object, leaves it as it was. */
+/** POST "/account/simpleprofile/" into the user model; only a 2xx profile replaces what it holds. */
 export async function updateLocalUserInfo(
   api: Pick<OnboardingApi, 'getSimpleProfile'>,
   user: UserModel,
 ): Promise<void> {
   const answer = await api.getSimpleProfile();
-  if (answer.kind === 'none') {
-    log('profile load: no answer');
+  const profile = success(answer);
+  if (!profile) {
+    // An error map would wipe the birthday and gender the user already gave.
+    log(
+      'profile load: refused, not a profile: ',
+      answer.kind === 'none' ? 'no answer' : answerForLog(answer),
+    );
     return;
   }
-  // An error map is read like a profile: the model takes what it holds.
-  const m = answer.kind === 'ok' ? answer.data : { statusCode: answer.statusCode, data: answer.data };
-  log('profile loaded: statusCode ', m.statusCode);
-  user.reset(m);
+  log('profile loaded: statusCode ', profile.statusCode);
+  user.reset(profile);
 }

@@ -17,6 +17,8 @@ export class FakeIm implements ImClient {
   sendGate: Promise<void> | null = null;
   failOn = new Set<string>();
   private seq = 0;
+  private linkUp = true;
+  private readonly linkListeners = new Set<(up: boolean) => void>();
 
   constructor(readonly self: string) {}
 
@@ -47,7 +49,7 @@ export class FakeIm implements ImClient {
     await this.rec('getHistoryMessages', args);
     return this.history as ImMessage[];
   };
-  sendTextMessage = async (args: { target: ImTarget; text: string }) => {
+  sendTextMessage = async (args: { target: ImTarget; text: string; extras?: Record<string, string> }) => {
     await this.rec('sendTextMessage', args);
     if (this.sendGate) await this.sendGate;
     if (this.sendError) {
@@ -55,13 +57,15 @@ export class FakeIm implements ImClient {
       this.sendError = null;
       throw e;
     }
-    return msg({
+    const sent = msg({
       id: `sent-${++this.seq}`,
       type: 'text',
       text: args.text,
       from: this.self,
       target: args.target.username,
     });
+    if (args.extras) sent.extras = { ...args.extras };
+    return sent;
   };
   sendCustomMessage = async () => {
     await this.rec('sendCustomMessage');
@@ -88,6 +92,18 @@ export class FakeIm implements ImClient {
   removeReceiveMessageListener = (l: ImListener) => {
     this.listeners.delete(l);
   };
+
+  onConnectionChange = (l: (up: boolean) => void) => {
+    this.linkListeners.add(l);
+    l(this.linkUp);
+    return () => this.linkListeners.delete(l);
+  };
+
+  /** The service goes out of reach, or comes back. */
+  setLink(up: boolean): void {
+    this.linkUp = up;
+    for (const l of [...this.linkListeners]) l(up);
+  }
 
   /** Delivers a record to every registered listener. */
   deliver(m: unknown): void {
