@@ -100,27 +100,23 @@ function hostCheck(listenHost: string): (header: string | undefined) => boolean 
   };
 }
 
-function isLocalOrigin(origin: string): boolean {
-  try {
-    const h = new URL(origin).hostname;
-    return h === 'localhost' || h === '127.0.0.1' || h === '[::1]' || h === '::1' || h.endsWith('.localhost');
-  } catch {
-    return false;
-  }
-}
-
-/** A "canImatchU" between two users lets them be paired, as an offer does. */
-function noteAsk(store: Store, env: string, from: string, to: string, custom: Record<string, string>): void {
-  if (custom.type !== 'canImatchU' || custom.usage !== 'signal') return;
-  const idOf = (name: string) => {
-    const digits = name.endsWith(env) ? name.slice(0, name.length - env.length) : '';
-    return /^[1-9]\d{0,14}$/.test(digits) ? Number(digits) : null;
+/**
+ * The browser origins of the app's own pages: the web dev server and the exported build, served
+ * from loopback (or, when the devkit listens beyond loopback, from an IP literal on the local
+ * network). No Origin at all, as from a phone or Node, passes too: only browsers send one.
+ */
+export function appOriginCheck(listenHost: string): (origin: string | undefined) => boolean {
+  const served = hostCheck(listenHost);
+  return (origin) => {
+    if (origin === undefined) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    return (url.protocol === 'http:' || url.protocol === 'https:') && served(url.host);
   };
-  const asker = idOf(from);
-  const asked = idOf(to);
-  // Only an asker that names itself: the receiving phone acts on the "userid" it reads.
-  if (asker === null || asked === null || custom.userid !== String(asker)) return;
-  store.noteOffers(asker, [asked]);
 }
 
 function pathOf(url: string): string {
@@ -152,8 +148,9 @@ async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyIn
     await reply.code(421).send({ error: 'the Host header does not name this devkit' });
   });
 
+  const appOrigin = appOriginCheck(host);
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || isLocalOrigin(origin)),
+    origin: (origin, cb) => cb(null, appOrigin(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['AccessToken', 'UserId', 'Content-Type', 'TIMESTAMP', 'SIGNATURE', 'VERSION', 'Range'],
     maxAge: 600,
@@ -231,7 +228,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
         settings,
         dev,
         linkDelayMs: () => kit.linkDelayMs,
-        onCustom: (from, to, custom) => noteAsk(store, settings.env, from, to, custom),
+        originAllowed: appOriginCheck(host),
       });
       kit.im = im;
     } catch (e) {
