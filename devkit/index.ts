@@ -13,6 +13,7 @@ import { controlRoutes } from './server/controls';
 import { exchangeRoutes } from './server/exchanges';
 import { Store, type Db } from './server/store';
 import { HttpError } from './server/validate';
+import { startApiWorkers, type ApiWorkers } from './workers';
 
 export type DevkitOptions = {
   /** 0 picks a free port; default: the port of the settings' API address (4100). */
@@ -28,6 +29,13 @@ export type DevkitOptions = {
   matchRadiusKm?: number;
   /** Added before every answer and IM delivery, as a slow link would; default 0. */
   linkDelayMs?: number;
+  /**
+   * Serve the app's API from this many worker processes over the one store (a file, not
+   * ':memory:'); `apiUrl` is then theirs. Default 0: the API is served by this process.
+   */
+  apiWorkers?: number;
+  /** Keep the workers' log lines out of the console (benchmarks). */
+  quietWorkers?: boolean;
 };
 
 export type Devkit = {
@@ -50,6 +58,8 @@ export type Devkit = {
   kit: Kit;
   app: FastifyInstance;
   im: ImServiceHandle | null;
+  /** The API worker processes, when there are any. */
+  workers: ApiWorkers | null;
   close(): Promise<void>;
   /**
    * Stops as a killed process would (every connection cut, every answer in flight lost), waits
@@ -126,8 +136,23 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * The store's connection. WAL lets the API workers read while one writes; NORMAL syncs at the
+ * checkpoints only, which loses nothing when the process dies (only a power cut can cost the last
+ * commits, fine for a devkit).
+ */
+export function openStoreDb(dbPath: string): Db {
+  const db = new Database(dbPath);
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+  }
+  return db;
+}
+
 /** The devkit's HTTP server: the checks every request passes, and every route. */
-async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyInstance> {
+export async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -209,11 +234,10 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
 
   const dbPath = opts.dbPath ?? defaultDbPath;
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
-  const openDb = () => {
-    const db = new Database(dbPath);
-    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-    return db;
-  };
+  const workerCount = opts.apiWorkers ?? 0;
+  if (workerCount > 0 && dbPath === ':memory:')
+    throw new Error('API workers need a store file, not :memory:');
+  const openDb = () => openStoreDb(dbPath);
 
   /** The server over a store: everything but the store's file is made anew at each start. */
   const serve = async (db: Db, listenPort: number): Promise<Running> => {
@@ -261,9 +285,26 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   const baseUrl = `http://${shownHost}:${actualPort}`;
   running.kit.baseUrl = baseUrl;
 
+  let workers: ApiWorkers | null = null;
+  if (workerCount > 0) {
+    try {
+      workers = await startApiWorkers(workerCount, {
+        dbPath,
+        host,
+        settings,
+        baseUrl,
+        matchRadiusKm: opts.matchRadiusKm,
+        quiet: opts.quietWorkers ?? false,
+      });
+    } catch (e) {
+      await running.app.close();
+      db.close();
+      throw e;
+    }
+  }
   const urls = {
     baseUrl,
-    apiUrl: baseUrl,
+    apiUrl: workers ? `http://${shownHost}:${workers.port}` : baseUrl,
     imUrl: `ws://${shownHost}:${actualPort}/im`,
     devkitUrl: `${baseUrl}/devkit`,
     wechatAuthUrl: `${baseUrl}/wechat`,
@@ -303,14 +344,17 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     appSettings,
     settings,
     ...running,
+    workers,
     async close() {
       if (closed) return;
       closed = true;
+      await workers?.close();
       await stop(running, false);
       db.close();
     },
     async restart(downMs = 0) {
       if (closed) throw new Error('the devkit is closed');
+      if (workers) throw new Error('a devkit with API workers is not restarted in place');
       log(`devkit: stopped${downMs > 0 ? ` for ${downMs} ms` : ''}, as if killed`);
       await stop(running, true);
       if (dbPath !== ':memory:') {
