@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   if (config.quiet) setLogSink(() => {});
   const db = openStoreDb(config.dbPath);
   const now = () => Date.now();
-  const store = new Store(db, config.settings, now, config.matchRadiusKm);
+  const store = new Store(db, config.settings, now, config.matchRadiusKm, config.holdMs);
   const kit = new Kit(store, config.settings, now, false);
   kit.baseUrl = config.baseUrl;
   const app = await buildApp(kit, config.host, false);

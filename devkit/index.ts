@@ -34,6 +34,8 @@ export type DevkitOptions = {
    * ':memory:'); `apiUrl` is then theirs. Default 0: the API is served by this process.
    */
   apiWorkers?: number;
+  /** How long a searcher and its offered partner are held for each other; 0 for none (benches of the search alone). */
+  holdMs?: number;
   /** Keep the workers' log lines out of the console (benchmarks). */
   quietWorkers?: boolean;
 };
@@ -241,7 +243,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
 
   /** The server over a store: everything but the store's file is made anew at each start. */
   const serve = async (db: Db, listenPort: number): Promise<Running> => {
-    const store = new Store(db, settings, now, opts.matchRadiusKm);
+    const store = new Store(db, settings, now, opts.matchRadiusKm, opts.holdMs);
     const kit = new Kit(store, settings, now, dev);
     kit.linkDelayMs = opts.linkDelayMs ?? 0;
     const app = await buildApp(kit, host, dev);
@@ -294,6 +296,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
         settings,
         baseUrl,
         matchRadiusKm: opts.matchRadiusKm,
+        holdMs: opts.holdMs,
         quiet: opts.quietWorkers ?? false,
       });
     } catch (e) {

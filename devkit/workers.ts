@@ -12,6 +12,7 @@ export type ApiWorkerConfig = {
   /** The main process's address: pictures are served there. */
   baseUrl: string;
   matchRadiusKm?: number;
+  holdMs?: number;
   quiet: boolean;
 };
 

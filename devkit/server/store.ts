@@ -322,6 +322,7 @@ export class Store {
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly matchRadiusKm?: number,
+    private readonly holdMs = HOLD_MS,
   ) {
     db.pragma('foreign_keys = ON');
     db.exec(schema);
@@ -722,8 +723,8 @@ export class Store {
       this.q('DELETE FROM holds WHERE user_id = ? OR partner = ?').run(caller.id, caller.id);
       if (!first) return [];
       const hold = this.q('INSERT OR REPLACE INTO holds (user_id, partner, until) VALUES (?, ?, ?)');
-      hold.run(caller.id, first.user.id, now + HOLD_MS);
-      hold.run(first.user.id, caller.id, now + HOLD_MS);
+      hold.run(caller.id, first.user.id, now + this.holdMs);
+      hold.run(first.user.id, caller.id, now + this.holdMs);
       if (++this.holdsMade % 256 === 0) this.q('DELETE FROM holds WHERE until <= ?').run(now);
       this.noteOffers(caller.id, [first.user.id]);
       return [first.user];
