@@ -44,11 +44,13 @@ export async function recordPair(kit: Devkit, user: User, peer: User, seconds: n
   });
   // The devkit pairs only users it offered each other: a search first.
   await request.post({}, '/match/match/');
+  // A phone records no more than the scores give; the bench's longer time comes from the devkit.
   const answer = await request.put(
-    { userid: user.id, peerid: peer.id, secondsToEndTime: seconds },
+    { userid: user.id, peerid: peer.id, secondsToEndTime: 60 },
     '/match/match_status/',
   );
   if (!answer || answer.statusCode !== 200) throw new Error(`pair not recorded: ${JSON.stringify(answer)}`);
+  kit.store.setSecondsLeft(user.id, seconds);
 }
 
 export type ChatWeb = {

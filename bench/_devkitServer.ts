@@ -6,8 +6,9 @@ import { startDevkit, type Devkit } from '../devkit/index';
 import { haversineMetres } from '../devkit/server/geo';
 import { SEEN_WINDOW_MS, type Store, type UserRow } from '../devkit/server/store';
 
-export type ServerSetup = { users: number; layout: 'crowd' | 'grid'; scan: 'full' | 'indexed' };
-export type ServerReady = { apiUrl: string; signingKey: string; logins: { id: number; token: string }[] };
+/** One population per size, each in a place of its own far from the others. */
+export type ServerSetup = { sizes: number[]; layout: 'crowd' | 'grid'; scan: 'full' | 'indexed' };
+export type ServerReady = { apiUrl: string; signingKey: string; logins: { id: number; token: string }[][] };
 export type ToServer = { cmd: 'cpu' } | { cmd: 'fresh' } | { cmd: 'exit' };
 
 /** The search as it was: every searching user read, measured and sorted, then the first ten. */
@@ -44,7 +45,13 @@ function fullScan(kit: Devkit): Store['candidates'] {
 }
 
 /** A crowd: everyone within about a kilometre, as match-scale places its phones. A grid: 200 m apart. */
-function place(layout: ServerSetup['layout'], i: number): { latitude: number; longitude: number } {
+function place(layout: ServerSetup['layout'], i: number, k: number): { latitude: number; longitude: number } {
+  const at = placeIn(layout, i);
+  // Populations 5 degrees (about 550 km) apart: no search of one reaches another.
+  return { latitude: at.latitude + 5 * k, longitude: at.longitude };
+}
+
+function placeIn(layout: ServerSetup['layout'], i: number): { latitude: number; longitude: number } {
   if (layout === 'grid')
     return { latitude: 31.2 + (i % 50) * 0.002, longitude: 121.5 + Math.floor(i / 50) * 0.002 };
   // A fixed, well spread sequence, the same at every size.
@@ -56,14 +63,19 @@ function place(layout: ServerSetup['layout'], i: number): { latitude: number; lo
 async function main(): Promise<void> {
   setLogSink(() => {});
   const setup = JSON.parse(process.env.BENCH_SERVER ?? '{}') as ServerSetup;
-  const kit = await startDevkit({ port: 0, dbPath: ':memory:' });
+  // No holds: every search answers the nearest free user, as in the scan it is measured against.
+  const kit = await startDevkit({ port: 0, dbPath: ':memory:', holdMs: 0 });
   if (setup.scan === 'full') kit.store.candidates = fullScan(kit);
   const logins: ServerReady['logins'] = [];
   kit.db.transaction(() => {
-    for (let i = 0; i < setup.users; i++) {
-      const u = kit.store.createUser({ ...place(setup.layout, i), matchStatus: 0, age: 25 });
-      logins.push({ id: u.id, token: u.token });
-    }
+    setup.sizes.forEach((users, k) => {
+      const group: { id: number; token: string }[] = [];
+      for (let i = 0; i < users; i++) {
+        const u = kit.store.createUser({ ...place(setup.layout, i, k), matchStatus: 0, age: 25 });
+        group.push({ id: u.id, token: u.token });
+      }
+      logins.push(group);
+    });
   })();
   const fresh = kit.db.prepare('UPDATE accounts SET last_seen = ?');
   fresh.run(Date.now());

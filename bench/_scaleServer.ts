@@ -1,5 +1,8 @@
 // Child process of bench/match-scale.ts: the devkit in a process of its own, so its CPU time is
 // its own and not the phones' or the driver's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startDevkit } from '../devkit/index';
 import type { Settings } from '../src/common/settings';
 import { setLogSink } from '../src/common/log';
@@ -9,9 +12,19 @@ import { profile } from './_profile';
 export type ScaleServerReady = { apiUrl: string; imUrl: string; devkitUrl: string; settings: Settings };
 export type ToScaleServer = { cmd: 'cpu' } | { cmd: 'profile'; ms: number } | { cmd: 'exit' };
 
+/** BENCH_DEVKIT_WORKERS=N: the API in N worker processes over a store file. */
+const WORKERS = Number(process.env.BENCH_DEVKIT_WORKERS ?? '0');
+
 async function main(): Promise<void> {
   setLogSink(() => {});
-  const kit = await startDevkit({ port: 0, dbPath: ':memory:', dev: true });
+  const dir = WORKERS > 0 ? mkdtempSync(join(tmpdir(), 'match-scale-')) : null;
+  const kit = await startDevkit({
+    port: 0,
+    dbPath: dir ? join(dir, 'devkit.sqlite') : ':memory:',
+    dev: true,
+    apiWorkers: WORKERS,
+    quietWorkers: true,
+  });
   const ready: ScaleServerReady = {
     apiUrl: kit.apiUrl,
     imUrl: kit.imUrl,
@@ -20,14 +33,24 @@ async function main(): Promise<void> {
   };
   process.send!({ ready });
   process.on('message', (m: ToScaleServer) => {
-    if (m.cmd === 'cpu') process.send!({ cpu: process.cpuUsage() });
-    else if (m.cmd === 'profile') {
+    if (m.cmd === 'cpu') {
+      // The main process and every API worker: the devkit's whole CPU time.
+      const own = process.cpuUsage();
+      void (kit.workers?.cpuMs() ?? Promise.resolve(0)).then((workersMs) =>
+        process.send!({ cpu: { user: own.user + workersMs * 1000, system: own.system } }),
+      );
+    } else if (m.cmd === 'profile') {
       void profile(() => sleep(m.ms)).then((spent) =>
         process.send!({
           profile: { byPlace: spent.byPlace.slice(0, 8), byFunction: spent.byFunction.slice(0, 8) },
         }),
       );
-    } else void kit.close().then(() => process.exit(0));
+    } else {
+      void kit.close().then(() => {
+        if (dir) rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
   });
 }
 

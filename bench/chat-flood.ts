@@ -192,6 +192,8 @@ async function main() {
       // Baseline: the same flood into a bare page.
       const bareContext = await web.browser.newContext();
       const bare = await bareContext.newPage();
+      // A page of the web app's own origin (the IM socket refuses others) with nothing drawn.
+      await bare.goto(`${web.url}/bare-page.txt`);
       await bare.evaluate(INSTRUMENT);
       await bareSocket(bare, kit, cName);
       await arm(bare, '【旁观】', TEXTS);

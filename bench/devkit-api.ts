@@ -2,7 +2,9 @@
 // its own:
 // - the devkit's CPU time per "/match/match/" at 500 to 5,000 searching users, with the position
 //   index beside the full scan it replaced (every searching user measured and sorted), in two
-//   layouts: a crowd within about a kilometre and a grid 200 m apart. Goal: flat from 500 to 5,000.
+//   layouts: a crowd within about a kilometre and a grid 200 m apart. Every size is one population of
+//   one devkit, measured in batches taken in turn, so the verdict compares figures of one process and
+//   one moment. Goal: flat from 500 to 5,000.
 // - latency of the search tick's requests, of signing and of refusing, at the first size, beside
 //   the floor: a bare Node HTTP server answering a small JSON body through the same client at the
 //   same concurrency, measured before and after (the better of the two runs is the floor).
@@ -65,31 +67,60 @@ async function load(
   return { times, wallMs: performance.now() - t0, bad };
 }
 
-function clientsOf(s: Server): Client[] {
-  return s.ready.logins.map((l) => clientFor(s.ready.apiUrl, s.ready.signingKey, l));
+function clientsOf(s: Server, group = 0): Client[] {
+  return s.ready.logins[group]!.map((l) => clientFor(s.ready.apiUrl, s.ready.signingKey, l));
 }
 
-/** The devkit's CPU milliseconds per "/match/match/" and the answers' size. */
-async function cpuPerSearch(setup: ServerSetup): Promise<{ cpuMs: number; p50: number; found: number }> {
-  const s = await startServer(setup);
+/** Searches over one population: the same users in the same order in every run. */
+function searcher(clients: Client[], count: { found: number }) {
+  const pick = (i: number) => clients[(i * 7919) % clients.length]!;
+  return async (i: number) => {
+    const res = await pick(i).post('/match/match/');
+    count.found += (res.body.data as unknown[] | undefined)?.length ?? 0;
+    return res.status;
+  };
+}
+
+const BATCH = 100;
+
+/**
+ * The devkit's CPU milliseconds per "/match/match/" and the hits per answer, for every size in
+ * one process: batches of each size in turn, so a slow spell of the machine falls on all alike.
+ */
+async function cpuPerSearch(
+  sizes: number[],
+  layout: ServerSetup['layout'],
+  scan: ServerSetup['scan'],
+): Promise<{ cpuMs: number; p50: number; found: number }[]> {
+  const s = await startServer({ sizes, layout, scan });
   try {
-    const clients = clientsOf(s);
-    const pick = (i: number) => clients[(i * 7919) % clients.length]!;
-    let found = 0;
-    const search = async (i: number) => {
-      const res = await pick(i).post('/match/match/');
-      found += (res.body.data as unknown[] | undefined)?.length ?? 0;
-      return res.status;
-    };
-    await load(Math.min(200, ROUNDS), search); // warm-up: compiled code, prepared statements
+    const counts = sizes.map(() => ({ found: 0 }));
+    const searches = sizes.map((_, k) => searcher(clientsOf(s, k), counts[k]!));
+    // Warm-up: compiled code, prepared statements.
+    for (const search of searches) await load(Math.min(200, ROUNDS), search);
     await s.ask({ cmd: 'fresh' }, 'fresh');
-    found = 0;
-    const before = await s.ask<NodeJS.CpuUsage>({ cmd: 'cpu' }, 'cpu');
-    const run = await load(ROUNDS, search);
-    const after = await s.ask<NodeJS.CpuUsage>({ cmd: 'cpu' }, 'cpu');
-    if (run.bad > 0) throw new Error(`${run.bad} searches were not answered 200`);
-    const cpuMs = (after.user - before.user + after.system - before.system) / 1000;
-    return { cpuMs: cpuMs / ROUNDS, p50: quantile(run.times, 0.5), found: found / ROUNDS };
+    const cpu = sizes.map(() => 0);
+    const times: number[][] = sizes.map(() => []);
+    for (const c of counts) c.found = 0;
+    for (let from = 0; from < ROUNDS; from += BATCH) {
+      const n = Math.min(BATCH, ROUNDS - from);
+      for (let k = 0; k < sizes.length; k++) {
+        const before = await s.ask<NodeJS.CpuUsage>({ cmd: 'cpu' }, 'cpu');
+        const run = await load(n, (i) => searches[k]!(from + i));
+        const after = await s.ask<NodeJS.CpuUsage>({ cmd: 'cpu' }, 'cpu');
+        if (run.bad > 0) throw new Error(`${run.bad} searches were not answered 200`);
+        cpu[k]! += (after.user - before.user + after.system - before.system) / 1000;
+        times[k]!.push(...run.times);
+      }
+    }
+    return sizes.map((_, k) => ({
+      cpuMs: cpu[k]! / ROUNDS,
+      p50: quantile(
+        times[k]!.sort((a, b) => a - b),
+        0.5,
+      ),
+      found: counts[k]!.found / ROUNDS,
+    }));
   } finally {
     await s.stop();
   }
@@ -97,25 +128,26 @@ async function cpuPerSearch(setup: ServerSetup): Promise<{ cpuMs: number; p50: n
 
 async function searchCost(): Promise<void> {
   console.log(
-    `devkit CPU per "/match/match/", ${ROUNDS} requests, ${CONCURRENCY} in flight; the full scan is the baseline`,
+    `devkit CPU per "/match/match/", ${ROUNDS} requests a size, ${CONCURRENCY} in flight, every size in one devkit ` +
+      `in batches of ${BATCH} taken in turn; the full scan (one devkit a size, as it reads every user) is the baseline`,
   );
   for (const layout of ['crowd', 'grid'] as const) {
     console.log(`  ${layout === 'crowd' ? 'a crowd within about a kilometre' : 'a grid 200 m apart'}:`);
-    const indexed: number[] = [];
-    for (const users of SIZES) {
-      const full = await cpuPerSearch({ users, layout, scan: 'full' });
-      const idx = await cpuPerSearch({ users, layout, scan: 'indexed' });
-      if (idx.found !== full.found)
-        throw new Error(`the index answered ${idx.found} hits, the scan ${full.found}`);
-      indexed.push(idx.cpuMs);
+    const indexed = await cpuPerSearch(SIZES, layout, 'indexed');
+    for (let k = 0; k < SIZES.length; k++) {
+      const users = SIZES[k]!;
+      const [full] = await cpuPerSearch([users], layout, 'full');
+      const idx = indexed[k]!;
+      if (idx.found !== full!.found)
+        throw new Error(`the index answered ${idx.found} hits, the scan ${full!.found}`);
       console.log(
-        `    ${String(users).padStart(5)} users  full scan ${full.cpuMs.toFixed(3)} ms  indexed ${idx.cpuMs.toFixed(3)} ms` +
-          `  (${(full.cpuMs / idx.cpuMs).toFixed(2)}x less)  p50 wall ${full.p50.toFixed(2)} / ${idx.p50.toFixed(2)} ms`,
+        `    ${String(users).padStart(5)} users  full scan ${full!.cpuMs.toFixed(3)} ms  indexed ${idx.cpuMs.toFixed(3)} ms` +
+          `  (${(full!.cpuMs / idx.cpuMs).toFixed(2)}x less)  p50 wall ${full!.p50.toFixed(2)} / ${idx.p50.toFixed(2)} ms`,
       );
     }
-    const growth = indexed.at(-1)! / indexed[0]!;
+    const growth = indexed.at(-1)!.cpuMs / indexed[0]!.cpuMs;
     console.log(
-      `    indexed at ${SIZES.at(-1)} users / at ${SIZES[0]}: ${growth.toFixed(2)}x (goal flat, at most ${FLAT}x): ${verdict(growth <= FLAT)}`,
+      `    indexed at ${SIZES.at(-1)} users / at ${SIZES[0]}, same run and process: ${growth.toFixed(2)}x (goal flat, at most ${FLAT}x): ${verdict(growth <= FLAT)}`,
     );
   }
 }
@@ -142,10 +174,10 @@ async function floorLatency(n: number): Promise<{ p50: number; p95: number }> {
 
 async function latencies(): Promise<void> {
   const users = SIZES[0]!;
-  const s = await startServer({ users, layout: 'grid', scan: 'indexed' });
+  const s = await startServer({ sizes: [users], layout: 'grid', scan: 'indexed' });
   try {
     const clients = clientsOf(s);
-    const ids = s.ready.logins.map((l) => l.id);
+    const ids = s.ready.logins[0]!.map((l) => l.id);
     const pick = (i: number) => clients[(i * 7919) % clients.length]!;
     console.log(
       `\ndevkit API latency, ${users} searching users (indexed), ${CONCURRENCY} requests in flight`,

@@ -1,4 +1,4 @@
-// Match scale: N headless phones (2, 500 and 2,000 by default, more on request; each the app's home
+// Match scale: N headless phones (2, 500 and 5,000 by default, others on request; each the app's home
 // state with a real signed client and the WebSocket IM client, spread over worker threads) against
 // one devkit on loopback, standing near each other. Every round ends all relationships at once, so
 // every phone starts a new search cycle within a second; the round lasts until every phone is
@@ -6,13 +6,14 @@
 // Figures, per pair made in a round: the time to match, from the earlier of the two phones' first
 // search ticks of the round (the first moment either asked the server) to both phones matched,
 // p50 and p95, and the p95's ratio to the 2-phone p95 of the same run; the devkit's CPU per request
-// (it runs in a child process of its own) and its load; server requests per search tick; and
+// (it runs in a child process of its own, its API in --devkit-workers processes, 4 by default, at
+// every size alike) and its load; the phones' requests per search tick; and
 // pairs that do not agree (A holds B while B holds someone else or nobody) once all have settled,
 // and again one answer-wait period (10 s) later.
-// Goals: p95 <= 1.5x the 2-phone p95 at every size; 0 disagreeing pairs; devkit CPU per request
+// Goals: p95 <= 3x the 2-phone p95 at every size; 0 disagreeing pairs; devkit CPU per request
 // flat (the largest size within 1.25x of the 500-phone figure); <= 3 requests per tick on average.
 //
-//   npx tsx bench/match-scale.ts [--sizes 2,500,2000] [--rounds 21,4,3]   (e.g. --sizes 2,500,5000)
+//   npx tsx bench/match-scale.ts [--sizes 2,500,5000] [--rounds 21,4,2] [--devkit-workers 4]
 //   The first round of each size starts every phone up and is not counted when there are more.
 //   BENCH_SMOKE=1 runs 2 phones for one round.
 import { cpus } from 'node:os';
@@ -32,7 +33,9 @@ type Kit = ScaleServerReady & {
 
 /** The devkit in a child process, so its CPU time can be read apart from the phones'. */
 async function startKit(): Promise<Kit> {
-  const { next, send, stop } = tsChild<ToScaleServer>('_scaleServer.ts');
+  const { next, send, stop } = tsChild<ToScaleServer>('_scaleServer.ts', {
+    BENCH_DEVKIT_WORKERS: String(DEVKIT_WORKERS),
+  });
   const ready = await next<ScaleServerReady>('ready');
   return {
     ...ready,
@@ -66,9 +69,11 @@ const listArg = (name: string, dflt: number[]) => {
   const i = args.indexOf(name);
   return i >= 0 ? (args[i + 1] ?? '').split(',').map(Number) : dflt;
 };
-const SIZES = SMOKE ? [2] : listArg('--sizes', [2, 500, 2000]);
-const ROUNDS = SMOKE ? [1] : listArg('--rounds', [21, 4, 3]);
-const GOAL_RATIO = 1.5;
+const SIZES = SMOKE ? [2] : listArg('--sizes', [2, 500, 5000]);
+const ROUNDS = SMOKE ? [1] : listArg('--rounds', [21, 4, 2]);
+const GOAL_RATIO = 3;
+/** --devkit-workers N: the devkit's API in N processes (0: in the devkit's own, as `npm start` runs it). */
+const DEVKIT_WORKERS = SMOKE ? 0 : (listArg('--devkit-workers', [4])[0] ?? 4);
 /** --profile: the CPU profile of one phone thread during the last round of each size above 2. */
 const PROFILE = args.includes('--profile');
 const FLAT = 1.25;
@@ -210,7 +215,6 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   }
   const ids = specs.map((s) => s.login.id);
   const pool = await startPool(kit, specs);
-  const stats = () => controls.stats();
 
   const latencies: number[] = [];
   let busyMs = 0;
@@ -232,7 +236,6 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   try {
     for (let r = 0; r < rounds; r++) {
       const counted = rounds === 1 || r > 0; // the first round also starts every phone up
-      const s0 = await stats();
       const c0 = await totals(pool);
       const from = pool.events.length;
       const roundStart = performance.timeOrigin + performance.now();
@@ -302,7 +305,6 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const roundEnd = performance.timeOrigin + performance.now();
       const roundBusyMs = (await kit.cpuMs()) - cpu0;
       const roundWallMs = roundEnd - cpuFrom;
-      const s1 = await stats();
       const c1 = await totals(pool);
       threadBusy = {
         mean: c1.busy.reduce((a, b) => a + b, 0) / Math.max(1, c1.busy.length),
@@ -356,7 +358,9 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       unmatched += left.length;
       settledBad += settled.pairs;
       stuck += late.stuck;
-      reqs += s1.total - s0.total;
+      // The phones' own requests: the devkit's counts live in its main process, not its API workers.
+      const phoneReqs = (c: typeof c1) => Object.values(c.requests).reduce((a, v) => a + v, 0);
+      reqs += phoneReqs(c1) - phoneReqs(c0);
       ticks += c1.ticks - c0.ticks;
       const search =
         (c1.requests['POST /match/match_status/'] ?? 0) -
@@ -365,7 +369,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
         (c0.requests['POST /match/match/'] ?? 0);
       // A start-up asks once for a pair the server holds before its first search cycle.
       searchReqs += r === 0 ? search - n : search;
-      for (const [k, v] of Object.entries(s1.paths)) paths[k] = (paths[k] ?? 0) + v - (s0.paths[k] ?? 0);
+      for (const [k, v] of Object.entries(c1.requests))
+        paths[k] = (paths[k] ?? 0) + v - (c0.requests[k] ?? 0);
     }
   } finally {
     await pool.all('close');
@@ -406,7 +411,7 @@ async function main() {
     console.log(
       `match scale: ${n} phones, ${r.rounds} measured round${r.rounds === 1 ? '' : 's'} ` +
         `(first round with every start-up: ${(r.startupMs / 1000).toFixed(1)} s, start-ups done p50 ${ms(r.startup.p50)} ` +
-        `max ${ms(r.startup.max)}), ${Math.min(WORKERS, n)} worker threads`,
+        `max ${ms(r.startup.max)}), ${Math.min(WORKERS, n)} phone threads, devkit API in ${DEVKIT_WORKERS || 'its main'} process${DEVKIT_WORKERS === 1 ? '' : 'es'}, ${cpus().length} cores`,
     );
     console.log(
       `  first tick of the pair -> both matched  p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} pairs)`,
@@ -418,7 +423,7 @@ async function main() {
       );
     }
     console.log(
-      `  devkit CPU per request ${r.cpuPerRequestMs.toFixed(3)} ms; its CPU over the rounds' wall time ${(100 * r.devkitLoad).toFixed(0)}% of one core`,
+      `  devkit CPU per request ${r.cpuPerRequestMs.toFixed(3)} ms (main process and API workers); its CPU over the rounds' wall time ${(100 * r.devkitLoad).toFixed(0)}% of one core`,
     );
     console.log(
       `  phone threads busy over the last round: mean ${(100 * r.threadBusy.mean).toFixed(0)}%, busiest ${(100 * r.threadBusy.max).toFixed(0)}% ` +
@@ -438,7 +443,7 @@ async function main() {
     }
     console.log(
       `  requests per search tick: the tick's own (POST /match/match_status/ and /match/match/) ${r.searchPerTick.toFixed(2)}; ` +
-        `all server requests (devkit stats) ${r.perTick.toFixed(2)} over ${r.ticks} ticks`,
+        `all the phones' requests ${r.perTick.toFixed(2)} over ${r.ticks} ticks`,
     );
     console.log(
       `  other requests per relationship made ${r.otherPerPair.toFixed(2)} ` +

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import WebSocket from 'ws';
 import { startDevkit, type Devkit } from './index';
 import { encodePng } from './server/pictures';
 import { clientFor, control } from './testing/client';
@@ -218,5 +219,25 @@ describe('cross-origin calls from the web app', () => {
   test('a page from elsewhere may not', async () => {
     const res = await preflight('http://evil.example');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  /** The HTTP status of the upgrade answer, or "open". */
+  const imSocket = (origin: string | undefined) =>
+    new Promise<number | 'open'>((resolve, reject) => {
+      const ws = new WebSocket(kit.imUrl, origin === undefined ? {} : { origin });
+      ws.once('open', () => (ws.close(), resolve('open')));
+      ws.once('unexpected-response', (_req, res) => (ws.terminate(), resolve(res.statusCode ?? 0)));
+      ws.once('error', reject);
+    });
+
+  test.each<[string, string | undefined, number | 'open']>([
+    ['a phone or Node (no Origin)', undefined, 'open'],
+    ['the web dev server', 'http://localhost:8081', 'open'],
+    ['an exported build on loopback', 'http://127.0.0.1:43127', 'open'],
+    ['a page of another site', 'https://evil.example', 403],
+    ['a site named like loopback', 'http://127.0.0.1.evil.example', 403],
+    ['an opaque origin', 'null', 403],
+  ])('the IM socket from %s: %s', async (_name, origin, expected) => {
+    expect(await imSocket(origin)).toBe(expected);
   });
 });

@@ -13,6 +13,7 @@ import { controlRoutes } from './server/controls';
 import { exchangeRoutes } from './server/exchanges';
 import { Store, type Db } from './server/store';
 import { HttpError } from './server/validate';
+import { startApiWorkers, type ApiWorkers } from './workers';
 
 export type DevkitOptions = {
   /** 0 picks a free port; default: the port of the settings' API address (4100). */
@@ -28,6 +29,15 @@ export type DevkitOptions = {
   matchRadiusKm?: number;
   /** Added before every answer and IM delivery, as a slow link would; default 0. */
   linkDelayMs?: number;
+  /**
+   * Serve the app's API from this many worker processes over the one store (a file, not
+   * ':memory:'); `apiUrl` is then theirs. Default 0: the API is served by this process.
+   */
+  apiWorkers?: number;
+  /** How long a searcher and its offered partner are held for each other; 0 for none (benches of the search alone). */
+  holdMs?: number;
+  /** Keep the workers' log lines out of the console (benchmarks). */
+  quietWorkers?: boolean;
 };
 
 export type Devkit = {
@@ -50,6 +60,8 @@ export type Devkit = {
   kit: Kit;
   app: FastifyInstance;
   im: ImServiceHandle | null;
+  /** The API worker processes, when there are any. */
+  workers: ApiWorkers | null;
   close(): Promise<void>;
   /**
    * Stops as a killed process would (every connection cut, every answer in flight lost), waits
@@ -100,27 +112,23 @@ function hostCheck(listenHost: string): (header: string | undefined) => boolean 
   };
 }
 
-function isLocalOrigin(origin: string): boolean {
-  try {
-    const h = new URL(origin).hostname;
-    return h === 'localhost' || h === '127.0.0.1' || h === '[::1]' || h === '::1' || h.endsWith('.localhost');
-  } catch {
-    return false;
-  }
-}
-
-/** A "canImatchU" between two users lets them be paired, as an offer does. */
-function noteAsk(store: Store, env: string, from: string, to: string, custom: Record<string, string>): void {
-  if (custom.type !== 'canImatchU' || custom.usage !== 'signal') return;
-  const idOf = (name: string) => {
-    const digits = name.endsWith(env) ? name.slice(0, name.length - env.length) : '';
-    return /^[1-9]\d{0,14}$/.test(digits) ? Number(digits) : null;
+/**
+ * The browser origins of the app's own pages: the web dev server and the exported build, served
+ * from loopback (or, when the devkit listens beyond loopback, from an IP literal on the local
+ * network). No Origin at all, as from a phone or Node, passes too: only browsers send one.
+ */
+export function appOriginCheck(listenHost: string): (origin: string | undefined) => boolean {
+  const served = hostCheck(listenHost);
+  return (origin) => {
+    if (origin === undefined) return true;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    return (url.protocol === 'http:' || url.protocol === 'https:') && served(url.host);
   };
-  const asker = idOf(from);
-  const asked = idOf(to);
-  // Only an asker that names itself: the receiving phone acts on the "userid" it reads.
-  if (asker === null || asked === null || custom.userid !== String(asker)) return;
-  store.noteOffers(asker, [asked]);
 }
 
 function pathOf(url: string): string {
@@ -130,8 +138,23 @@ function pathOf(url: string): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * The store's connection. WAL lets the API workers read while one writes; NORMAL syncs at the
+ * checkpoints only, which loses nothing when the process dies (only a power cut can cost the last
+ * commits, fine for a devkit).
+ */
+export function openStoreDb(dbPath: string): Db {
+  const db = new Database(dbPath);
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+  }
+  return db;
+}
+
 /** The devkit's HTTP server: the checks every request passes, and every route. */
-async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyInstance> {
+export async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -152,8 +175,9 @@ async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyIn
     await reply.code(421).send({ error: 'the Host header does not name this devkit' });
   });
 
+  const appOrigin = appOriginCheck(host);
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || isLocalOrigin(origin)),
+    origin: (origin, cb) => cb(null, appOrigin(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['AccessToken', 'UserId', 'Content-Type', 'TIMESTAMP', 'SIGNATURE', 'VERSION', 'Range'],
     maxAge: 600,
@@ -212,15 +236,14 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
 
   const dbPath = opts.dbPath ?? defaultDbPath;
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
-  const openDb = () => {
-    const db = new Database(dbPath);
-    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-    return db;
-  };
+  const workerCount = opts.apiWorkers ?? 0;
+  if (workerCount > 0 && dbPath === ':memory:')
+    throw new Error('API workers need a store file, not :memory:');
+  const openDb = () => openStoreDb(dbPath);
 
   /** The server over a store: everything but the store's file is made anew at each start. */
   const serve = async (db: Db, listenPort: number): Promise<Running> => {
-    const store = new Store(db, settings, now, opts.matchRadiusKm);
+    const store = new Store(db, settings, now, opts.matchRadiusKm, opts.holdMs);
     const kit = new Kit(store, settings, now, dev);
     kit.linkDelayMs = opts.linkDelayMs ?? 0;
     const app = await buildApp(kit, host, dev);
@@ -231,7 +254,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
         settings,
         dev,
         linkDelayMs: () => kit.linkDelayMs,
-        onCustom: (from, to, custom) => noteAsk(store, settings.env, from, to, custom),
+        originAllowed: appOriginCheck(host),
       });
       kit.im = im;
     } catch (e) {
@@ -264,9 +287,27 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   const baseUrl = `http://${shownHost}:${actualPort}`;
   running.kit.baseUrl = baseUrl;
 
+  let workers: ApiWorkers | null = null;
+  if (workerCount > 0) {
+    try {
+      workers = await startApiWorkers(workerCount, {
+        dbPath,
+        host,
+        settings,
+        baseUrl,
+        matchRadiusKm: opts.matchRadiusKm,
+        holdMs: opts.holdMs,
+        quiet: opts.quietWorkers ?? false,
+      });
+    } catch (e) {
+      await running.app.close();
+      db.close();
+      throw e;
+    }
+  }
   const urls = {
     baseUrl,
-    apiUrl: baseUrl,
+    apiUrl: workers ? `http://${shownHost}:${workers.port}` : baseUrl,
     imUrl: `ws://${shownHost}:${actualPort}/im`,
     devkitUrl: `${baseUrl}/devkit`,
     wechatAuthUrl: `${baseUrl}/wechat`,
@@ -306,14 +347,17 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     appSettings,
     settings,
     ...running,
+    workers,
     async close() {
       if (closed) return;
       closed = true;
+      await workers?.close();
       await stop(running, false);
       db.close();
     },
     async restart(downMs = 0) {
       if (closed) throw new Error('the devkit is closed');
+      if (workers) throw new Error('a devkit with API workers is not restarted in place');
       log(`devkit: stopped${downMs > 0 ? ` for ${downMs} ms` : ''}, as if killed`);
       await stop(running, true);
       if (dbPath !== ':memory:') {

@@ -1,18 +1,26 @@
-// npm run devkit [-- --port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N]
+// npm run devkit [-- --port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N] [--workers N]
 import { log } from '../src/common/log';
 import { startDevkit } from './index';
 
-type Args = { port?: number; host?: string; db?: string; dev: boolean; peers: number; linkDelayMs: number };
+type Args = {
+  port?: number;
+  host?: string;
+  db?: string;
+  dev: boolean;
+  peers: number;
+  linkDelayMs: number;
+  workers: number;
+};
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N]`,
+    `${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N] [--workers N]`,
   );
   process.exit(2);
 }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { dev: true, peers: 0, linkDelayMs: 0 };
+  const out: Args = { dev: true, peers: 0, linkDelayMs: 0, workers: 0 };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const [flag, inline] = a.includes('=')
@@ -49,6 +57,9 @@ function parseArgs(argv: string[]): Args {
       case '--link-delay-ms':
         out.linkDelayMs = int(0, 10000);
         break;
+      case '--workers':
+        out.workers = int(0, 64);
+        break;
       case '--help':
       case '-h':
         usage('Brevelo devkit');
@@ -69,9 +80,10 @@ async function main(): Promise<void> {
     dbPath: args.db,
     dev: args.dev,
     linkDelayMs: args.linkDelayMs,
+    apiWorkers: args.workers,
   });
   console.log(`Brevelo devkit running${args.dev ? ' (development mode)' : ''}`);
-  console.log(`  API        ${kit.apiUrl}`);
+  console.log(`  API        ${kit.apiUrl}${kit.workers ? ` (${kit.workers.count} worker processes)` : ''}`);
   console.log(`  IM         ${kit.imUrl}${kit.im ? '' : ' (not available)'}`);
   console.log(`  WeChat     ${kit.wechatAuthUrl}/authorize?device=<id>&state=<s>`);
   console.log(`  Qiniu      ${kit.qiniuUploadUrl}`);

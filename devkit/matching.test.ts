@@ -72,15 +72,38 @@ describe('searching', () => {
     await quiet();
     const a = await phone(near(0));
     const b = await phone(near(0.01));
-    const c = await phone(near(0.5));
-    expect(await candidates(a)).toEqual([b.id, c.id]);
-    expect(await candidates(b)).toEqual([a.id, c.id]);
+    await phone(near(0.5));
+    expect(await candidates(a)).toEqual([b.id]);
+    expect(await candidates(b)).toEqual([a.id]);
     const res = await a.post('/match/match/');
     expect(res.text).toContain(`"_score":10.0,"_source":{"id":${b.id},"profile":{`);
     expect(res.text).toContain('"location":{"lat":31.21,"lon":121.5}');
     const first = (res.body.data as Loose[])[0];
     expect(typeof first._source.profile.face.faces[0].attributes.beauty.male_score).toBe('number');
     expect(first._source.profile.id).toBe(b.id);
+  });
+
+  test('a searcher and the partner offered to it are held for each other for a few seconds', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    const c = await phone(near(0.02));
+    expect(await candidates(a)).toEqual([b.id]);
+    // c is nearer to b than a is, yet b is a's for now, and a b's.
+    expect(await candidates(c)).toEqual([]);
+    expect(await candidates(b)).toEqual([a.id]);
+    // While a asks, b waits for the ask rather than asking someone else.
+    await a.put('/account/simpleprofile/', { matchStatus: 1 });
+    expect(await candidates(b)).toEqual([]);
+    await a.put('/account/simpleprofile/', { matchStatus: 0 });
+    advance(5);
+    expect(await candidates(c)).toEqual([b.id]);
+    expect(await candidates(a)).toEqual([]);
+    // A pair recorded frees the hold at once.
+    await b.put('/match/match_status/', { userid: b.id, peerid: c.id, secondsToEndTime: 100 });
+    expect(await candidates(a)).toEqual([]);
+    const d = await phone(near(0.03));
+    expect(await candidates(a)).toEqual([d.id]);
   });
 
   test.each<[string, (p: Phone) => Promise<unknown>]>([
@@ -163,7 +186,7 @@ describe('relationships', () => {
   test('a record made before the silent pairing keeps its end', async () => {
     await quiet();
     const a = await phone(near(0));
-    const b = await phone(near(0.01));
+    const b = await phone(near(0.01), { score: 30 });
     await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 1000 });
     await a.post('/match/change_match_status/', { matchStatus: 2, userid: b.id });
@@ -220,7 +243,7 @@ describe('relationships', () => {
     const a = await phone(near(0));
     const b = await phone(near(0.01));
     await offer(a, b);
-    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 500 });
+    await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 400 });
     const res = await control(kit.devkitUrl, `/relationships/${b.id}/seconds`, { secondsToEndTime: 5 });
     expect(res.body.relationship).toMatchObject({ peerid: a.id, secondsToEndTime: 5 });
     expect((await pairOf(a)).secondsToEndTime).toBe(5);
@@ -248,6 +271,80 @@ describe('relationships', () => {
     const a = await phone(near(0));
     const res = await a.put('/account/simpleprofile/', { latitude: real(39.9), longitude: real(116) });
     expect(res.text).toContain('"latitude":39.9,"longitude":116.0');
+  });
+});
+
+describe('what one phone alone cannot stretch', () => {
+  const record = (p: Phone, peer: Phone, secondsToEndTime: number) =>
+    p.put('/match/match_status/', { userid: p.id, peerid: peer.id, secondsToEndTime });
+
+  // The nearest band's factor 5 with the higher score of the two is the longest a pair can run.
+  test.each<[string, number, number, number]>([
+    ['the default scores', 10, 490, 200],
+    ['a score of 30 on one side', 30, 1190, 200],
+    ['a month', 10, 30 * 24 * 3600, 422],
+    ['one second past the longest', 10, 491, 422],
+  ])('a new pair of %s (score %i) for %i s: %i', async (_name, score, seconds, status) => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01), { score });
+    await offer(a, b);
+    const put = await record(a, b, seconds);
+    expect(put.status).toBe(status);
+    if (status === 422) {
+      expect(put.body.error).toMatch(/more than the \d+ s/);
+      // Refused whole: neither is held, and the other still finds a partner.
+      expect(await pairOf(b)).toEqual({ peerid: null });
+      advance(6);
+      const c = await phone(near(0.02));
+      await offer(b, c);
+      expect((await record(b, c, 100)).status).toBe(200);
+    }
+  });
+
+  test('a running pair is not stretched past its start plus the longest and the granted hours', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await offer(a, b);
+    expect((await record(a, b, 490)).status).toBe(200);
+    advance(100);
+    expect((await record(b, a, 490)).status).toBe(422);
+    expect((await record(b, a, 390)).status).toBe(200);
+    expect((await b.post('/match/extend_relationship_time/', { addSeconds: 3600 })).status).toBe(200);
+    // The restores after the grant echo it, and no more.
+    expect((await record(a, b, 3990)).status).toBe(200);
+    expect((await record(a, b, 3995)).status).toBe(422);
+    expect((await pairOf(a)).secondsToEndTime).toBe(3990);
+    // An end the devkit itself set is echoed by the restores.
+    await control(kit.devkitUrl, `/relationships/${a.id}/seconds`, { secondsToEndTime: 20_000 });
+    expect((await record(b, a, 20_000)).status).toBe(200);
+    expect((await record(b, a, 20_010)).status).toBe(422);
+  });
+
+  test('extensions: an hour at most, one per grant, a day in all', async () => {
+    await quiet();
+    const a = await phone(near(0));
+    const b = await phone(near(0.01));
+    await offer(a, b);
+    await record(a, b, 140);
+    const extend = (p: Phone, addSeconds: number) =>
+      p.post('/match/extend_relationship_time/', { addSeconds });
+    expect((await extend(a, 5 * 24 * 3600)).status).toBe(400);
+    expect((await extend(a, 3600)).status).toBe(200);
+    // Straight again, from either side: one grant is one extension.
+    expect((await extend(a, 3600)).status).toBe(429);
+    expect((await extend(b, 3600)).status).toBe(429);
+    expect((await pairOf(a)).secondsToEndTime).toBe(3740);
+    for (let i = 1; i < 24; i++) {
+      advance(10);
+      expect((await extend(i % 2 ? b : a, 3600)).status).toBe(200);
+    }
+    advance(10);
+    const over = await extend(a, 3600);
+    expect(over.status).toBe(409);
+    expect(over.body.error).toMatch(/24 extensions/);
+    expect((await pairOf(b)).secondsToEndTime).toBe(140 + 24 * 3600 - 24 * 10);
   });
 });
 
@@ -292,7 +389,8 @@ describe('who may be paired', () => {
         await b.put('/account/simpleprofile/', { matchStatus: 0 });
       },
     ],
-    ['asked over IM', true, ask((a) => a.id)],
+    // Only the server's own offers count: a signal proves nothing, delivered or not.
+    ['asked over IM', false, ask((a) => a.id)],
     ['asked over IM in the name of someone else', false, ask((a) => a.id + 1)],
     [
       'sent only a text over IM',
@@ -333,7 +431,7 @@ test('a pair, its accounts and its tokens survive a restart', async () => {
   try {
     const first = await startDevkit({ port: 0, dbPath, now });
     const a = await phone(near(0), {}, first);
-    const b = await phone(near(0.01), {}, first);
+    const b = await phone(near(0.01), { score: 30 }, first);
     await offer(a, b);
     await a.put('/match/match_status/', { userid: a.id, peerid: b.id, secondsToEndTime: 600 });
     await first.close();
@@ -367,7 +465,7 @@ test.each([[':memory:'], ['file']])(
     });
     try {
       const a = await phone(near(0), {}, k);
-      const b = await phone(near(0.01), {}, k);
+      const b = await phone(near(0.01), { score: 30 }, k);
       await offer(a, b);
       await control(k.devkitUrl, '/faults', { pathPrefix: '/match/match_status/', delayMs: 1000 });
       const inFlight = a

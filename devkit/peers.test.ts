@@ -10,7 +10,8 @@ import { singleTarget, type ImMessage } from '../src/im/types';
 import type { WebSocketCtor } from '../src/im/wsClient';
 import { startDevkit, type Devkit } from './index';
 import { createNodePhone, startPeers, type NodePhone, type Peers } from './peers';
-import { devkitControls } from './testing/client';
+import { spawnSync } from 'node:child_process';
+import { clientFor, control, devkitControls, type Login } from './testing/client';
 
 jest.mock('../src/common/exchangesFiles', () => jest.requireActual('../src/common/exchangesFiles.ts'));
 jest.mock('../src/im/readImage', () => jest.requireActual('../src/im/readImage.ts'));
@@ -51,7 +52,7 @@ test('a phone started by hand is matched with a demo peer that chats and grants 
     replyAfterMs: 50,
   });
   await until('the peers searching', () => peers!.phones.every((p) => p.engine.imReady));
-  // Two of the three may well have paired with each other already; the third waits for us.
+  // None of the three pairs with another: each waits for a user.
   const user = await devkitControls(kit.devkitUrl).createUser({
     name: '我',
     latitude: 39.9042,
@@ -87,4 +88,95 @@ test('a phone started by hand is matched with a demo peer that chats and grants 
   me.engine.handleRequestRelationshipTimeExtend();
   await until('the grant', () => me!.engine.relationshipEndTime === end + 3600, 10_000);
   expect(Math.abs(peer.engine.relationshipEndTime! - (end + 3600))).toBeLessThanOrEqual(1);
+  expect(peers.phones.filter((p) => p !== peer).map((p) => p.engine.matchStatus)).toEqual([0, 0]);
+  me.stop();
+  await peers.stop();
+});
+
+describe('demo peer accounts', () => {
+  const at = { lat: 22.5431, lon: 114.0579 };
+  const profile = (i: number) => ({
+    name: `峰${i}`,
+    age: 24,
+    gender: i % 2,
+    avatar: 1,
+    latitude: at.lat + 0.002 * i,
+    longitude: at.lon,
+  });
+  const claim = async (place: string, count: number, run: string, pid = process.pid) =>
+    (
+      await control(kit.devkitUrl, '/peers', {
+        place,
+        pid,
+        run,
+        peers: Array.from({ length: count }, (_, i) => profile(i)),
+      })
+    ).body as { peers: Login[]; ended: number[] };
+  const signed = (l: Login) => clientFor(kit.apiUrl, kit.settings.signingKey, l);
+  const offered = async (l: Login) =>
+    ((await signed(l).post('/match/match/')).body.data as { _source: { id: number } }[]).map(
+      (r) => r._source.id,
+    );
+  /** A pid no process holds: a child that has already exited. */
+  const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid;
+
+  test('peers are never offered to each other, only to users', async () => {
+    const { peers: list } = await claim('shenzhen-a', 3, 'run-a');
+    const user = await devkitControls(kit.devkitUrl).createUser({
+      latitude: at.lat,
+      longitude: at.lon + 0.001,
+      seen: true,
+    });
+    const ids = list.map((p) => p.id);
+    // The first gets the user; the others, who are nearer each other than anyone else, get nobody.
+    for (const p of list) expect((await offered(p)).filter((id) => ids.includes(id))).toEqual([]);
+    expect(ids).toContain((await offered(user))[0]);
+    await control(kit.devkitUrl, '/peers/release', { run: 'run-a' });
+  });
+
+  test('a start takes the same accounts again and ends the pairs of peers no process runs', async () => {
+    const first = await claim('shenzhen-b', 2, 'run-b1', deadPid());
+    const elsewhere = await claim('shenzhen-c', 1, 'run-c');
+    const user = await devkitControls(kit.devkitUrl).createUser({
+      latitude: at.lat,
+      longitude: at.lon + 0.001,
+      seen: true,
+    });
+    const pairUp = async (peer: Login) => {
+      expect(await offered(peer)).toEqual([user.id]);
+      const put = await signed(user).put('/match/match_status/', {
+        userid: user.id,
+        peerid: peer.id,
+        secondsToEndTime: 300,
+      });
+      expect(put.status).toBe(200);
+    };
+    await pairUp(first.peers[1]!);
+    // The next start, by a process of its own.
+    const again = await claim('shenzhen-b', 2, 'run-b2');
+    expect(again.peers.map((p) => p.id)).toEqual(first.peers.map((p) => p.id));
+    expect(again.ended).toEqual([first.peers[1]!.id]);
+    const view = await devkitControls(kit.devkitUrl).user(user.id);
+    expect([view.relationship, view.serverStatus]).toEqual([null, 0]);
+
+    // A peer of a live process elsewhere keeps its pair.
+    await pairUp(elsewhere.peers[0]!);
+    expect((await claim('shenzhen-b', 2, 'run-b3')).ended).toEqual([]);
+    expect((await devkitControls(kit.devkitUrl).user(user.id)).relationship?.peerid).toBe(
+      elsewhere.peers[0]!.id,
+    );
+    // Stopping them ends their pairs at once.
+    expect((await control(kit.devkitUrl, '/peers/release', { run: 'run-c' })).body).toEqual({
+      ended: [elsewhere.peers[0]!.id],
+    });
+    await control(kit.devkitUrl, '/peers/release', { run: 'run-b3' });
+  });
+
+  test.each([
+    [{ place: 'x', pid: 1, run: 'r', peers: [{ ...profile(0), age: 12 }] }],
+    [{ place: 'x', pid: 1, run: 'bad run!', peers: [] }],
+    [{ place: 'x', pid: 0, run: 'r', peers: [] }],
+  ])('a malformed claim is refused: %j', async (body) => {
+    expect((await control(kit.devkitUrl, '/peers', body)).status).toBe(400);
+  });
 });

@@ -1,6 +1,7 @@
 // Demo peers: headless phones that run the app's own home engine in Node against the devkit, so a
 // browser finds somebody within seconds. Each searches, accepts matches, grants extension requests
 // and answers its partner's chat texts with a short reply.
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { createApi, type Api } from '../src/common/api';
 import { downloadAvatarToTemp } from '../src/common/exchanges';
@@ -112,6 +113,8 @@ export type PeersOptions = {
   log?: 'quiet' | 'all';
   /** Delay before a chat reply, ms. */
   replyAfterMs?: number;
+  /** Whose accounts these are: the same place gets the same accounts at every start (default: `near`). */
+  place?: string;
 };
 
 export type Peers = {
@@ -154,21 +157,49 @@ const BARE_NUMBER = /^-?\d+(\.\d+)?$/;
 
 const noisy = (line: string) => BARE_NUMBER.test(line) || NOISY.some((p) => line.startsWith(p));
 
-async function createUser(
-  devkitUrl: string,
-  fetchImpl: typeof fetch,
-  body: Record<string, unknown>,
-): Promise<{ id: number; token: string }> {
-  const res = await fetchImpl(`${devkitUrl}/users`, {
+type PeerProfile = {
+  name: string;
+  age: number;
+  gender: number;
+  avatar: number;
+  latitude: number;
+  longitude: number;
+};
+
+async function controlCall<T>(fetchImpl: typeof fetch, url: string, body: unknown): Promise<T> {
+  const res = await fetchImpl(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const out = (await res.json()) as { id?: unknown; token?: unknown };
-  if (!res.ok || typeof out.id !== 'number' || typeof out.token !== 'string') {
-    throw new Error(`devkit refused to create a demo user: ${res.status}`);
-  }
-  return { id: out.id, token: out.token };
+  const out = (await res.json()) as T;
+  if (!res.ok)
+    throw new Error(`devkit refused ${new URL(url).pathname}: ${res.status} ${JSON.stringify(out)}`);
+  return out;
+}
+
+/** The peers' accounts at this place, the same at every start; the devkit ends the pairs of dead peers. */
+async function claimAccounts(
+  devkitUrl: string,
+  fetchImpl: typeof fetch,
+  place: string,
+  run: string,
+  peers: PeerProfile[],
+): Promise<{ id: number; token: string }[]> {
+  const out = await controlCall<{ peers?: unknown }>(fetchImpl, `${devkitUrl}/peers`, {
+    place,
+    pid: process.pid,
+    run,
+    peers,
+  });
+  const list = Array.isArray(out.peers) ? (out.peers as unknown[]) : [];
+  const accounts = list.filter(
+    (p): p is { id: number; token: string } =>
+      typeof (p as { id?: unknown }).id === 'number' && typeof (p as { token?: unknown }).token === 'string',
+  );
+  if (accounts.length !== peers.length)
+    throw new Error('devkit answered the demo peers without their accounts');
+  return accounts;
 }
 
 /** Starts `count` demo phones near `near` (default: the app's default position). */
@@ -183,21 +214,25 @@ export async function startPeers(opts: PeersOptions): Promise<Peers> {
   const phones: NodePhone[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let replies = 0;
-  for (let i = 0; i < opts.count; i++) {
+  const profiles: PeerProfile[] = Array.from({ length: opts.count }, (_, i) => {
     // A few hundred metres apart, around the centre.
     const angle = (i / Math.max(1, opts.count)) * 2 * Math.PI;
-    const position = { lat: near.lat + 0.003 * Math.cos(angle), lon: near.lon + 0.004 * Math.sin(angle) };
-    const name = `${NAMES[i % NAMES.length]}${i >= NAMES.length ? i + 1 : ''}`;
-    const user = await createUser(opts.devkitUrl, fetchImpl, {
-      name,
+    return {
+      name: `${NAMES[i % NAMES.length]}${i >= NAMES.length ? i + 1 : ''}`,
       age: 20 + ((i * 3) % 12),
       gender: i % 2,
-      latitude: position.lat,
-      longitude: position.lon,
       avatar: (i % 8) + 1,
-      registered: true,
-      seen: true,
-    });
+      latitude: near.lat + 0.003 * Math.cos(angle),
+      longitude: near.lon + 0.004 * Math.sin(angle),
+    };
+  });
+  const run = randomUUID();
+  const place = opts.place ?? `${near.lat},${near.lon}`;
+  const accounts = await claimAccounts(opts.devkitUrl, fetchImpl, place, run, profiles);
+  for (let i = 0; i < opts.count; i++) {
+    const { name, latitude, longitude } = profiles[i]!;
+    const position = { lat: latitude, lon: longitude };
+    const user = accounts[i]!;
     const phone = await createNodePhone({
       apiUrl: opts.apiUrl,
       imUrl: opts.imUrl,
@@ -243,6 +278,9 @@ export async function startPeers(opts: PeersOptions): Promise<Peers> {
     for (const t of timers) clearTimeout(t);
     timers.clear();
     for (const p of phones) p.stop();
+    await controlCall(fetchImpl, `${opts.devkitUrl}/peers/release`, { run }).catch((e: unknown) =>
+      log('demo peers: the devkit did not take them back: ', e),
+    );
     if (quiet) setLogSink(null);
   };
   return { phones, stop, close: stop };

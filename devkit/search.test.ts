@@ -46,7 +46,7 @@ function expected(users: UserRow[], caller: UserRow, radiusKm?: number): number[
 function pairWithNewcomer(store: Store, u: UserRow, seconds: number): void {
   const other = store.createUser({});
   store.noteOffers(u.id, [other.id]);
-  expect(store.recordPair(u.id, other.id, seconds, false)).toBe('ok');
+  expect(store.recordPair(u.id, other.id, seconds, false)).toEqual({ kind: 'ok' });
 }
 
 const ids = (store: Store, u: UserRow) => store.candidates(store.user(u.id)!).map((c) => c.user.id);

@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { log } from '../../src/common/log';
 import type { Settings } from '../../src/common/settings';
 import { ImService, type ImServiceStats } from './service';
 import { createImStore } from './store';
@@ -44,20 +45,39 @@ export async function registerImService(
     dev: boolean;
     /** Read at each frame sent to a client: extra time before it leaves, as a slow link would add. */
     linkDelayMs?: () => number;
-    /** Told of every custom message accepted for delivery: sender, receiver, custom map. */
-    onCustom?: (from: string, to: string, custom: Record<string, string>) => void;
+    /**
+     * Whether a WebSocket with this Origin header may open: a browser page of another site must
+     * not sign in as a user and read the history. Default: every origin.
+     */
+    originAllowed?: (origin: string | undefined) => boolean;
   },
 ): Promise<ImServiceHandle> {
   const store = createImStore(opts.db);
-  const service = new ImService(store, opts.settings.imAppKey, opts.dev, opts.linkDelayMs, opts.onCustom);
+  const service = new ImService(store, opts.settings.imAppKey, opts.dev, opts.linkDelayMs);
 
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   }
 
-  app.get('/im', { websocket: true }, (socket, req) => {
-    service.attach(socket, originOf(app, req));
-  });
+  const originAllowed = opts.originAllowed ?? (() => true);
+  app.get(
+    '/im',
+    {
+      websocket: true,
+      // Before the upgrade: a refused socket never opens.
+      preValidation: async (req, reply) => {
+        const origin = req.headers.origin;
+        if (originAllowed(origin)) return;
+        log(
+          `devkit refused the IM socket 403: Origin ${JSON.stringify((origin ?? '').slice(0, 100))} is not the app's`,
+        );
+        await reply.code(403).send({ error: 'this Origin may not open the IM socket' });
+      },
+    },
+    (socket, req) => {
+      service.attach(socket, originOf(app, req));
+    },
+  );
 
   app.get<{ Params: { file: string } }>('/im/avatars/:file', async (req, reply) => {
     const file = req.params.file;

@@ -81,8 +81,6 @@ export class ImService {
     private readonly appKey: string,
     private readonly dev: boolean,
     private readonly linkDelayMs: () => number = () => 0,
-    /** Told of every custom message the service accepts, delivered or not. */
-    private readonly onCustom: (from: string, to: string, custom: Record<string, string>) => void = () => {},
   ) {}
 
   // --- sessions -------------------------------------------------------------------------------
@@ -349,7 +347,6 @@ export class ImService {
       return m;
     };
 
-    if (body.kind === 'custom') this.onCustom(sender, receiver, body.customObject);
     if (!retained && live.length === 0) {
       this.counters.dropped++;
       return record(undefined, 'sender', session.origin);

@@ -7,7 +7,14 @@ import { Real, parseWireJson, type WireBody } from '../../src/common/wire';
 import type { Kit } from './context';
 import { realOrNull, writeAnswer, type Answer } from './json';
 import { avatarPath, virtualAvatars } from './pictures';
-import { Store, tokensEqual, type UserRow } from './store';
+import {
+  EXTENSION_GAP_MS,
+  EXTENSION_SECONDS,
+  MAX_EXTENSIONS,
+  Store,
+  tokensEqual,
+  type UserRow,
+} from './store';
 import { HttpError, checkFields, isDate, isHttpUrl, type Clean, type Rules } from './validate';
 
 export const API_BODY_LIMIT = 64 * 1024;
@@ -126,12 +133,24 @@ function userOr404(kit: Kit, id: number): UserRow {
 /** Records the pair and answers with the time the user's running relationship has left. */
 function pair(kit: Kit, userId: number, peerId: number, seconds: number, provisional: boolean): Answer {
   const recorded = kit.store.recordPair(userId, peerId, seconds, provisional);
-  if (recorded === 'busy') throw new HttpError(409, 'one of the two is in a relationship with someone else');
-  if (recorded === 'unoffered') {
-    throw new HttpError(403, `user ${peerId} was not offered to user ${userId} lately, nor asked them`);
+  switch (recorded.kind) {
+    case 'busy':
+      throw new HttpError(409, 'one of the two is in a relationship with someone else');
+    case 'unoffered':
+      throw new HttpError(
+        403,
+        `user ${peerId} was not offered to user ${userId} lately, nor ${userId} to them`,
+      );
+    case 'too long':
+      throw new HttpError(
+        422,
+        `secondsToEndTime ${seconds} is more than the ${recorded.most} s the pair's scores and extensions give`,
+      );
+    case 'ok': {
+      const r = kit.store.running(userId);
+      return { peerid: peerId, secondsToEndTime: r ? kit.store.secondsLeft(r) : 0 };
+    }
   }
-  const r = kit.store.running(userId);
-  return { peerid: peerId, secondsToEndTime: r ? kit.store.secondsLeft(r) : 0 };
 }
 
 function offeredAvatars(kit: Kit, imageUrl: string): Answer[] {
@@ -285,12 +304,7 @@ const endpoints: Endpoint[] = [
     active: true,
     rules: {},
     handle: ({ kit, user }) => {
-      const found = kit.store.candidates(user);
-      kit.store.noteOffers(
-        user.id,
-        found.map((c) => c.user.id),
-      );
-      return { data: found.map((c) => matchRecord(kit, c.user)) };
+      return { data: kit.store.offer(user).map((u) => matchRecord(kit, u)) };
     },
   },
   {
@@ -350,11 +364,22 @@ const endpoints: Endpoint[] = [
     method: 'POST',
     path: '/match/extend_relationship_time/',
     active: true,
-    rules: { addSeconds: { type: 'int', required: true, min: 1, max: 24 * 3600 } },
+    rules: { addSeconds: { type: 'int', required: true, min: 1, max: EXTENSION_SECONDS } },
     handle: ({ kit, user, body }) => {
-      const r = kit.store.moveEnd(user.id, body.addSeconds as number);
-      if (!r) throw new HttpError(409, 'no running relationship');
-      return { peerid: Store.peerOf(r, user.id), secondsToEndTime: kit.store.secondsLeft(r) };
+      const r = kit.store.extend(user.id, body.addSeconds as number);
+      switch (r.kind) {
+        case 'none':
+          throw new HttpError(409, 'no running relationship');
+        case 'soon':
+          throw new HttpError(
+            429,
+            `one extension per ${EXTENSION_GAP_MS / 1000} s: this pair was just extended`,
+          );
+        case 'cap':
+          throw new HttpError(409, `this pair has had its ${MAX_EXTENSIONS} extensions`);
+        case 'ok':
+          return { peerid: Store.peerOf(r.row, user.id), secondsToEndTime: kit.store.secondsLeft(r.row) };
+      }
     },
   },
 ];

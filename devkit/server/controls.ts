@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kit } from './context';
 import { profileOf } from './api';
 import { writeAnswer } from './json';
-import { Store } from './store';
+import { log } from '../../src/common/log';
+import { Store, type DemoPeerProfile } from './store';
 import { virtualAvatars } from './pictures';
 import { HttpError } from './validate';
 
@@ -15,6 +16,8 @@ const idParams = {
 
 const controlList = [
   'POST /devkit/users {name?, age?, gender?, latitude?, longitude?, registered?, avatar?, matchStatus?, score?, seen?, device?} -> {id, token}',
+  'POST /devkit/peers {place, pid, run, peers: [{name, age, gender, avatar, latitude, longitude}]} -> {peers: [{id, token}], ended}',
+  'POST /devkit/peers/release {run} -> {ended}',
   'GET /devkit/users/:id',
   'POST /devkit/users/:id/score {score}',
   'POST /devkit/users/:id/freeze {frozen}',
@@ -36,6 +39,16 @@ const controlList = [
   'GET /devkit/stats',
   'DELETE /devkit/stats',
 ];
+
+/** Whether a process of this machine runs under that id (one of another user's counts too). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 function userOr404(kit: Kit, id: number) {
   const u = kit.store.user(id);
@@ -123,6 +136,64 @@ export async function controlRoutes(app: FastifyInstance, opts: { kit: Kit }): P
       if (b.device !== undefined) kit.store.bindDevice(b.device, u.id);
       return { id: u.id, token: u.token };
     },
+  );
+
+  const run = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' };
+  app.post(
+    '/devkit/peers',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['place', 'pid', 'run', 'peers'],
+          properties: {
+            place: { type: 'string', minLength: 1, maxLength: 64 },
+            pid: { type: 'integer', minimum: 1 },
+            run,
+            peers: {
+              type: 'array',
+              maxItems: 100,
+              items: {
+                type: 'object',
+                additionalProperties: false,
+                required: ['name', 'age', 'gender', 'avatar', 'latitude', 'longitude'],
+                properties: {
+                  name: { type: 'string', minLength: 1, maxLength: 64 },
+                  age: { type: 'integer', minimum: 18, maximum: 150 },
+                  gender: { type: 'integer', enum: [0, 1] },
+                  avatar: { type: 'integer', enum: virtualAvatars.map((a) => a.id) },
+                  latitude: { type: 'number', minimum: -90, maximum: 90 },
+                  longitude: { type: 'number', minimum: -180, maximum: 180 },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { place: string; pid: number; run: string; peers: DemoPeerProfile[] };
+      const { users, ended } = kit.store.claimDemoPeers(
+        b.place,
+        b.peers,
+        { pid: b.pid, run: b.run },
+        processAlive,
+      );
+      for (const u of users) kit.store.seen(u.id);
+      if (ended.length > 0) log(`devkit: ended the pairs of demo peers no process runs: ${ended.join(', ')}`);
+      return { peers: users.map((u) => ({ id: u.id, token: u.token })), ended };
+    },
+  );
+
+  app.post(
+    '/devkit/peers/release',
+    {
+      schema: {
+        body: { type: 'object', additionalProperties: false, required: ['run'], properties: { run } },
+      },
+    },
+    async (req) => ({ ended: kit.store.releaseDemoPeers((req.body as { run: string }).run) }),
   );
 
   app.get('/devkit/users/:id', { schema: { params: idParams } }, async (req) =>

@@ -10,6 +10,12 @@ import { avatarPath, defaultAvatarCount, defaultAvatarPath } from './pictures';
 
 export type Db = BetterSqlite3.Database;
 
+export type PairOutcome =
+  { kind: 'ok' } | { kind: 'busy' } | { kind: 'unoffered' } | { kind: 'too long'; most: number };
+
+export type ExtendOutcome =
+  { kind: 'ok'; row: RelationshipRow } | { kind: 'none' } | { kind: 'soon' } | { kind: 'cap' };
+
 export type UserRow = {
   id: number;
   token: string;
@@ -32,7 +38,24 @@ export type UserRow = {
   created_at: number;
 };
 
-export type RelationshipRow = { a: number; b: number; started_at: number; end_at: number; ended: number };
+export type RelationshipRow = {
+  a: number;
+  b: number;
+  started_at: number;
+  end_at: number;
+  ended: number;
+  extensions: number;
+  extended_at: number | null;
+};
+
+/** One extension, as the phones grant it. */
+export const EXTENSION_SECONDS = 3600;
+/** At most one extension per pair this often: one request, one grant. */
+export const EXTENSION_GAP_MS = 10_000;
+/** A pair is never extended by more than a day in all. */
+export const MAX_EXTENSIONS = 24;
+/** What a phone's clock and rounding can add to the length it computes. */
+const LENGTH_SLACK_MS = 2000;
 
 export const SEEN_WINDOW_MS = 60_000;
 /**
@@ -53,6 +76,11 @@ const LAST_RING_M = 2_500_000;
  * the other over IM): long enough for a slow handshake and its retries, not for a stale one.
  */
 export const OFFER_TTL_MS = 5 * 60_000;
+/**
+ * A searcher and the partner offered to it are held for each other this long: neither is offered
+ * to anyone else meanwhile, so two phones seldom ask one candidate at once.
+ */
+export const HOLD_MS = 5000;
 /** Query boxes are widened by this much, against rounding in the box's own arithmetic. */
 const BOX_MARGIN_DEG = 1e-9;
 
@@ -88,6 +116,8 @@ CREATE TABLE IF NOT EXISTS relationships (
   started_at INTEGER NOT NULL,
   end_at INTEGER NOT NULL,
   ended INTEGER NOT NULL DEFAULT 0,
+  extensions INTEGER NOT NULL DEFAULT 0,
+  extended_at INTEGER,
   PRIMARY KEY (a, b)
 );
 CREATE INDEX IF NOT EXISTS relationships_end ON relationships (ended, end_at);
@@ -120,6 +150,21 @@ CREATE TABLE IF NOT EXISTS offers (
   PRIMARY KEY (a, b)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS offers_at ON offers (at);
+-- The partner the devkit holds for a searcher for a few seconds, and the searcher for it.
+CREATE TABLE IF NOT EXISTS holds (
+  user_id INTEGER PRIMARY KEY,
+  partner INTEGER NOT NULL,
+  until INTEGER NOT NULL
+) WITHOUT ROWID;
+-- The demo peers' accounts, one per place and slot, and the process that runs each.
+CREATE TABLE IF NOT EXISTS demo_peers (
+  place TEXT NOT NULL,
+  slot INTEGER NOT NULL,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES accounts(id),
+  pid INTEGER,
+  run TEXT,
+  PRIMARY KEY (place, slot)
+);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL,
@@ -149,10 +194,36 @@ CREATE TABLE IF NOT EXISTS upload_tokens (
 );
 `;
 
+/** Columns added after stores were first written: CREATE TABLE IF NOT EXISTS leaves those alone. */
+function addMissingColumns(db: Db): void {
+  const have = new Set((db.pragma('table_info(relationships)') as { name: string }[]).map((c) => c.name));
+  if (!have.has('extensions'))
+    db.exec('ALTER TABLE relationships ADD COLUMN extensions INTEGER NOT NULL DEFAULT 0');
+  if (!have.has('extended_at')) db.exec('ALTER TABLE relationships ADD COLUMN extended_at INTEGER');
+}
+
+/** The longest relationship two users' scores can give: the nearest band's factor, the higher score. */
+export function longestSeconds(x: UserRow, y: UserRow): number {
+  return relationshipSeconds(Math.max(x.score, y.score), 0);
+}
+
+type Free = { seen: number; me: number; live: number; peer: 0 | 1; now: number };
+
+export type PeerOwner = { pid: number; run: string };
+export type DemoPeerProfile = Pick<NewUser, 'name' | 'age' | 'gender' | 'avatar'> & {
+  latitude: number;
+  longitude: number;
+};
+
 type Position = { id: number; latitude: number; longitude: number };
 
-/** Who may be offered: reported 0, seen lately, placed, not frozen, in no running relationship. */
+/**
+ * Who may be offered: reported 0, seen lately, placed, not frozen, in no running relationship;
+ * and to a demo peer, no other demo peer.
+ */
 const FREE = `a.match_status = 0 AND a.last_seen >= @seen AND a.id != @me AND a.user_status != 1
+  AND NOT (@peer = 1 AND a.id IN (SELECT user_id FROM demo_peers))
+  AND NOT EXISTS (SELECT 1 FROM holds h WHERE h.user_id = a.id AND h.until > @now AND h.partner != @me)
   AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL
   AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.a = a.id AND r.end_at > @live)
   AND NOT EXISTS (SELECT 1 FROM relationships r WHERE r.b = a.id AND r.end_at > @live)`;
@@ -251,9 +322,11 @@ export class Store {
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly matchRadiusKm?: number,
+    private readonly holdMs = HOLD_MS,
   ) {
     db.pragma('foreign_keys = ON');
     db.exec(schema);
+    addMissingColumns(db);
     // A store written before the position index, or changed behind the triggers' back.
     db.exec(`DELETE FROM searching_at;
       INSERT INTO searching_at SELECT id, latitude, latitude, longitude, longitude FROM accounts
@@ -413,24 +486,40 @@ export class Store {
   }
 
   /**
-   * Records a pair. Returns "busy" when either side runs a relationship with someone else, and
-   * "unoffered" when the two may not be paired (see mayPair).
+   * Records a pair. Returns "busy" when either side runs a relationship with someone else,
+   * "unoffered" when the two may not be paired (see mayPair), and "too long" when the end lies
+   * beyond what the two scores and the granted extensions give.
    * An end within two seconds of the recorded one is the other phone echoing it and is kept,
    * so repeated restores do not shorten the relationship.
    */
-  recordPair(x: number, y: number, seconds: number, keepExisting: boolean): 'ok' | 'busy' | 'unoffered' {
+  recordPair(x: number, y: number, seconds: number, keepExisting: boolean): PairOutcome {
     const [a, b] = x < y ? [x, y] : [y, x];
     const now = this.now();
     const end = now + seconds * 1000;
-    const tx = this.db.transaction((): 'ok' | 'busy' | 'unoffered' => {
+    const tx = this.db.transaction((): PairOutcome => {
       for (const id of [a, b]) {
         const r = this.running(id);
-        if (r && !(r.a === a && r.b === b)) return 'busy';
+        if (r && !(r.a === a && r.b === b)) return { kind: 'busy' };
       }
-      if (!this.mayPair(a, b)) return 'unoffered';
+      if (!this.mayPair(a, b)) return { kind: 'unoffered' };
       const row = this.q('SELECT * FROM relationships WHERE a = ? AND b = ?').get(a, b) as
         RelationshipRow | undefined;
       const live = row && row.end_at > this.liveAfter();
+      const longest = longestSeconds(this.user(a)!, this.user(b)!);
+      if (live) {
+        const latest =
+          row.started_at + (longest + row.extensions * EXTENSION_SECONDS) * 1000 + LENGTH_SLACK_MS;
+        // An echo of the server's own end (a restore) is always taken: it moves nothing.
+        const echo = end <= row.end_at + LENGTH_SLACK_MS;
+        if (!echo && end > latest) {
+          return {
+            kind: 'too long',
+            most: Math.max(0, Math.floor((Math.max(latest, row.end_at) - now) / 1000)),
+          };
+        }
+      } else if (seconds > longest) {
+        return { kind: 'too long', most: longest };
+      }
       if (!row) {
         this.q('INSERT INTO relationships (a, b, started_at, end_at, ended) VALUES (?, ?, ?, ?, 0)').run(
           a,
@@ -439,19 +528,36 @@ export class Store {
           end,
         );
       } else if (!live) {
-        this.q('UPDATE relationships SET started_at = ?, end_at = ?, ended = 0 WHERE a = ? AND b = ?').run(
-          now,
-          end,
-          a,
-          b,
-        );
+        this.q(
+          'UPDATE relationships SET started_at = ?, end_at = ?, ended = 0, extensions = 0, extended_at = NULL WHERE a = ? AND b = ?',
+        ).run(now, end, a, b);
       } else if (!keepExisting && Math.abs(row.end_at - end) > 2000) {
         this.q('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, a, b);
       }
       this.q('UPDATE accounts SET match_status = 2 WHERE id IN (?, ?)').run(a, b);
-      return 'ok';
+      this.q('DELETE FROM holds WHERE user_id IN (?, ?) OR partner IN (?, ?)').run(a, b, a, b);
+      return { kind: 'ok' };
     });
-    return tx();
+    return tx.immediate();
+  }
+
+  /**
+   * One granted extension of the caller's running relationship: at most EXTENSION_SECONDS, at
+   * most one per EXTENSION_GAP_MS, at most MAX_EXTENSIONS in all.
+   */
+  extend(userId: number, seconds: number): ExtendOutcome {
+    const tx = this.db.transaction((): ExtendOutcome => {
+      const r = this.running(userId);
+      if (!r) return { kind: 'none' };
+      const now = this.now();
+      if (r.extensions >= MAX_EXTENSIONS) return { kind: 'cap' };
+      if (r.extended_at !== null && now - r.extended_at < EXTENSION_GAP_MS) return { kind: 'soon' };
+      this.q(
+        'UPDATE relationships SET end_at = end_at + ?, extensions = extensions + 1, extended_at = ? WHERE a = ? AND b = ?',
+      ).run(seconds * 1000, now, r.a, r.b);
+      return { kind: 'ok', row: { ...r, end_at: r.end_at + seconds * 1000, extensions: r.extensions + 1 } };
+    });
+    return tx.immediate();
   }
 
   // ---- offers ----
@@ -531,7 +637,13 @@ export class Store {
    * so the cost follows how many are near, not how many there are.
    */
   candidates(caller: UserRow): { user: UserRow; metres: number }[] {
-    const free = { seen: this.now() - SEEN_WINDOW_MS, me: caller.id, live: this.liveAfter() };
+    const free: Free = {
+      seen: this.now() - SEEN_WINDOW_MS,
+      me: caller.id,
+      live: this.liveAfter(),
+      peer: this.isDemoPeer(caller.id) ? 1 : 0,
+      now: this.now(),
+    };
     let near: { id: number; metres: number }[];
     if (caller.latitude == null || caller.longitude == null) {
       // Nowhere to measure from: the first free users by id.
@@ -549,11 +661,7 @@ export class Store {
     return out;
   }
 
-  private nearest(
-    lat: number,
-    lon: number,
-    free: { seen: number; me: number; live: number },
-  ): { id: number; metres: number }[] {
+  private nearest(lat: number, lon: number, free: Free): { id: number; metres: number }[] {
     const limit = this.matchRadiusKm === undefined ? Infinity : this.matchRadiusKm * 1000;
     const measured = (rows: Position[]) =>
       rows.map((r) => ({ id: r.id, metres: haversineMetres(lat, lon, r.latitude, r.longitude) }));
@@ -574,7 +682,7 @@ export class Store {
     }
   }
 
-  private inBox(box: Box, free: { seen: number; me: number; live: number }): Position[] {
+  private inBox(box: Box, free: Free): Position[] {
     const st = this.q(FREE_SEARCHING_IN_BOX);
     const out: Position[] = [];
     for (const [west, east] of box.lons) {
@@ -589,6 +697,106 @@ export class Store {
       );
     }
     return out;
+  }
+
+  /**
+   * The one partner offered to a searcher: the one held for it while that hold lasts and the
+   * partner is free; none while the partner is asking (its ask is on its way); else the nearest
+   * free user held for nobody else, now held for the searcher, and the searcher for it.
+   */
+  offer(caller: UserRow): UserRow[] {
+    const tx = this.db.transaction((): UserRow[] => {
+      const now = this.now();
+      const held = this.q('SELECT partner FROM holds WHERE user_id = ? AND until > ?').get(caller.id, now) as
+        { partner: number } | undefined;
+      if (held) {
+        const p = this.user(held.partner);
+        if (p && p.user_status !== 1 && !this.running(p.id) && (p.last_seen ?? 0) >= now - SEEN_WINDOW_MS) {
+          if (p.match_status === 1) return [];
+          if (p.match_status === 0) {
+            this.noteOffers(caller.id, [p.id]);
+            return [p];
+          }
+        }
+      }
+      const first = this.candidates(caller)[0];
+      this.q('DELETE FROM holds WHERE user_id = ? OR partner = ?').run(caller.id, caller.id);
+      if (!first) return [];
+      const hold = this.q('INSERT OR REPLACE INTO holds (user_id, partner, until) VALUES (?, ?, ?)');
+      hold.run(caller.id, first.user.id, now + this.holdMs);
+      hold.run(first.user.id, caller.id, now + this.holdMs);
+      if (++this.holdsMade % 256 === 0) this.q('DELETE FROM holds WHERE until <= ?').run(now);
+      this.noteOffers(caller.id, [first.user.id]);
+      return [first.user];
+    });
+    return tx.immediate();
+  }
+
+  private holdsMade = 0;
+
+  // ---- demo peers ----
+
+  isDemoPeer(id: number): boolean {
+    return this.q('SELECT 1 FROM demo_peers WHERE user_id = ?').get(id) !== undefined;
+  }
+
+  /**
+   * The accounts of `count` demo peers at `place`, the same ones at every start: made the first
+   * time, placed and made searching again after. The pairs of the peers that no running process
+   * owns any more end, so nobody stays paired with a peer that will never answer.
+   */
+  claimDemoPeers(
+    place: string,
+    profiles: DemoPeerProfile[],
+    owner: PeerOwner,
+    alive: (pid: number) => boolean,
+  ): { users: UserRow[]; ended: number[] } {
+    const tx = this.db.transaction(() => {
+      const users = profiles.map((p, slot) => {
+        const row = this.q('SELECT user_id FROM demo_peers WHERE place = ? AND slot = ?').get(place, slot) as
+          { user_id: number } | undefined;
+        let user = row ? this.user(row.user_id) : undefined;
+        if (!user) {
+          user = this.createUser({ ...p, matchStatus: 0 });
+          this.q('INSERT OR REPLACE INTO demo_peers (place, slot, user_id) VALUES (?, ?, ?)').run(
+            place,
+            slot,
+            user.id,
+          );
+        }
+        this.update(user.id, { latitude: p.latitude, longitude: p.longitude, match_status: 0 });
+        this.q('UPDATE demo_peers SET pid = NULL, run = NULL WHERE user_id = ?').run(user.id);
+        return user;
+      });
+      const orphans = (
+        this.q('SELECT user_id, pid FROM demo_peers').all() as { user_id: number; pid: number | null }[]
+      ).filter((r) => r.pid === null || !alive(r.pid));
+      const ended = orphans.filter((r) => this.endPairsOf(r.user_id)).map((r) => r.user_id);
+      for (const u of users) {
+        this.q('UPDATE demo_peers SET pid = ?, run = ? WHERE user_id = ?').run(owner.pid, owner.run, u.id);
+      }
+      return { users: users.map((u) => this.user(u.id)!), ended };
+    });
+    return tx.immediate();
+  }
+
+  /** The peers of this run stop: their pairs end now. */
+  releaseDemoPeers(run: string): number[] {
+    const tx = this.db.transaction(() => {
+      const rows = this.q('SELECT user_id FROM demo_peers WHERE run = ?').all(run) as { user_id: number }[];
+      this.q('UPDATE demo_peers SET pid = NULL, run = NULL WHERE run = ?').run(run);
+      return rows.filter((r) => this.endPairsOf(r.user_id)).map((r) => r.user_id);
+    });
+    return tx.immediate();
+  }
+
+  /** Ends the user's running relationship; both go back to searching. True if one was running. */
+  private endPairsOf(userId: number): boolean {
+    const r = this.running(userId);
+    if (!r) return false;
+    this.q('UPDATE relationships SET end_at = ?, ended = 1 WHERE a = ? AND b = ?').run(this.now(), r.a, r.b);
+    this.q('UPDATE accounts SET match_status = 0 WHERE id IN (?, ?) AND match_status = 2').run(r.a, r.b);
+    return true;
   }
 
   // ---- feedback, reports, uploads ----

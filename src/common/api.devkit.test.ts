@@ -78,7 +78,7 @@ test.each<[string, (a: WireApi) => Promise<unknown>]>([
   ['avatar choice', (a) => a.chooseVirtualAvatar(1)],
   // The devkit pairs only users it offered each other: a search first.
   ['pair alone', async (a) => (await a.match(), a.changeMatchStatus(peer.id))],
-  ['record the pair', (a) => a.putMatchStatus(me.id, peer.id, 5400)],
+  ['record the pair', (a) => a.putMatchStatus(me.id, peer.id, 490)],
   ['one more hour', (a) => a.extendRelationshipTime()],
 ])('%s is accepted', async (_name, call) => {
   const answer = (await call(await apiAs(me))) as { statusCode: number } | undefined;

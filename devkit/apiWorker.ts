@@ -1,0 +1,36 @@
+// One API worker of the devkit (see workers.ts): the app's endpoints over the shared store.
+import { log, setLogSink } from '../src/common/log';
+import { buildApp, openStoreDb } from './index';
+import { Kit } from './server/context';
+import { Store } from './server/store';
+import { WORKER_CONFIG_ENV, type ApiWorkerConfig } from './workers';
+
+async function main(): Promise<void> {
+  const config = JSON.parse(process.env[WORKER_CONFIG_ENV] ?? 'null') as ApiWorkerConfig | null;
+  if (!config || !process.send) throw new Error('started outside the devkit');
+  if (config.quiet) setLogSink(() => {});
+  const db = openStoreDb(config.dbPath);
+  const now = () => Date.now();
+  const store = new Store(db, config.settings, now, config.matchRadiusKm, config.holdMs);
+  const kit = new Kit(store, config.settings, now, false);
+  kit.baseUrl = config.baseUrl;
+  const app = await buildApp(kit, config.host, false);
+  await app.listen({ port: 0, host: config.host });
+  const address = app.server.address();
+  process.send({ ready: typeof address === 'object' && address ? address.port : 0 });
+  process.on('message', (m: { cmd?: string }) => {
+    if (m.cmd === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    else if (m.cmd === 'exit') {
+      void app
+        .close()
+        .then(() => db.close())
+        .finally(() => process.exit(0));
+    }
+  });
+}
+
+main().catch((e: unknown) => {
+  log('devkit API worker failed to start: ', e);
+  process.send?.({ failed: e instanceof Error ? e.message : String(e) });
+  process.exit(1);
+});
