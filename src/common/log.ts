@@ -1,20 +1,31 @@
 // One console logger for the whole app. Secrets never reach a line: every value registered
 // here (the build's token, signing constant and IM password, and any access token read or
-// written at run time) is replaced by a mask wherever it would appear.
+// written at run time) is replaced by a mask wherever it would appear, in every form a line can
+// write it: as it is, JSON-escaped (once or twice), with \uXXXX, \u{…} or \xNN escapes of any of
+// its characters, or URL-encoded.
 
 const secrets = new Set<string>();
-// Secrets by their first three characters, longest first: a line is scanned once, however many
-// tokens the process has seen.
+// Secrets of three characters or more by their first three, longest first: a line is scanned
+// once, however many tokens the process has seen.
 const byPrefix = new Map<number, string[]>();
+// The one- and two-character ones, longest first.
+let tiny: string[] = [];
 // Whether any secret starts with a character: most characters of a line are passed over at once.
 const firstChar = new Uint8Array(65536);
+let longest = 0;
 const prefixAt = (text: string, i: number) =>
   text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 2 ** 16 + text.charCodeAt(i + 2);
 
+/** Any non-empty value is masked from now on, however short: a short token is a token all the same. */
 export function registerSecret(value: string | null | undefined): void {
-  if (typeof value !== 'string' || value.length < 4 || secrets.has(value)) return;
+  if (typeof value !== 'string' || value === '' || secrets.has(value)) return;
   secrets.add(value);
   firstChar[value.charCodeAt(0)] = 1;
+  longest = Math.max(longest, value.length);
+  if (value.length < 3) {
+    tiny = [...tiny, value].sort((a, b) => b.length - a.length);
+    return;
+  }
   const key = prefixAt(value, 0);
   const list = byPrefix.get(key) ?? [];
   list.push(value);
@@ -22,57 +33,324 @@ export function registerSecret(value: string | null | undefined): void {
   byPrefix.set(key, list);
 }
 
+type Span = [start: number, end: number];
+
+/** Where registered values stand in `text` as they are, in order of their starts. */
+function plainSpans(text: string, out: Span[], map?: View): void {
+  const n = text.length;
+  for (let i = 0; i < n;) {
+    if (firstChar[text.charCodeAt(i)] === 0) {
+      i++;
+      continue;
+    }
+    let hit = i + 2 < n ? byPrefix.get(prefixAt(text, i))?.find((s) => text.startsWith(s, i)) : undefined;
+    if (!hit && tiny.length) hit = tiny.find((s) => text.startsWith(s, i));
+    if (!hit) {
+      i++;
+      continue;
+    }
+    const end = i + hit.length;
+    out.push(map ? [map.from[i]!, map.to[end - 1]!] : [i, end]);
+    i = end;
+  }
+}
+
+/** A decoded reading of a line: its characters, and where each came from in the line. */
+type View = { text: string; from: number[]; to: number[] };
+
+const hex = (s: string, at: number, len: number): number => {
+  if (at + len > s.length) return -1;
+  let v = 0;
+  for (let k = at; k < at + len; k++) {
+    const d = parseInt(s[k]!, 16);
+    if (Number.isNaN(d)) return -1;
+    v = v * 16 + d;
+  }
+  return v;
+};
+
+const SIMPLE_ESCAPES: Record<string, string> = {
+  '"': '"',
+  "'": "'",
+  '\\': '\\',
+  '/': '/',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+};
+
+/** One escape at `i` (a backslash): its character codes and length, or null when it is none. */
+function escapeAt(s: string, i: number): { codes: string; len: number } | null {
+  const c = s[i + 1];
+  if (c === undefined) return null;
+  if (c === 'u') {
+    if (s[i + 2] === '{') {
+      const close = s.indexOf('}', i + 3);
+      if (close < 0 || close - i - 3 > 6 || close === i + 3) return null;
+      const cp = hex(s, i + 3, close - i - 3);
+      if (cp < 0 || cp > 0x10ffff) return null;
+      return { codes: String.fromCodePoint(cp), len: close - i + 1 };
+    }
+    const v = hex(s, i + 2, 4);
+    return v < 0 ? null : { codes: String.fromCharCode(v), len: 6 };
+  }
+  if (c === 'x') {
+    const v = hex(s, i + 2, 2);
+    return v < 0 ? null : { codes: String.fromCharCode(v), len: 4 };
+  }
+  const simple = SIMPLE_ESCAPES[c];
+  return simple === undefined ? null : { codes: simple, len: 2 };
+}
+
+/** `%XX` bytes read as UTF-8, and "+" as a space. */
+function percentAt(s: string, i: number): { codes: string; len: number } | null {
+  if (s[i] === '+') return { codes: ' ', len: 1 };
+  const bytes: number[] = [];
+  let j = i;
+  for (;;) {
+    const b = s[j] === '%' ? hex(s, j + 1, 2) : -1;
+    if (b < 0) break;
+    bytes.push(b);
+    j += 3;
+    // A whole character: one byte under 0x80, or a lead byte and its continuation bytes.
+    const lead = bytes[0]!;
+    const need = lead < 0x80 ? 1 : lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : 2;
+    if (bytes.length === need) break;
+  }
+  if (bytes.length === 0) return null;
+  try {
+    const text = decodeURIComponent(bytes.map((b) => `%${b.toString(16).padStart(2, '0')}`).join(''));
+    return { codes: text, len: j - i };
+  } catch {
+    const v = bytes[0]!;
+    return { codes: String.fromCharCode(v), len: 3 };
+  }
+}
+
+/** `s` decoded by `step`, each character mapped back to the span of `base` it came from. */
+function decoded(
+  base: View,
+  step: (s: string, i: number) => { codes: string; len: number } | null,
+  trigger: (c: string) => boolean,
+): View {
+  const s = base.text;
+  let text = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  for (let i = 0; i < s.length;) {
+    const got = trigger(s[i]!) ? step(s, i) : null;
+    const len = got?.len ?? 1;
+    const codes = got?.codes ?? s[i]!;
+    for (let k = 0; k < codes.length; k++) {
+      from.push(base.from[i]!);
+      to.push(base.to[i + len - 1]!);
+    }
+    text += codes;
+    i += len;
+  }
+  return { text, from, to };
+}
+
+const identity = (text: string): View => {
+  const from = Array.from({ length: text.length }, (_, i) => i);
+  return { text, from, to: from.map((i) => i + 1) };
+};
+
+/** Every span of `text` that writes a registered value, in any of the forms, merged and ordered. */
+function secretSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  if (secrets.size === 0 || text === '') return spans;
+  plainSpans(text, spans);
+  const escaped = text.includes('\\');
+  const encoded = text.includes('%') || text.includes('+');
+  if (escaped || encoded) {
+    const raw = identity(text);
+    if (escaped) {
+      const once = decoded(raw, escapeAt, (c) => c === '\\');
+      plainSpans(once.text, spans, once);
+      if (once.text.includes('\\')) {
+        const twice = decoded(once, escapeAt, (c) => c === '\\');
+        plainSpans(twice.text, spans, twice);
+      }
+    }
+    if (encoded) {
+      const url = decoded(raw, percentAt, (c) => c === '%' || c === '+');
+      plainSpans(url.text, spans, url);
+    }
+  }
+  if (spans.length < 2) return spans;
+  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  const merged: Span[] = [spans[0]!];
+  for (const s of spans.slice(1)) {
+    const last = merged[merged.length - 1]!;
+    if (s[0] < last[1]) last[1] = Math.max(last[1], s[1]);
+    else merged.push([s[0], s[1]]);
+  }
+  return merged;
+}
+
 export function mask(text: string): string {
   return maskedHead(text, Infinity);
 }
 
 /**
- * The text masked up to about `cap` characters. No match starts at or after `cap`, and one that
- * starts before it is masked whole, so a cut never leaves part of a secret behind.
+ * The text masked and cut at `cap` characters. No secret starting at or after `cap` is kept,
+ * and one that starts before it is masked whole, so a cut never leaves part of a secret behind.
  */
 function maskedHead(text: string, cap: number): string {
+  const spans = secretSpans(text);
+  let stop = Math.min(cap, text.length);
+  for (const [start, end] of spans) if (start < stop) stop = Math.max(stop, end);
+  if (spans.length === 0) return stop >= text.length ? text : text.slice(0, stop);
   let out = '';
-  let from = 0;
-  let i = 0;
-  const end = Math.min(cap, text.length - 3);
-  while (i < end) {
-    if (firstChar[text.charCodeAt(i)] === 0) {
-      i++;
-      continue;
-    }
-    const hit = byPrefix.get(prefixAt(text, i))?.find((s) => text.startsWith(s, i));
-    if (hit) {
-      out += text.slice(from, i) + '***';
-      i += hit.length;
-      from = i;
-    } else i++;
+  let at = 0;
+  for (const [start, end] of spans) {
+    if (start >= stop) break;
+    out += text.slice(at, start) + '***';
+    at = end;
   }
-  const stop = Math.max(i, Math.min(cap, text.length));
-  return from === 0 && stop >= text.length ? text : out + text.slice(from, stop);
+  return out + text.slice(at, Math.max(at, stop));
 }
 
 /** The most characters of one value (a body, an answer, a record) that a line carries. */
 export const LOGGED_VALUE_CHARS = 300;
+/** The most characters of a whole line, however many values it holds. */
+export const LOGGED_LINE_CHARS = 2000;
+
+/**
+ * How far past the cut a value is written out: far enough that a secret starting before the cut
+ * is there whole in its longest form (a UTF-8 character URL-encoded is up to 12 characters).
+ */
+const renderLimit = () => LOGGED_VALUE_CHARS + 12 * longest + 16;
 
 /** One value for a line: whole when short, else its masked head and its length. */
-function bounded(part: string): string {
-  if (part.length <= LOGGED_VALUE_CHARS) return part;
-  return `${maskedHead(part, LOGGED_VALUE_CHARS)}… (${part.length} characters)`;
+function bounded(v: unknown): string {
+  const limit = renderLimit();
+  const { text, size } = render(v, limit);
+  if (size <= LOGGED_VALUE_CHARS) return text;
+  const of = Number.isFinite(size) ? `${size} characters` : `over ${limit} characters`;
+  return `${maskedHead(text, LOGGED_VALUE_CHARS)}… (${of})`;
 }
 
-/** Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in. */
-function render(v: unknown): string {
+/**
+ * The text of a value (a text as it is, an error as its name and message, anything else as
+ * JSON), written only up to about `limit` characters, so a large answer costs no more than a
+ * small one; `size` is the whole text's length, or Infinity when it was not written to the end.
+ * Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in.
+ */
+function render(v: unknown, limit: number): { text: string; size: number } {
+  const whole = (text: string) => ({
+    text: text.length > limit ? text.slice(0, limit) : text,
+    size: text.length,
+  });
   try {
-    if (typeof v === 'string') return v;
-    if (v instanceof Error) return `${v.name}: ${v.message}`;
-    const s = JSON.stringify(v);
-    return s === undefined ? String(v) : s;
+    if (typeof v === 'string') return whole(v);
+    if (v instanceof Error) return whole(`${v.name}: ${v.message}`);
+    const w = new JsonHead(limit);
+    try {
+      if (!w.value(v, '')) return whole(String(v));
+    } catch (e) {
+      if (e !== FULL) throw e;
+      return { text: w.text, size: Infinity };
+    }
+    return whole(w.text);
   } catch {
     try {
-      return String(v);
+      return whole(String(v));
     } catch {
-      return `[${typeof v}]`;
+      return whole(`[${typeof v}]`);
     }
+  }
+}
+
+const FULL = Symbol('full');
+
+/** JSON.stringify's text, written piece by piece and given up once `limit` characters are out. */
+class JsonHead {
+  text = '';
+  private readonly stack: object[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  private put(s: string): void {
+    this.text += s;
+    if (this.text.length >= this.limit) throw FULL;
+  }
+
+  private quote(s: string): void {
+    const room = this.limit - this.text.length;
+    if (s.length <= room) return this.put(JSON.stringify(s));
+    // Each character writes at least one: the head of the text is enough, a surrogate pair kept whole.
+    let end = room;
+    const c = s.charCodeAt(end - 1);
+    if (c >= 0xd800 && c <= 0xdbff) end++;
+    this.put(JSON.stringify(s.slice(0, end)).slice(0, -1));
+    throw FULL;
+  }
+
+  /** Writes one value as JSON.stringify would; false for one it leaves out (undefined, a function). */
+  value(input: unknown, key: string): boolean {
+    let v = input;
+    if (v !== null && (typeof v === 'object' || typeof v === 'bigint')) {
+      const toJSON = (v as { toJSON?: unknown }).toJSON;
+      if (typeof toJSON === 'function') v = (toJSON as (k: string) => unknown).call(v, key);
+    }
+    if (v instanceof Number) v = Number(v);
+    else if (v instanceof String) v = String(v);
+    else if (v instanceof Boolean) v = v.valueOf();
+    switch (typeof v) {
+      case 'string':
+        this.quote(v);
+        return true;
+      case 'number':
+        this.put(Number.isFinite(v) ? String(v) : 'null');
+        return true;
+      case 'boolean':
+        this.put(v ? 'true' : 'false');
+        return true;
+      case 'bigint':
+        throw new TypeError('a BigInt has no JSON form');
+      case 'object':
+        if (v === null) {
+          this.put('null');
+          return true;
+        }
+        if (this.stack.includes(v)) throw new TypeError('a cycle has no JSON form');
+        this.stack.push(v);
+        if (Array.isArray(v)) this.array(v);
+        else this.object(v as Record<string, unknown>);
+        this.stack.pop();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private array(a: unknown[]): void {
+    this.put('[');
+    for (let i = 0; i < a.length; i++) {
+      if (i > 0) this.put(',');
+      if (!this.value(a[i], String(i))) this.put('null');
+    }
+    this.put(']');
+  }
+
+  private object(o: Record<string, unknown>): void {
+    this.put('{');
+    let first = true;
+    for (const k of Object.keys(o)) {
+      const field = o[k];
+      if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+      const mark = this.text.length;
+      this.put(first ? '' : ',');
+      this.quote(k);
+      this.put(':');
+      if (this.value(o[k], k)) first = false;
+      else this.text = this.text.slice(0, mark);
+    }
+    this.put('}');
   }
 }
 
@@ -98,7 +376,10 @@ export function knownSecrets(): string[] {
 }
 
 export function log(...parts: unknown[]): void {
-  const line = mask(parts.map((p) => bounded(render(p))).join(''));
+  let line = mask(parts.map(bounded).join(''));
+  // Masked first, so the cut can only shorten a mask, never leave part of a secret.
+  if (line.length > LOGGED_LINE_CHARS)
+    line = `${line.slice(0, LOGGED_LINE_CHARS)}… (line of ${line.length} characters)`;
   for (const tap of taps) {
     try {
       tap(line);
