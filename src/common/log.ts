@@ -5,24 +5,43 @@
 // its characters, or URL-encoded.
 
 const secrets = new Set<string>();
-// Secrets of three characters or more by their first three, longest first: a line is scanned
-// once, however many tokens the process has seen.
+// Secrets of three characters or more by their first three, longest first.
 const byPrefix = new Map<number, string[]>();
-// The one- and two-character ones, longest first.
+// The one- and two-character ones, and whether one starts with a character.
 let tiny: string[] = [];
-// Whether any secret starts with a character: most characters of a line are passed over at once.
-const firstChar = new Uint8Array(65536);
+const tinyFirst = new Uint8Array(65536);
 let longest = 0;
 const prefixAt = (text: string, i: number) =>
   text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 2 ** 16 + text.charCodeAt(i + 2);
+
+// A line is scanned Wu-Manber style, so a process that knows thousands of tokens passes over most
+// of a line several characters at a time: `window` is the length of the shortest secret of three
+// characters or more (at most 64), and `shift[pair]` how far the window may move on when it ends
+// in that (hashed) pair of characters without any secret starting in it.
+let window = 0;
+const shift = new Uint8Array(65536);
+const pairAt = (text: string, i: number) => ((text.charCodeAt(i - 1) * 31) ^ text.charCodeAt(i)) & 0xffff;
+
+function addShifts(value: string): void {
+  for (let j = 1; j < window; j++) {
+    const h = pairAt(value, j);
+    const d = window - 1 - j;
+    if (shift[h]! > d) shift[h] = d;
+  }
+}
+
+function rebuildShifts(): void {
+  shift.fill(window - 1);
+  for (const list of byPrefix.values()) for (const v of list) addShifts(v);
+}
 
 /** Any non-empty value is masked from now on, however short: a short token is a token all the same. */
 export function registerSecret(value: string | null | undefined): void {
   if (typeof value !== 'string' || value === '' || secrets.has(value)) return;
   secrets.add(value);
-  firstChar[value.charCodeAt(0)] = 1;
   longest = Math.max(longest, value.length);
   if (value.length < 3) {
+    tinyFirst[value.charCodeAt(0)] = 1;
     tiny = [...tiny, value].sort((a, b) => b.length - a.length);
     return;
   }
@@ -31,27 +50,53 @@ export function registerSecret(value: string | null | undefined): void {
   list.push(value);
   list.sort((a, b) => b.length - a.length);
   byPrefix.set(key, list);
+  const w = Math.min(64, value.length);
+  if (window === 0 || w < window) {
+    window = w;
+    rebuildShifts();
+  } else addShifts(value);
 }
 
 type Span = [start: number, end: number];
 
-/** Where registered values stand in `text` as they are, in order of their starts. */
+/** The longest secret of three characters or more that starts at `i`. */
+function longAt(text: string, i: number): string | undefined {
+  const list = byPrefix.get(prefixAt(text, i));
+  if (list === undefined) return undefined;
+  for (const s of list) if (text.startsWith(s, i)) return s;
+  return undefined;
+}
+
+/** Where registered values stand in `text` as they are (in `base`'s positions when it is a view). */
 function plainSpans(text: string, out: Span[], map?: View): void {
   const n = text.length;
-  for (let i = 0; i < n;) {
-    if (firstChar[text.charCodeAt(i)] === 0) {
-      i++;
-      continue;
+  if (window > 0) {
+    for (let e = window - 1; e < n;) {
+      const d = shift[pairAt(text, e)]!;
+      if (d > 0) {
+        e += d;
+        continue;
+      }
+      const start = e - window + 1;
+      const hit = longAt(text, start);
+      if (hit === undefined) e++;
+      else {
+        const end = start + hit.length;
+        out.push(map ? [map.from[start]!, map.to[end - 1]!] : [start, end]);
+        e = start + hit.length + window - 1;
+      }
     }
-    let hit = i + 2 < n ? byPrefix.get(prefixAt(text, i))?.find((s) => text.startsWith(s, i)) : undefined;
-    if (!hit && tiny.length) hit = tiny.find((s) => text.startsWith(s, i));
-    if (!hit) {
-      i++;
-      continue;
-    }
-    const end = i + hit.length;
-    out.push(map ? [map.from[i]!, map.to[end - 1]!] : [i, end]);
-    i = end;
+  }
+  if (tiny.length === 0) return;
+  for (let i = 0; i < n; i++) {
+    if (tinyFirst[text.charCodeAt(i)] === 0) continue;
+    for (const s of tiny)
+      if (text.startsWith(s, i)) {
+        const end = i + s.length;
+        out.push(map ? [map.from[i]!, map.to[end - 1]!] : [i, end]);
+        i = end - 1;
+        break;
+      }
   }
 }
 
@@ -221,17 +266,27 @@ export const LOGGED_LINE_CHARS = 2000;
 
 /**
  * How far past the cut a value is written out: far enough that a secret starting before the cut
- * is there whole in its longest form (a UTF-8 character URL-encoded is up to 12 characters).
+ * is there whole. As it is or JSON-escaped it takes at most twice its length; only a text with
+ * escapes or URL-encoding can take more (up to 12 characters for one), and is written further.
  */
-const renderLimit = () => LOGGED_VALUE_CHARS + 12 * longest + 16;
+const plainLimit = () => LOGGED_VALUE_CHARS + 2 * longest + 16;
+const escapedLimit = () => LOGGED_VALUE_CHARS + 12 * longest + 16;
 
 /** One value for a line: whole when short, else its masked head and its length. */
 function bounded(v: unknown): string {
-  const limit = renderLimit();
-  const { text, size } = render(v, limit);
-  if (size <= LOGGED_VALUE_CHARS) return text;
-  const of = Number.isFinite(size) ? `${size} characters` : `over ${limit} characters`;
-  return `${maskedHead(text, LOGGED_VALUE_CHARS)}… (${of})`;
+  let limit = plainLimit();
+  let r = render(v, limit);
+  if (r.size <= LOGGED_VALUE_CHARS) return r.text;
+  if (r.text.includes('\\') || r.text.includes('%')) {
+    limit = escapedLimit();
+    r = render(v, limit);
+  }
+  const of = Number.isFinite(r.size) ? `${r.size} characters` : `over ${limit} characters`;
+  return `${maskedHead(r.text, LOGGED_VALUE_CHARS)}… (${of})`;
+}
+
+function whole(text: string, limit: number): { text: string; size: number } {
+  return { text: text.length > limit ? text.slice(0, limit) : text, size: text.length };
 }
 
 /**
@@ -241,27 +296,70 @@ function bounded(v: unknown): string {
  * Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in.
  */
 function render(v: unknown, limit: number): { text: string; size: number } {
-  const whole = (text: string) => ({
-    text: text.length > limit ? text.slice(0, limit) : text,
-    size: text.length,
-  });
   try {
-    if (typeof v === 'string') return whole(v);
-    if (v instanceof Error) return whole(`${v.name}: ${v.message}`);
+    if (typeof v === 'string') return whole(v, limit);
+    if (v instanceof Error) return whole(`${v.name}: ${v.message}`, limit);
+    // A value that surely writes short goes to the engine's own JSON.stringify, far quicker.
+    if (writesWithin(v, limit)) {
+      const json = JSON.stringify(v);
+      return whole(json === undefined ? String(v) : json, limit);
+    }
     const w = new JsonHead(limit);
     try {
-      if (!w.value(v, '')) return whole(String(v));
+      if (!w.value(v, '')) return whole(String(v), limit);
     } catch (e) {
       if (e !== FULL) throw e;
       return { text: w.text, size: Infinity };
     }
-    return whole(w.text);
+    return whole(w.text, limit);
   } catch {
     try {
-      return whole(String(v));
+      return whole(String(v), limit);
     } catch {
-      return whole(`[${typeof v}]`);
+      return whole(`[${typeof v}]`, limit);
     }
+  }
+}
+
+/**
+ * Whether JSON.stringify's text of `v` is no longer than about `limit` characters: the fewest
+ * characters each part can take are added up, and the walk stops as soon as they pass the limit
+ * (so a cycle stops it too). A value with its own toJSON counts as short: JSON.stringify calls it.
+ */
+function writesWithin(v: unknown, limit: number): boolean {
+  budget = limit;
+  return fits(v);
+}
+
+let budget = 0;
+
+function fits(x: unknown): boolean {
+  switch (typeof x) {
+    case 'string':
+      budget -= x.length + 2;
+      return budget >= 0;
+    case 'number':
+    case 'boolean':
+      budget -= 1;
+      return budget >= 0;
+    case 'object': {
+      if (x === null) return (budget -= 4) >= 0;
+      if (typeof (x as { toJSON?: unknown }).toJSON === 'function') return (budget -= 2) >= 0;
+      budget -= 2;
+      if (Array.isArray(x)) {
+        budget -= x.length;
+        if (budget < 0) return false;
+        for (const item of x) if (!fits(item)) return false;
+        return true;
+      }
+      for (const k of Object.keys(x)) {
+        budget -= k.length + 3;
+        if (budget < 0 || !fits((x as Record<string, unknown>)[k])) return false;
+      }
+      return budget >= 0;
+    }
+    default:
+      return budget >= 0;
   }
 }
 
