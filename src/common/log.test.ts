@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import {
   knownSecrets,
   log,
@@ -171,6 +172,35 @@ describe('a value is written only as far as the line shows it', () => {
     const { line } = freshLogger();
     const out = line(v);
     expect(out.startsWith(JSON.stringify(v).slice(0, LOGGED_VALUE_CHARS) + '… (over ')).toBe(true);
+  });
+
+  test('any value: written as JSON.stringify writes it, or cut where its text would be', () => {
+    const { line } = freshLogger();
+    fc.assert(
+      fc.property(
+        fc.anything({
+          withBoxedValues: true,
+          withDate: true,
+          withMap: true,
+          withSet: true,
+          withNullPrototype: true,
+          maxDepth: 4,
+        }),
+        (v) => {
+          let json: string | undefined;
+          try {
+            json = JSON.stringify(v);
+          } catch {
+            return; // the stand-ins are checked below
+          }
+          if (json === undefined || typeof v === 'string' || v instanceof Error) return;
+          const out = line(v);
+          if (json.length <= LOGGED_VALUE_CHARS) expect(out).toBe(json);
+          else expect(out.startsWith(`${json.slice(0, LOGGED_VALUE_CHARS)}… (`)).toBe(true);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 
   test('a large value is not walked to its end', () => {

@@ -299,19 +299,12 @@ function render(v: unknown, limit: number): { text: string; size: number } {
   try {
     if (typeof v === 'string') return whole(v, limit);
     if (v instanceof Error) return whole(`${v.name}: ${v.message}`, limit);
-    // A value that surely writes short goes to the engine's own JSON.stringify, far quicker.
-    if (writesWithin(v, limit)) {
-      const json = JSON.stringify(v);
-      return whole(json === undefined ? String(v) : json, limit);
-    }
-    const w = new JsonHead(limit);
-    try {
-      if (!w.value(v, '')) return whole(String(v), limit);
-    } catch (e) {
-      if (e !== FULL) throw e;
-      return { text: w.text, size: Infinity };
-    }
-    return whole(w.text, limit);
+    room = limit;
+    cut = false;
+    const copy = head(v, '');
+    const json = JSON.stringify(copy);
+    if (json === undefined) return whole(String(v), limit);
+    return cut ? { text: json.slice(0, limit), size: Infinity } : whole(json, limit);
   } catch {
     try {
       return whole(String(v), limit);
@@ -321,135 +314,105 @@ function render(v: unknown, limit: number): { text: string; size: number } {
   }
 }
 
-/**
- * Whether JSON.stringify's text of `v` is no longer than about `limit` characters: the fewest
- * characters each part can take are added up, and the walk stops as soon as they pass the limit
- * (so a cycle stops it too). A value with its own toJSON counts as short: JSON.stringify calls it.
- */
-function writesWithin(v: unknown, limit: number): boolean {
-  budget = limit;
-  return fits(v);
-}
+// The head of a value, for JSON.stringify: a copy holding only as much of it as writes at least
+// `room` characters. Each part is charged the fewest characters JSON can write it in, and once
+// they pass the room the rest is left out (`cut`), so the copy's text begins exactly as the
+// whole value's would, for at least that long, and costs the same however large the value is.
+let room = 0;
+let cut = false;
+const ancestors: object[] = [];
 
-let budget = 0;
+const leftOut = (x: unknown) => x === undefined || typeof x === 'function' || typeof x === 'symbol';
 
-function fits(x: unknown): boolean {
+function head(input: unknown, key: string): unknown {
+  let x = input;
+  if (x !== null && (typeof x === 'object' || typeof x === 'bigint')) {
+    const toJSON = (x as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') x = (toJSON as (k: string) => unknown).call(x, key);
+  }
+  if (x instanceof Number) x = Number(x);
+  else if (x instanceof String) x = String(x);
+  else if (x instanceof Boolean) x = x.valueOf();
   switch (typeof x) {
-    case 'string':
-      budget -= x.length + 2;
-      return budget >= 0;
+    case 'string': {
+      const r = room;
+      room -= x.length + 2;
+      if (room >= 0) return x;
+      cut = true;
+      // The opening quote and r + 1 characters already pass the room; a pair is kept whole.
+      let keep = r + 1;
+      const c = x.charCodeAt(keep - 1);
+      if (c >= 0xd800 && c <= 0xdbff) keep++;
+      return x.slice(0, keep);
+    }
     case 'number':
     case 'boolean':
-      budget -= 1;
-      return budget >= 0;
-    case 'object': {
-      if (x === null) return (budget -= 4) >= 0;
-      if (typeof (x as { toJSON?: unknown }).toJSON === 'function') return (budget -= 2) >= 0;
-      budget -= 2;
-      if (Array.isArray(x)) {
-        budget -= x.length;
-        if (budget < 0) return false;
-        for (const item of x) if (!fits(item)) return false;
-        return true;
+      room -= 1;
+      return x;
+    case 'bigint':
+      throw new TypeError('a BigInt has no JSON form');
+    case 'object':
+      if (x === null) {
+        room -= 4;
+        return null;
       }
-      for (const k of Object.keys(x)) {
-        budget -= k.length + 3;
-        if (budget < 0 || !fits((x as Record<string, unknown>)[k])) return false;
+      if (ancestors.includes(x)) throw new TypeError('a cycle has no JSON form');
+      ancestors.push(x);
+      try {
+        room -= 2;
+        return Array.isArray(x) ? arrayHead(x) : objectHead(x as Record<string, unknown>);
+      } finally {
+        ancestors.pop();
       }
-      return budget >= 0;
-    }
     default:
-      return budget >= 0;
+      return x;
   }
 }
 
-const FULL = Symbol('full');
-
-/** JSON.stringify's text, written piece by piece and given up once `limit` characters are out. */
-class JsonHead {
-  text = '';
-  private readonly stack: object[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  private put(s: string): void {
-    this.text += s;
-    if (this.text.length >= this.limit) throw FULL;
-  }
-
-  private quote(s: string): void {
-    const room = this.limit - this.text.length;
-    if (s.length <= room) return this.put(JSON.stringify(s));
-    // Each character writes at least one: the head of the text is enough, a surrogate pair kept whole.
-    let end = room;
-    const c = s.charCodeAt(end - 1);
-    if (c >= 0xd800 && c <= 0xdbff) end++;
-    this.put(JSON.stringify(s.slice(0, end)).slice(0, -1));
-    throw FULL;
-  }
-
-  /** Writes one value as JSON.stringify would; false for one it leaves out (undefined, a function). */
-  value(input: unknown, key: string): boolean {
-    let v = input;
-    if (v !== null && (typeof v === 'object' || typeof v === 'bigint')) {
-      const toJSON = (v as { toJSON?: unknown }).toJSON;
-      if (typeof toJSON === 'function') v = (toJSON as (k: string) => unknown).call(v, key);
+function arrayHead(a: unknown[]): unknown[] {
+  const out: unknown[] = [];
+  for (let i = 0; i < a.length; i++) {
+    if (room < 0) {
+      cut = true;
+      break;
     }
-    if (v instanceof Number) v = Number(v);
-    else if (v instanceof String) v = String(v);
-    else if (v instanceof Boolean) v = v.valueOf();
-    switch (typeof v) {
-      case 'string':
-        this.quote(v);
-        return true;
-      case 'number':
-        this.put(Number.isFinite(v) ? String(v) : 'null');
-        return true;
-      case 'boolean':
-        this.put(v ? 'true' : 'false');
-        return true;
-      case 'bigint':
-        throw new TypeError('a BigInt has no JSON form');
-      case 'object':
-        if (v === null) {
-          this.put('null');
-          return true;
-        }
-        if (this.stack.includes(v)) throw new TypeError('a cycle has no JSON form');
-        this.stack.push(v);
-        if (Array.isArray(v)) this.array(v);
-        else this.object(v as Record<string, unknown>);
-        this.stack.pop();
-        return true;
-      default:
-        return false;
-    }
+    if (i > 0) room -= 1;
+    const item = head(a[i], String(i));
+    if (leftOut(item)) {
+      room -= 4;
+      out.push(null);
+    } else out.push(item);
   }
+  return out;
+}
 
-  private array(a: unknown[]): void {
-    this.put('[');
-    for (let i = 0; i < a.length; i++) {
-      if (i > 0) this.put(',');
-      if (!this.value(a[i], String(i))) this.put('null');
+function objectHead(o: Record<string, unknown>): Record<string, unknown> {
+  // No prototype, so a "__proto__" key is copied as a key like any other.
+  const out = Object.create(null) as Record<string, unknown>;
+  let first = true;
+  for (const k of Object.keys(o)) {
+    if (room < 0) {
+      cut = true;
+      break;
     }
-    this.put(']');
-  }
-
-  private object(o: Record<string, unknown>): void {
-    this.put('{');
-    let first = true;
-    for (const k of Object.keys(o)) {
-      const field = o[k];
-      if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
-      const mark = this.text.length;
-      this.put(first ? '' : ',');
-      this.quote(k);
-      this.put(':');
-      if (this.value(o[k], k)) first = false;
-      else this.text = this.text.slice(0, mark);
+    const raw = o[k];
+    if (leftOut(raw)) continue;
+    if (k.length + 3 > room) {
+      // A key that alone passes the room: its head is enough, whatever its value.
+      cut = true;
+      let keep = room + 1;
+      const c = k.charCodeAt(keep - 1);
+      if (c >= 0xd800 && c <= 0xdbff) keep++;
+      out[k.slice(0, keep)] = null;
+      break;
     }
-    this.put('}');
+    const item = head(raw, k);
+    if (leftOut(item)) continue;
+    room -= k.length + 3 + (first ? 0 : 1);
+    first = false;
+    out[k] = item;
   }
+  return out;
 }
 
 type Sink = (line: string) => void;
