@@ -96,7 +96,9 @@ function start(name, cmd, args, env, { onExit, show } = {}) {
     const i = children.indexOf(child);
     if (i >= 0) children.splice(i, 1);
     if (stopping) return;
-    if (kept.length) console.error(`--- last lines of ${name}:\n${kept.join('\n')}\n---`);
+    // A server that was told to stop and did needs no post-mortem.
+    if (kept.length && (code !== 0 || !onExit))
+      console.error(`--- last lines of ${name}:\n${kept.join('\n')}\n---`);
     if (onExit) return onExit(code, signal, Date.now() - startedAt);
     console.error(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest`);
     stop(code || 1);
