@@ -76,6 +76,20 @@ describe('a long value is cut short, never through a secret', () => {
     expect(logged('a ', { id: 7 }, ' ', SECRET)).toBe('a {"id":7} ***');
   });
 
+  test('a secret split over two values, beside a value cut short, is masked', () => {
+    const line = logged(
+      'a ',
+      SECRET.slice(0, 5),
+      SECRET.slice(5),
+      ' ',
+      'p'.repeat(1000),
+      ' ',
+      SECRET.slice(0, 9),
+      SECRET.slice(9),
+    );
+    expect(line).toMatch(/^a \*\*\* p+… \(1000 characters\) \*\*\*$/);
+  });
+
   test('each value of a line is cut on its own', () => {
     const line = logged('a ', 'p'.repeat(1000), ' b ', 'q'.repeat(1000));
     expect(line).toMatch(/^a p+… \(1000 characters\) b q+… \(1000 characters\)$/);

@@ -20,7 +20,7 @@ const prefixAt = (text: string, i: number) =>
 // in that (hashed) pair of characters without any secret starting in it.
 let window = 0;
 const shift = new Uint8Array(65536);
-const pairAt = (text: string, i: number) => ((text.charCodeAt(i - 1) * 31) ^ text.charCodeAt(i)) & 0xffff;
+const pairAt = (text: string, i: number) => ((text.charCodeAt(i - 1) << 8) ^ text.charCodeAt(i)) & 0xffff;
 
 function addShifts(value: string): void {
   for (let j = 1; j < window; j++) {
@@ -272,17 +272,17 @@ export const LOGGED_LINE_CHARS = 2000;
 const plainLimit = () => LOGGED_VALUE_CHARS + 2 * longest + 16;
 const escapedLimit = () => LOGGED_VALUE_CHARS + 12 * longest + 16;
 
-/** One value for a line: whole when short, else its masked head and its length. */
-function bounded(v: unknown): string {
+/** One value for a line: whole when short, else its masked head and its length (`cut`). */
+function bounded(v: unknown): { text: string; cut: boolean } {
   let limit = plainLimit();
   let r = render(v, limit);
-  if (r.size <= LOGGED_VALUE_CHARS) return r.text;
+  if (r.size <= LOGGED_VALUE_CHARS) return { text: r.text, cut: false };
   if (r.text.includes('\\') || r.text.includes('%')) {
     limit = escapedLimit();
     r = render(v, limit);
   }
   const of = Number.isFinite(r.size) ? `${r.size} characters` : `over ${limit} characters`;
-  return `${maskedHead(r.text, LOGGED_VALUE_CHARS)}… (${of})`;
+  return { text: `${maskedHead(r.text, LOGGED_VALUE_CHARS)}… (${of})`, cut: true };
 }
 
 function whole(text: string, limit: number): { text: string; size: number } {
@@ -386,9 +386,15 @@ function arrayHead(a: unknown[]): unknown[] {
   return out;
 }
 
+/** A "__proto__" key is copied as a key like any other, not as the copy's prototype. */
+function put(o: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
+}
+
 function objectHead(o: Record<string, unknown>): Record<string, unknown> {
-  // No prototype, so a "__proto__" key is copied as a key like any other.
-  const out = Object.create(null) as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
   let first = true;
   for (const k of Object.keys(o)) {
     if (room < 0) {
@@ -403,14 +409,14 @@ function objectHead(o: Record<string, unknown>): Record<string, unknown> {
       let keep = room + 1;
       const c = k.charCodeAt(keep - 1);
       if (c >= 0xd800 && c <= 0xdbff) keep++;
-      out[k.slice(0, keep)] = null;
+      put(out, k.slice(0, keep), null);
       break;
     }
     const item = head(raw, k);
     if (leftOut(item)) continue;
     room -= k.length + 3 + (first ? 0 : 1);
     first = false;
-    out[k] = item;
+    put(out, k, item);
   }
   return out;
 }
@@ -437,7 +443,18 @@ export function knownSecrets(): string[] {
 }
 
 export function log(...parts: unknown[]): void {
-  let line = mask(parts.map(bounded).join(''));
+  // A value cut short is masked as it is cut, and a secret cannot run on past its "… (N
+  // characters)": only the runs of whole values between such cuts are masked as one.
+  let line = '';
+  let run = '';
+  for (const p of parts) {
+    const b = bounded(p);
+    if (b.cut) {
+      line += mask(run) + b.text;
+      run = '';
+    } else run += b.text;
+  }
+  line += mask(run);
   // Masked first, so the cut can only shorten a mask, never leave part of a secret.
   if (line.length > LOGGED_LINE_CHARS)
     line = `${line.slice(0, LOGGED_LINE_CHARS)}… (line of ${line.length} characters)`;
