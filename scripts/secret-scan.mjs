@@ -1,10 +1,11 @@
 // Checks every file under a folder for the secrets in use: the build's access token, signing
 // constant and IM password (the defaults' values and any given through BREVELO_* variables), and
 // every token the run's devkits and apps registered (the folder's secrets/*.txt). Each is looked
-// for as it is, JSON-escaped (once or twice) and in base64 (either alphabet, at any alignment).
-// By default it reads the lines the test run kept (artifacts/logs/, written by jest.logTee.ts and
-// the browser harness); pointed at a web export it checks a bundle. Prints the figures; exits 1
-// when any file holds a secret, or when there is no file to check.
+// for as it is, JSON-escaped (once or twice) and in base64 (either alphabet, at any alignment), and
+// each line is also read with its \uXXXX, \u{…} and \xNN escapes of any character decoded (once
+// and twice) and URL-decoded. By default it reads the lines the test run kept (artifacts/logs/,
+// written by jest.logTee.ts and the browser harness); pointed at a web export it checks a bundle.
+// Prints the figures; exits 1 when any file holds a secret, or when there is no file to check.
 //
 //   node scripts/secret-scan.mjs [dir]
 //
@@ -113,7 +114,58 @@ const TOKEN_CHAR = /[A-Za-z0-9_-]/;
 const standsAlone = (line, i, n) =>
   !TOKEN_CHAR.test(line[i - 1] ?? ' ') && !TOKEN_CHAR.test(line[i + n.text.length] ?? ' ');
 
+// A secret may be written with any of its characters escaped (a minified bundle writes "é" as
+// \xe9, JSON may write any character as \uXXXX) or URL-encoded: each line is also read decoded.
+const SIMPLE = { '"': '"', "'": "'", '\\': '\\', '/': '/', n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+
+/** The line with its \uXXXX, \u{…}, \xNN and one-letter escapes read once. */
+function unescaped(line) {
+  return line.replace(
+    /\\(u\{([0-9a-fA-F]{1,6})\}|u([0-9a-fA-F]{4})|x([0-9a-fA-F]{2})|(.))/gs,
+    (all, _e, cp, u, x, c) => {
+      if (cp !== undefined) {
+        const v = parseInt(cp, 16);
+        return v <= 0x10ffff ? String.fromCodePoint(v) : all;
+      }
+      if (u !== undefined || x !== undefined) return String.fromCharCode(parseInt(u ?? x, 16));
+      return SIMPLE[c] ?? all;
+    },
+  );
+}
+
+/** The line with its %XX bytes read as UTF-8 (a byte that is no character as itself) and "+" as a space. */
+function urlDecoded(line) {
+  return line.replace(/\+|(%[0-9a-fA-F]{2})+/g, (run) => {
+    if (run === '+') return ' ';
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run.replace(/%([0-9a-fA-F]{2})/g, (_m, h) => String.fromCharCode(parseInt(h, 16)));
+    }
+  });
+}
+
+/** The readings of a line to look in: as it is, unescaped once and twice, URL-decoded. */
+function readings(line) {
+  const out = [{ text: line, form: '' }];
+  if (line.includes('\\')) {
+    const once = unescaped(line);
+    out.push({ text: once, form: ' escaped' });
+    if (once.includes('\\')) out.push({ text: unescaped(once), form: ' escaped twice' });
+  }
+  if (line.includes('%') || line.includes('+')) out.push({ text: urlDecoded(line), form: ' URL-encoded' });
+  return out;
+}
+
 function found(line) {
+  for (const { text, form } of readings(line)) {
+    const hit = foundIn(text);
+    if (hit) return form ? { ...hit, form: hit.form || form } : hit;
+  }
+  return undefined;
+}
+
+function foundIn(line) {
   for (let i = 0; i + 3 <= line.length; i++) {
     const list = byPrefix.get(prefixAt(line, i));
     if (!list) continue;

@@ -61,6 +61,10 @@ describe('secret scan', () => {
   const b64 = (s: string, enc: 'base64' | 'base64url' = 'base64') => Buffer.from(s).toString(enc);
   const ESCAPED = 'Sig"n\\/Kéy-0123456789abc';
   const SHORT_GIVEN = 'k9Zq2w';
+  const everyUnit = (t: string) =>
+    Array.from({ length: t.length }, (_, i) => `\\u${t.charCodeAt(i).toString(16).padStart(4, '0')}`).join(
+      '',
+    );
   type Planted = {
     path: string;
     text: string;
@@ -94,6 +98,36 @@ describe('secret scan', () => {
         text: JSON.stringify({ body: JSON.stringify({ k: ESCAPED }) }),
         env: { BREVELO_SIGNING_KEY: ESCAPED },
         what: 'BREVELO_SIGNING_KEY JSON-escaped',
+      },
+    ],
+    [
+      'a non-ASCII letter of the signing constant written as \\xNN, as a minified bundle writes it',
+      {
+        path: 'bundle.js',
+        text: `var k="${JSON.stringify(ESCAPED).slice(1, -1).replace('é', '\\xe9')}";`,
+        env: { BREVELO_SIGNING_KEY: ESCAPED },
+        what: 'BREVELO_SIGNING_KEY escaped',
+      },
+    ],
+    [
+      'the built-in token with every character \\u-escaped',
+      { path: 'bundle.js', text: `t="${everyUnit(defaults.defaultToken)}"`, what: 'defaultToken escaped' },
+    ],
+    [
+      'the same inside a logged JSON text, its escapes escaped again',
+      {
+        path: 'jest-3.log',
+        text: JSON.stringify({ body: `t="${everyUnit(defaults.defaultToken)}"` }),
+        what: 'defaultToken escaped twice',
+      },
+    ],
+    [
+      'a signing constant URL-encoded',
+      {
+        path: 'e2e-pages.log',
+        text: `GET /x?k=${encodeURIComponent(ESCAPED)}&n=1`,
+        env: { BREVELO_SIGNING_KEY: ESCAPED },
+        what: 'BREVELO_SIGNING_KEY URL-encoded',
       },
     ],
     [
@@ -142,6 +176,7 @@ describe('secret scan', () => {
           `user x${defaults.imPassword}y and ${defaults.imPassword}_old`,
           'profile {"name":"7product","gender":"dlD3","data":null}',
           `picture ${b64('a random picture of no secret at all, long enough to matter')}`,
+          'escapes of other text: C:\\x\\u12 \\u0041\\x42 50% off + more %41%42',
         ].join('\n'),
         'dist/index.js': 'console.log("AccessToken: Token ***")',
       },

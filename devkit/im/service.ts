@@ -38,6 +38,8 @@ export class OpError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Already logged as what it is, so no failure line follows. */
+    readonly how: { logged?: boolean } = {},
   ) {
     super(message);
   }
@@ -237,7 +239,7 @@ export class ImService {
       if (req.op === 'login') this.pushPending(session);
     } catch (e) {
       if (e instanceof OpError) {
-        if (e.code !== 'blocked')
+        if (e.code !== 'blocked' && !e.how.logged)
           log('im: ', req.op, ' failed for session ', session.id, ' (', e.code, '): ', e.message);
         this.send(session, encodeError(req.id, e.code, e.message));
       } else {
@@ -390,8 +392,19 @@ export class ImService {
     login: async (s, a) => {
       this.checkAppKey(a.appKey);
       const u = this.store.user(a.username);
-      const ok = u !== undefined && (await verifyPassword(a.password, u.password_hash));
-      if (!ok) throw new OpError('login_failed', 'unknown account or wrong password');
+      if (u === undefined) {
+        // Every app's first login: it registers next. The answer stays the one for a wrong password.
+        log(
+          'im: ',
+          a.username,
+          ' has no account yet (session ',
+          s.id,
+          '): a first login, registering comes next',
+        );
+        throw new OpError('login_failed', 'unknown account or wrong password', { logged: true });
+      }
+      if (!(await verifyPassword(a.password, u.password_hash)))
+        throw new OpError('login_failed', 'unknown account or wrong password');
       if (!this.sessions.has(s)) throw new OpError('disconnected', 'session closed');
       this.bind(s, a.username);
       log('im: ', a.username, ' logged in (session ', s.id, ')');

@@ -1,25 +1,239 @@
 // One console logger for the whole app. Secrets never reach a line: every value registered
 // here (the build's token, signing constant and IM password, and any access token read or
-// written at run time) is replaced by a mask wherever it would appear.
+// written at run time) is replaced by a mask wherever it would appear, in every form a line can
+// write it: as it is, JSON-escaped (once or twice), with \uXXXX, \u{…} or \xNN escapes of any of
+// its characters, or URL-encoded.
 
 const secrets = new Set<string>();
-// Secrets by their first three characters, longest first: a line is scanned once, however many
-// tokens the process has seen.
+// Secrets of three characters or more by their first three, longest first.
 const byPrefix = new Map<number, string[]>();
-// Whether any secret starts with a character: most characters of a line are passed over at once.
-const firstChar = new Uint8Array(65536);
+// The one- and two-character ones, and whether one starts with a character.
+let tiny: string[] = [];
+const tinyFirst = new Uint8Array(65536);
+let longest = 0;
 const prefixAt = (text: string, i: number) =>
   text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 2 ** 16 + text.charCodeAt(i + 2);
 
+// A line is scanned Wu-Manber style, so a process that knows thousands of tokens passes over most
+// of a line several characters at a time: `window` is the length of the shortest secret of three
+// characters or more (at most 64), and `shift[pair]` how far the window may move on when it ends
+// in that (hashed) pair of characters without any secret starting in it.
+let window = 0;
+const shift = new Uint8Array(65536);
+const pairAt = (text: string, i: number) => ((text.charCodeAt(i - 1) << 8) ^ text.charCodeAt(i)) & 0xffff;
+
+function addShifts(value: string): void {
+  for (let j = 1; j < window; j++) {
+    const h = pairAt(value, j);
+    const d = window - 1 - j;
+    if (shift[h]! > d) shift[h] = d;
+  }
+}
+
+function rebuildShifts(): void {
+  shift.fill(window - 1);
+  for (const list of byPrefix.values()) for (const v of list) addShifts(v);
+}
+
+/** Any non-empty value is masked from now on, however short: a short token is a token all the same. */
 export function registerSecret(value: string | null | undefined): void {
-  if (typeof value !== 'string' || value.length < 4 || secrets.has(value)) return;
+  if (typeof value !== 'string' || value === '' || secrets.has(value)) return;
   secrets.add(value);
-  firstChar[value.charCodeAt(0)] = 1;
+  longest = Math.max(longest, value.length);
+  if (value.length < 3) {
+    tinyFirst[value.charCodeAt(0)] = 1;
+    tiny = [...tiny, value].sort((a, b) => b.length - a.length);
+    return;
+  }
   const key = prefixAt(value, 0);
   const list = byPrefix.get(key) ?? [];
   list.push(value);
   list.sort((a, b) => b.length - a.length);
   byPrefix.set(key, list);
+  const w = Math.min(64, value.length);
+  if (window === 0 || w < window) {
+    window = w;
+    rebuildShifts();
+  } else addShifts(value);
+}
+
+type Span = [start: number, end: number];
+
+/** The longest secret of three characters or more that starts at `i`. */
+function longAt(text: string, i: number): string | undefined {
+  const list = byPrefix.get(prefixAt(text, i));
+  if (list === undefined) return undefined;
+  for (const s of list) if (text.startsWith(s, i)) return s;
+  return undefined;
+}
+
+/** Where registered values stand in `text` as they are (in `base`'s positions when it is a view). */
+function plainSpans(text: string, out: Span[], map?: View): void {
+  const n = text.length;
+  if (window > 0) {
+    for (let e = window - 1; e < n;) {
+      const d = shift[pairAt(text, e)]!;
+      if (d > 0) {
+        e += d;
+        continue;
+      }
+      const start = e - window + 1;
+      const hit = longAt(text, start);
+      if (hit === undefined) e++;
+      else {
+        const end = start + hit.length;
+        out.push(map ? [map.from[start]!, map.to[end - 1]!] : [start, end]);
+        e = start + hit.length + window - 1;
+      }
+    }
+  }
+  if (tiny.length === 0) return;
+  for (let i = 0; i < n; i++) {
+    if (tinyFirst[text.charCodeAt(i)] === 0) continue;
+    for (const s of tiny)
+      if (text.startsWith(s, i)) {
+        const end = i + s.length;
+        out.push(map ? [map.from[i]!, map.to[end - 1]!] : [i, end]);
+        i = end - 1;
+        break;
+      }
+  }
+}
+
+/** A decoded reading of a line: its characters, and where each came from in the line. */
+type View = { text: string; from: number[]; to: number[] };
+
+const hex = (s: string, at: number, len: number): number => {
+  if (at + len > s.length) return -1;
+  let v = 0;
+  for (let k = at; k < at + len; k++) {
+    const d = parseInt(s[k]!, 16);
+    if (Number.isNaN(d)) return -1;
+    v = v * 16 + d;
+  }
+  return v;
+};
+
+const SIMPLE_ESCAPES: Record<string, string> = {
+  '"': '"',
+  "'": "'",
+  '\\': '\\',
+  '/': '/',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+};
+
+/** One escape at `i` (a backslash): its character codes and length, or null when it is none. */
+function escapeAt(s: string, i: number): { codes: string; len: number } | null {
+  const c = s[i + 1];
+  if (c === undefined) return null;
+  if (c === 'u') {
+    if (s[i + 2] === '{') {
+      const close = s.indexOf('}', i + 3);
+      if (close < 0 || close - i - 3 > 6 || close === i + 3) return null;
+      const cp = hex(s, i + 3, close - i - 3);
+      if (cp < 0 || cp > 0x10ffff) return null;
+      return { codes: String.fromCodePoint(cp), len: close - i + 1 };
+    }
+    const v = hex(s, i + 2, 4);
+    return v < 0 ? null : { codes: String.fromCharCode(v), len: 6 };
+  }
+  if (c === 'x') {
+    const v = hex(s, i + 2, 2);
+    return v < 0 ? null : { codes: String.fromCharCode(v), len: 4 };
+  }
+  const simple = SIMPLE_ESCAPES[c];
+  return simple === undefined ? null : { codes: simple, len: 2 };
+}
+
+/** `%XX` bytes read as UTF-8, and "+" as a space. */
+function percentAt(s: string, i: number): { codes: string; len: number } | null {
+  if (s[i] === '+') return { codes: ' ', len: 1 };
+  const bytes: number[] = [];
+  let j = i;
+  for (;;) {
+    const b = s[j] === '%' ? hex(s, j + 1, 2) : -1;
+    if (b < 0) break;
+    bytes.push(b);
+    j += 3;
+    // A whole character: one byte under 0x80, or a lead byte and its continuation bytes.
+    const lead = bytes[0]!;
+    const need = lead < 0x80 ? 1 : lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : 2;
+    if (bytes.length === need) break;
+  }
+  if (bytes.length === 0) return null;
+  try {
+    const text = decodeURIComponent(bytes.map((b) => `%${b.toString(16).padStart(2, '0')}`).join(''));
+    return { codes: text, len: j - i };
+  } catch {
+    const v = bytes[0]!;
+    return { codes: String.fromCharCode(v), len: 3 };
+  }
+}
+
+/** `s` decoded by `step`, each character mapped back to the span of `base` it came from. */
+function decoded(
+  base: View,
+  step: (s: string, i: number) => { codes: string; len: number } | null,
+  trigger: (c: string) => boolean,
+): View {
+  const s = base.text;
+  let text = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  for (let i = 0; i < s.length;) {
+    const got = trigger(s[i]!) ? step(s, i) : null;
+    const len = got?.len ?? 1;
+    const codes = got?.codes ?? s[i]!;
+    for (let k = 0; k < codes.length; k++) {
+      from.push(base.from[i]!);
+      to.push(base.to[i + len - 1]!);
+    }
+    text += codes;
+    i += len;
+  }
+  return { text, from, to };
+}
+
+const identity = (text: string): View => {
+  const from = Array.from({ length: text.length }, (_, i) => i);
+  return { text, from, to: from.map((i) => i + 1) };
+};
+
+/** Every span of `text` that writes a registered value, in any of the forms, merged and ordered. */
+function secretSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  if (secrets.size === 0 || text === '') return spans;
+  plainSpans(text, spans);
+  const escaped = text.includes('\\');
+  const encoded = text.includes('%') || text.includes('+');
+  if (escaped || encoded) {
+    const raw = identity(text);
+    if (escaped) {
+      const once = decoded(raw, escapeAt, (c) => c === '\\');
+      plainSpans(once.text, spans, once);
+      if (once.text.includes('\\')) {
+        const twice = decoded(once, escapeAt, (c) => c === '\\');
+        plainSpans(twice.text, spans, twice);
+      }
+    }
+    if (encoded) {
+      const url = decoded(raw, percentAt, (c) => c === '%' || c === '+');
+      plainSpans(url.text, spans, url);
+    }
+  }
+  if (spans.length < 2) return spans;
+  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  const merged: Span[] = [spans[0]!];
+  for (const s of spans.slice(1)) {
+    const last = merged[merged.length - 1]!;
+    if (s[0] < last[1]) last[1] = Math.max(last[1], s[1]);
+    else merged.push([s[0], s[1]]);
+  }
+  return merged;
 }
 
 export function mask(text: string): string {
@@ -27,53 +241,184 @@ export function mask(text: string): string {
 }
 
 /**
- * The text masked up to about `cap` characters. No match starts at or after `cap`, and one that
- * starts before it is masked whole, so a cut never leaves part of a secret behind.
+ * The text masked and cut at `cap` characters. No secret starting at or after `cap` is kept,
+ * and one that starts before it is masked whole, so a cut never leaves part of a secret behind.
  */
 function maskedHead(text: string, cap: number): string {
+  const spans = secretSpans(text);
+  let stop = Math.min(cap, text.length);
+  for (const [start, end] of spans) if (start < stop) stop = Math.max(stop, end);
+  if (spans.length === 0) return stop >= text.length ? text : text.slice(0, stop);
   let out = '';
-  let from = 0;
-  let i = 0;
-  const end = Math.min(cap, text.length - 3);
-  while (i < end) {
-    if (firstChar[text.charCodeAt(i)] === 0) {
-      i++;
-      continue;
-    }
-    const hit = byPrefix.get(prefixAt(text, i))?.find((s) => text.startsWith(s, i));
-    if (hit) {
-      out += text.slice(from, i) + '***';
-      i += hit.length;
-      from = i;
-    } else i++;
+  let at = 0;
+  for (const [start, end] of spans) {
+    if (start >= stop) break;
+    out += text.slice(at, start) + '***';
+    at = end;
   }
-  const stop = Math.max(i, Math.min(cap, text.length));
-  return from === 0 && stop >= text.length ? text : out + text.slice(from, stop);
+  return out + text.slice(at, Math.max(at, stop));
 }
 
 /** The most characters of one value (a body, an answer, a record) that a line carries. */
 export const LOGGED_VALUE_CHARS = 300;
+/** The most characters of a whole line, however many values it holds. */
+export const LOGGED_LINE_CHARS = 2000;
 
-/** One value for a line: whole when short, else its masked head and its length. */
-function bounded(part: string): string {
-  if (part.length <= LOGGED_VALUE_CHARS) return part;
-  return `${maskedHead(part, LOGGED_VALUE_CHARS)}… (${part.length} characters)`;
+/**
+ * How far past the cut a value is written out: far enough that a secret starting before the cut
+ * is there whole. As it is or JSON-escaped it takes at most twice its length; only a text with
+ * escapes or URL-encoding can take more (up to 12 characters for one), and is written further.
+ */
+const plainLimit = () => LOGGED_VALUE_CHARS + 2 * longest + 16;
+const escapedLimit = () => LOGGED_VALUE_CHARS + 12 * longest + 16;
+
+/** One value for a line: whole when short, else its masked head and its length (`cut`). */
+function bounded(v: unknown): { text: string; cut: boolean } {
+  let limit = plainLimit();
+  let r = render(v, limit);
+  if (r.size <= LOGGED_VALUE_CHARS) return { text: r.text, cut: false };
+  if (r.text.includes('\\') || r.text.includes('%')) {
+    limit = escapedLimit();
+    r = render(v, limit);
+  }
+  const of = Number.isFinite(r.size) ? `${r.size} characters` : `over ${limit} characters`;
+  return { text: `${maskedHead(r.text, LOGGED_VALUE_CHARS)}… (${of})`, cut: true };
 }
 
-/** Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in. */
-function render(v: unknown): string {
+function whole(text: string, limit: number): { text: string; size: number } {
+  return { text: text.length > limit ? text.slice(0, limit) : text, size: text.length };
+}
+
+/**
+ * The text of a value (a text as it is, an error as its name and message, anything else as
+ * JSON), written only up to about `limit` characters, so a large answer costs no more than a
+ * small one; `size` is the whole text's length, or Infinity when it was not written to the end.
+ * Never throws: a value that cannot be written (a cycle, a BigInt, no prototype) gets a stand-in.
+ */
+function render(v: unknown, limit: number): { text: string; size: number } {
   try {
-    if (typeof v === 'string') return v;
-    if (v instanceof Error) return `${v.name}: ${v.message}`;
-    const s = JSON.stringify(v);
-    return s === undefined ? String(v) : s;
+    if (typeof v === 'string') return whole(v, limit);
+    if (v instanceof Error) return whole(`${v.name}: ${v.message}`, limit);
+    room = limit;
+    cut = false;
+    const copy = head(v, '');
+    const json = JSON.stringify(copy);
+    if (json === undefined) return whole(String(v), limit);
+    return cut ? { text: json.slice(0, limit), size: Infinity } : whole(json, limit);
   } catch {
     try {
-      return String(v);
+      return whole(String(v), limit);
     } catch {
-      return `[${typeof v}]`;
+      return whole(`[${typeof v}]`, limit);
     }
   }
+}
+
+// The head of a value, for JSON.stringify: a copy holding only as much of it as writes at least
+// `room` characters. Each part is charged the fewest characters JSON can write it in, and once
+// they pass the room the rest is left out (`cut`), so the copy's text begins exactly as the
+// whole value's would, for at least that long, and costs the same however large the value is.
+let room = 0;
+let cut = false;
+const ancestors: object[] = [];
+
+const leftOut = (x: unknown) => x === undefined || typeof x === 'function' || typeof x === 'symbol';
+
+function head(input: unknown, key: string): unknown {
+  let x = input;
+  if (x !== null && (typeof x === 'object' || typeof x === 'bigint')) {
+    const toJSON = (x as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') x = (toJSON as (k: string) => unknown).call(x, key);
+  }
+  if (x instanceof Number) x = Number(x);
+  else if (x instanceof String) x = String(x);
+  else if (x instanceof Boolean) x = x.valueOf();
+  switch (typeof x) {
+    case 'string': {
+      const r = room;
+      room -= x.length + 2;
+      if (room >= 0) return x;
+      cut = true;
+      // The opening quote and r + 1 characters already pass the room; a pair is kept whole.
+      let keep = r + 1;
+      const c = x.charCodeAt(keep - 1);
+      if (c >= 0xd800 && c <= 0xdbff) keep++;
+      return x.slice(0, keep);
+    }
+    case 'number':
+    case 'boolean':
+      room -= 1;
+      return x;
+    case 'bigint':
+      throw new TypeError('a BigInt has no JSON form');
+    case 'object':
+      if (x === null) {
+        room -= 4;
+        return null;
+      }
+      if (ancestors.includes(x)) throw new TypeError('a cycle has no JSON form');
+      ancestors.push(x);
+      try {
+        room -= 2;
+        return Array.isArray(x) ? arrayHead(x) : objectHead(x as Record<string, unknown>);
+      } finally {
+        ancestors.pop();
+      }
+    default:
+      return x;
+  }
+}
+
+function arrayHead(a: unknown[]): unknown[] {
+  const out: unknown[] = [];
+  for (let i = 0; i < a.length; i++) {
+    if (room < 0) {
+      cut = true;
+      break;
+    }
+    if (i > 0) room -= 1;
+    const item = head(a[i], String(i));
+    if (leftOut(item)) {
+      room -= 4;
+      out.push(null);
+    } else out.push(item);
+  }
+  return out;
+}
+
+/** A "__proto__" key is copied as a key like any other, not as the copy's prototype. */
+function put(o: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
+}
+
+function objectHead(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  let first = true;
+  for (const k of Object.keys(o)) {
+    if (room < 0) {
+      cut = true;
+      break;
+    }
+    const raw = o[k];
+    if (leftOut(raw)) continue;
+    if (k.length + 3 > room) {
+      // A key that alone passes the room: its head is enough, whatever its value.
+      cut = true;
+      let keep = room + 1;
+      const c = k.charCodeAt(keep - 1);
+      if (c >= 0xd800 && c <= 0xdbff) keep++;
+      put(out, k.slice(0, keep), null);
+      break;
+    }
+    const item = head(raw, k);
+    if (leftOut(item)) continue;
+    room -= k.length + 3 + (first ? 0 : 1);
+    first = false;
+    put(out, k, item);
+  }
+  return out;
 }
 
 type Sink = (line: string) => void;
@@ -98,7 +443,21 @@ export function knownSecrets(): string[] {
 }
 
 export function log(...parts: unknown[]): void {
-  const line = mask(parts.map((p) => bounded(render(p))).join(''));
+  // A value cut short is masked as it is cut, and a secret cannot run on past its "… (N
+  // characters)": only the runs of whole values between such cuts are masked as one.
+  let line = '';
+  let run = '';
+  for (const p of parts) {
+    const b = bounded(p);
+    if (b.cut) {
+      line += mask(run) + b.text;
+      run = '';
+    } else run += b.text;
+  }
+  line += mask(run);
+  // Masked first, so the cut can only shorten a mask, never leave part of a secret.
+  if (line.length > LOGGED_LINE_CHARS)
+    line = `${line.slice(0, LOGGED_LINE_CHARS)}… (line of ${line.length} characters)`;
   for (const tap of taps) {
     try {
       tap(line);

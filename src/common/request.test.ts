@@ -382,14 +382,16 @@ describe('bodies in log lines', () => {
       (line) => {
         expect(line).toMatch(/q{200}|a{200}/);
         expect(line).toMatch(/… \(50\d\d characters\)$/);
+        if (line.startsWith('request ')) expect(line).toMatch(/"SIGNATURE":"[0-9a-f]{32}"/);
       },
     ],
     [
-      'a production build logs only their lengths',
+      'a production build logs only their lengths, and no signature',
       false,
       (line) => {
         expect(line).not.toMatch(/qqqq|aaaa/);
         expect(line).toMatch(/\(\d+ characters\)/);
+        expect(line).not.toMatch(/SIGNATURE|[0-9a-f]{32}/);
       },
     ],
   ])('%s', async (_name, logBodies, check) => {

@@ -276,6 +276,16 @@ export function bodyForLog(text: string, showBodies: boolean): string {
   return showBodies ? text : `(${text.length} characters)`;
 }
 
+/**
+ * Headers as a log line carries them. The signature goes in development builds only: beside the
+ * body and time stamp it is a sample for guessing the signing constant offline.
+ */
+export function headersForLog(headers: Record<string, string>, devLogs: boolean): Record<string, string> {
+  if (devLogs || !('SIGNATURE' in headers)) return headers;
+  const { SIGNATURE: _left, ...rest } = headers;
+  return rest;
+}
+
 /** Bodies are logged in development builds only; a build whose settings cannot be read logs none. */
 export function bodiesLogged(): boolean {
   try {
@@ -324,7 +334,7 @@ export type RequestOptions = {
   fetchImpl?: typeof fetch;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
-  /** Whether bodies are logged; by default in development builds only. */
+  /** Whether bodies and signatures are logged; by default in development builds only. */
   logBodies?: boolean;
 };
 
@@ -359,7 +369,14 @@ export function createRequest(opts: RequestOptions): Request {
       log('refused request ', label, ': ', e instanceof Error ? e : String(e));
       throw e;
     }
-    log('request ', label, ' headers ', headers, ' body ', bodyForLog(text, showBodies));
+    log(
+      'request ',
+      label,
+      ' headers ',
+      headersForLog(headers, showBodies),
+      ' body ',
+      bodyForLog(text, showBodies),
+    );
     const answer = await fetchAnswer(
       fetchImpl,
       opts.baseUrl + path,

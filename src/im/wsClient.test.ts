@@ -130,6 +130,17 @@ describe('accounts', () => {
     await c.register(name, PASSWORD);
     await c.login(name, PASSWORD);
     expect((await c.getMyInfo()).username).toBe(name);
+    // The usual first login, then register: logged as that, never as a failure.
+    expect(lines).toContainEqual(
+      expect.stringMatching(`^im: ${name} has no account yet .*registering comes next`),
+    );
+    expect(lines.filter((l) => /fail|error/i.test(l))).toEqual([]);
+  });
+
+  test('a wrong password is still logged as a failed login', async () => {
+    const { name } = await account();
+    expect(await codeOf(client().login(name, 'wrong1'))).toBe('login_failed');
+    expect(lines).toContainEqual(expect.stringMatching(/^im: login failed for session \d+ \(login_failed\)/));
   });
 
   test.each([
