@@ -220,6 +220,21 @@ export function readLookups(file, platforms = PLATFORMS) {
     return l;
   };
   const isNativeModules = (e) => ts.isIdentifier(e) && e.text === 'NativeModules';
+  const groups = new Map(); // a condition -> the lookup of the modules it tests
+  const conditionOf = (n) => {
+    let top = null;
+    for (let p = n.parent; p; p = p.parent) {
+      if (
+        ts.isParenthesizedExpression(p) ||
+        (ts.isPrefixUnaryExpression(p) && p.operator === ts.SyntaxKind.ExclamationToken)
+      )
+        continue;
+      const k = ts.isBinaryExpression(p) ? p.operatorToken.kind : null;
+      if (k === ts.SyntaxKind.AmpersandAmpersandToken || k === ts.SyntaxKind.BarBarToken) top = p;
+      else break;
+    }
+    return top;
+  };
 
   const visit = (n) => {
     // const { A, B } = NativeModules
@@ -233,7 +248,15 @@ export function readLookups(file, platforms = PLATFORMS) {
       const l = add(names, n, 'bridge');
       for (const e of n.name.elements) aliases.set(e.name.getText(), l);
     } else if (ts.isPropertyAccessExpression(n) && isNativeModules(n.expression)) {
+      // Modules tested together (`NativeModules.A || NativeModules.B`) are alternatives.
+      const group = conditionOf(n);
+      const joined = group && groups.get(group);
+      if (joined) {
+        joined.names.push(n.name.text);
+        return;
+      }
       const l = add([n.name.text], n, 'bridge');
+      if (group) groups.set(group, l);
       const decl = n.parent;
       if (ts.isVariableDeclaration(decl) && ts.isIdentifier(decl.name)) aliases.set(decl.name.text, l);
       const call = n.parent;
@@ -649,14 +672,15 @@ export function checkGenerated(root, reading, dir) {
     for (const e of m[1].matchAll(/(\w+)\s*:\s*([^,\]]+)/g))
       defined.set(e[1], { value: e[2].trim(), at: m.index });
   }
-  for (const [name, file] of placeholdersUsed(root, reading, dir)) {
-    const d = defined.get(name);
-    if (!d) failures.push(`app/build.gradle defines no manifest placeholder ${name} (used by ${file})`);
-    else if (/\bapplicationId\b/.test(d.value) && (appIdAt < 0 || d.at < appIdAt))
+  for (const [name, file] of placeholdersUsed(root, reading, dir))
+    if (!defined.has(name))
+      failures.push(`app/build.gradle defines no manifest placeholder ${name} (used by ${file})`);
+  // The SDKs' own manifests (in their Maven artifacts, not readable here) read these too.
+  for (const [name, d] of defined)
+    if (/\bapplicationId\b/.test(d.value) && (appIdAt < 0 || d.at < appIdAt))
       failures.push(
         `app/build.gradle sets ${name} from applicationId before applicationId is set: it is null`,
       );
-  }
 
   const manifest = read(join(dir, 'android/app/src/main/AndroidManifest.xml'));
   const pkg = /applicationId\s+['"]([\w.]+)['"]/.exec(gradle)?.[1];

@@ -175,6 +175,19 @@ describe('a broken contract is reported', () => {
     for (const l of r.broken) expect(l).toMatch(line);
   });
 
+  test('modules tested together are alternatives: one of them is enough', () => {
+    const own = 'src/im/binding.native.ts';
+    const lookup = (names: string) =>
+      `import { NativeModules } from 'react-native';\nexport const linked = () => !!(${names});\n`;
+    expect(
+      run({ ...project, [own]: lookup('NativeModules.OldIm || NativeModules.ImModule') }).broken,
+    ).toEqual([]);
+    expect(run({ ...project, [own]: lookup('NativeModules.OldIm || NativeModules.Im') }).broken).toEqual([
+      expect.stringMatching(/binding\.native\.ts:2 looks up "OldIm" or "Im" on android/),
+      expect.stringMatching(/binding\.native\.ts:2 looks up "OldIm" or "Im" on ios/),
+    ]);
+  });
+
   test('a method called only under Platform.OS is required on that platform only', () => {
     const ios = `${VENDOR}/ios/RCTImModule.m`;
     const r = run({
@@ -227,6 +240,15 @@ describe('the generated projects', () => {
       'a placeholder set from applicationId before applicationId',
       { 'android/app/build.gradle': gradle(`${PLACEHOLDERS}\n${APP_ID}`) },
       /sets IM_PKGNAME from applicationId before applicationId is set: it is null/,
+    ],
+    [
+      'a placeholder no readable manifest uses (an SDK artifact does), set before applicationId',
+      {
+        'android/app/build.gradle': gradle(
+          `        manifestPlaceholders += [SDK_PKGNAME: applicationId]\n${APP_ID}\n${PLACEHOLDERS}`,
+        ),
+      },
+      /sets SDK_PKGNAME from applicationId before applicationId is set/,
     ],
     [
       'a placeholder a library manifest reads and Gradle does not define',
