@@ -550,6 +550,42 @@ function checkExpoConfigs(root) {
   return failures;
 }
 
+/**
+ * What a vendor's Objective-C asks of the app delegate: selectors it has sent to it (as a
+ * notification observer) and the APNs token it needs. Expo's AppDelegate has neither, so a local
+ * module's app-delegate subscriber must provide them.
+ */
+function checkAppDelegate(root, reading) {
+  const failures = [];
+  const subscribers = localModules(root)
+    .filter(
+      (m) =>
+        (readJson(join(m.dir, 'expo-module.config.json')).apple?.appDelegateSubscribers ?? []).length > 0,
+    )
+    .flatMap((m) => walk(join(m.dir, 'ios'), (p) => p.endsWith('.swift')).map(read))
+    .join('\n');
+  const DELEGATE = String.raw`\[\[UIApplication sharedApplication\] delegate\]`;
+  for (const pkg of reading.packages)
+    for (const f of walk(join(pkg.dir, 'ios'), (p) => /\.mm?$/.test(p))) {
+      const text = read(f);
+      const where = relative(root, f);
+      for (const m of text.matchAll(
+        new RegExp(`addObserver:${DELEGATE}\\s+selector:@selector\\(([\\w:]+)\\)`, 'g'),
+      ))
+        if (!subscribers.includes(`"${m[1]}"`))
+          failures.push(
+            `${where} makes the app delegate observe ${m[1]}, which no app-delegate subscriber adds`,
+          );
+      if (new RegExp(`delegate:${DELEGATE}`).test(text) && /registerForRemoteNotification/.test(text)) {
+        if (!/didRegisterForRemoteNotificationsWithDeviceToken/.test(subscribers))
+          failures.push(
+            `${where} registers for remote notifications, and no app-delegate subscriber forwards the APNs token`,
+          );
+      }
+    }
+  return failures;
+}
+
 function checkPods(root, reading) {
   const failures = [];
   const declared = declaredPods(root);
@@ -796,6 +832,7 @@ export function check(root, generated) {
   const failures = [
     ...checkLookups(reading),
     ...checkExpoConfigs(root),
+    ...checkAppDelegate(root, reading),
     ...checkPods(root, reading),
     ...checkUnvendored(root, reading),
     ...checkGradle(root, reading),

@@ -188,6 +188,29 @@ describe('a broken contract is reported', () => {
     ]);
   });
 
+  test('what a vendor asks of the app delegate is reported until a subscriber provides it', () => {
+    const push = `${VENDOR}/ios/RCTPush.m`;
+    const swift = 'modules/greeter/ios/GreeterModule.swift';
+    const asks: Files = {
+      ...project,
+      [push]:
+        '[JPUSHService registerForRemoteNotificationConfig:entity delegate:[[UIApplication sharedApplication] delegate]];\n' +
+        '[center addObserver:[[UIApplication sharedApplication] delegate] selector:@selector(networkDidReceiveMessage:) name:n object:nil];\n',
+    };
+    expect(run(asks).broken).toEqual([
+      expect.stringMatching(
+        /RCTPush\.m makes the app delegate observe networkDidReceiveMessage:, which no app-delegate subscriber adds/,
+      ),
+      expect.stringMatching(
+        /RCTPush\.m registers for remote notifications, and no app-delegate subscriber forwards the APNs token/,
+      ),
+    ]);
+    const answered =
+      (project[swift] ?? '') +
+      'extension GreeterSubscriber {\n  func application(_ a: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken t: Data) {}\n  func add() { add("networkDidReceiveMessage:") }\n}\n';
+    expect(run({ ...asks, [swift]: answered }).broken).toEqual([]);
+  });
+
   test('a method called only under Platform.OS is required on that platform only', () => {
     const ios = `${VENDOR}/ios/RCTImModule.m`;
     const r = run({

@@ -57,6 +57,9 @@ enum JPushDelegateMethods {
   typealias Done = @convention(block) () -> Void
 
   static func add(to cls: AnyClass) {
+    // JPush may ask whether its delegate conforms before it calls it.
+    if let proto = NSProtocolFromString("JPUSHRegisterDelegate") { class_addProtocol(cls, proto) }
+
     let custom: @convention(block) (AnyObject, Notification) -> Void = { _, note in
       NotificationCenter.default.post(name: JPushEvents.custom, object: note.userInfo)
     }
