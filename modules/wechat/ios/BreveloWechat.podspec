@@ -10,6 +10,6 @@ Pod::Spec.new do |s|
   s.static_framework = true
   s.dependency 'ExpoModulesCore'
   # The vendor's XCFramework pod: it has device and simulator slices.
-  s.dependency 'WechatOpenSDK-XCFramework'
+  s.dependency 'WechatOpenSDK-XCFramework', '~> 2.0'
   s.source_files = '**/*.swift'
 end
