@@ -38,7 +38,7 @@ public class JPushAppDelegateSubscriber: ExpoAppDelegateSubscriber {
 enum JPushService {
   static func call(_ selector: String, with arg: NSObject) {
     let sel = NSSelectorFromString(selector)
-    guard let cls = NSClassFromString("JPUSHService") as AnyObject?, cls.responds(to: sel) else { return }
+    guard let cls = NSClassFromString("JPUSHService") as? NSObject.Type, cls.responds(to: sel) else { return }
     _ = cls.perform(sel, with: arg)
   }
 }
