@@ -1,5 +1,6 @@
 // The native projects `expo prebuild` generates from the app config and its plugins, for a
 // development and a production build: permissions, push, WeChat, analytics, icons and cleartext.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRODUCTION_ENV } from '../src/common/testing/productionEnv';
@@ -87,11 +88,41 @@ describe.each(PROFILES)('%s build', (profile) => {
     );
   });
 
-  test("push and IM: the Jiguang app key and channel in Gradle, iOS's aps-environment", () => {
-    expect(b().read('android/app/build.gradle')).toContain(
-      `manifestPlaceholders += [JPUSH_APPKEY: "${s.appKey}", JPUSH_CHANNEL: "theChannel", JPUSH_PKGNAME: applicationId]`,
+  test("push and IM: the Jiguang app key and channel in Gradle after the application id, iOS's aps-environment", () => {
+    expect(b().read('android/app/build.gradle')).toMatch(
+      new RegExp(
+        `applicationId 'app\\.brevelo'\\n.*\\n\\s*manifestPlaceholders \\+= \\[JPUSH_APPKEY: "${s.appKey}", ` +
+          'JPUSH_CHANNEL: "theChannel", JPUSH_PKGNAME: applicationId\\]',
+      ),
     );
     expect(b().entitlements['aps-environment']).toBe(s.aps);
+  });
+
+  test('push and IM: one process for the push service, the camera not required, the SDK pods pinned', () => {
+    const app = application(b());
+    const service = (app.service ?? []).map((x) => x.$ as Record<string, string>);
+    expect(service.find((x) => x['android:name'] === 'cn.jpush.android.service.PushService')).toMatchObject({
+      'android:process': ':pushcore',
+      'tools:replace': expect.stringContaining('android:process'),
+    });
+    const features = (
+      (b().manifest.manifest as { 'uses-feature'?: { $: Record<string, string> }[] })['uses-feature'] ?? []
+    ).map((f) => f.$);
+    for (const name of ['android.hardware.camera', 'android.hardware.camera.autofocus'])
+      expect(features.find((f) => f['android:name'] === name)).toMatchObject({ 'android:required': 'false' });
+    expect(b().read('ios/Podfile')).toMatch(/pod 'JCore', '5\.5\.0'\n\s*pod 'JPush', '6\.2\.0'/);
+  });
+
+  test('every native contract holds in the generated projects', () => {
+    const root = join(__dirname, '..');
+    const r = spawnSync(
+      process.execPath,
+      [join(root, 'scripts/native-contracts.mjs'), root, '--generated', b().dir],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(r.stdout.trim().split('\n')).toEqual(['native contracts: all hold']);
   });
 
   test('WeChat: the package query and entry activity on Android; URL scheme, queried schemes and associated domain on iOS', () => {
@@ -106,8 +137,10 @@ describe.each(PROFILES)('%s build', (profile) => {
       'android:taskAffinity': 'app.brevelo',
     });
     expect(b().read('android/app/src/main/java/app/brevelo/wxapi/WXEntryActivity.java')).toContain(
-      'WeChatLibModule.handleIntent(getIntent());',
+      'WechatModule.handleIntent(this, getIntent());',
     );
+    const meta = (application(b())['meta-data'] ?? []).map((m) => m.$ as Record<string, string>);
+    expect(meta).toContainEqual({ 'android:name': 'app.brevelo.wechat.APP_ID', 'android:value': s.appId });
     const p = b().infoPlist;
     const schemes = (p.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap(
       (t) => t.CFBundleURLSchemes,

@@ -1,7 +1,8 @@
-// WeChat sign-in (react-native-wechat-lib). Android: the package query for com.tencent.mm and the
-// entry activity <package>.wxapi.WXEntryActivity that WeChat answers to, which hands the answer to
-// the library. iOS: the URL scheme wx<AppID> that WeChat returns to, the schemes the app may ask
-// about (weixin, weixinULAPI, weixinURLParamsAPI) and the universal link's associated domain.
+// WeChat sign-in (modules/wechat). Android: the package query for com.tencent.mm, the AppID for
+// answers read before the app's JS runs, and the entry activity <package>.wxapi.WXEntryActivity
+// that WeChat answers to, which hands the answer to the module. iOS: the URL scheme wx<AppID> that
+// WeChat returns to, the schemes the app may ask about (weixin, weixinULAPI, weixinURLParamsAPI)
+// and the universal link's associated domain; the module's app-delegate subscriber reads both.
 const fs = require('fs');
 const path = require('path');
 const {
@@ -13,6 +14,8 @@ const {
 } = require('expo/config-plugins');
 
 const QUERIED = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
+// Read by WechatModule.handleIntent (modules/wechat).
+const APP_ID_META = 'app.brevelo.wechat.APP_ID';
 
 /**
  * @param {import('expo/config').ExpoConfig} config
@@ -47,6 +50,9 @@ function withWechat(config, props) {
       },
     });
     app.activity = activities;
+    const meta = (app['meta-data'] ??= []).filter((m) => m.$['android:name'] !== APP_ID_META);
+    meta.push({ $: { 'android:name': APP_ID_META, 'android:value': props.appId } });
+    app['meta-data'] = meta;
     return c;
   });
 
@@ -87,19 +93,28 @@ function withWechat(config, props) {
   return config;
 }
 
-/** WeChat starts this activity with its answer; the library reads it and the activity closes. */
+/** WeChat starts this activity with its answer; the module reads it and the activity closes. */
 function entryActivity(pkg) {
   return `package ${pkg}.wxapi;
 
 import android.app.Activity;
+import android.content.Intent;
 import android.os.Bundle;
-import com.wechatlib.WeChatLibModule;
+import app.brevelo.wechat.WechatModule;
 
 public class WXEntryActivity extends Activity {
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
-    WeChatLibModule.handleIntent(getIntent());
+    WechatModule.handleIntent(this, getIntent());
+    finish();
+  }
+
+  @Override
+  protected void onNewIntent(Intent intent) {
+    super.onNewIntent(intent);
+    setIntent(intent);
+    WechatModule.handleIntent(this, intent);
     finish();
   }
 }

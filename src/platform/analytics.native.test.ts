@@ -3,7 +3,7 @@ import { requireOptionalNativeModule } from 'expo-modules-core';
 import { makeConfig } from '../common/config';
 import { defaultSettings } from '../common/settings';
 import { Umeng } from '../services/umeng';
-import { FakeUmengNative } from './testing/umengNative';
+import { umengFake } from './testing/umengNative';
 
 jest.mock('expo-modules-core', () => ({
   ...jest.requireActual<object>('expo-modules-core'),
@@ -16,8 +16,11 @@ const config = makeConfig({
   umengIosKey: 'b'.repeat(24),
 });
 
-function client(native: FakeUmengNative | null) {
-  (requireOptionalNativeModule as jest.Mock).mockReturnValue(native);
+/** The app's client where the native side registers `native` under `name` (or nothing). */
+function client(registered: { name: string; native: object } | null) {
+  (requireOptionalNativeModule as jest.Mock).mockImplementation((name: string) =>
+    registered && name === registered.name ? registered.native : null,
+  );
   let made: unknown;
   jest.isolateModules(() => {
     made = (
@@ -31,13 +34,12 @@ test.each([
   ['android', 'a'.repeat(24)],
   ['ios', 'b'.repeat(24)],
 ] as const)('on %s the module starts with that platform key only and records the home page', (os, key) => {
-  const native = new FakeUmengNative();
-  const u = new Umeng({ config, os, client: client(native) });
+  const registered = umengFake(os);
+  const u = new Umeng({ config, os, client: client(registered) });
   u.init();
   u.beginPageView('home');
   u.endPageView('home');
-  expect(requireOptionalNativeModule).toHaveBeenCalledWith('UmengAnalytics');
-  expect(native.calls).toEqual([
+  expect(registered.fake.calls).toEqual([
     ['start', key, 'yingyongbao', true, true],
     ['beginPageView', 'home'],
     ['endPageView', 'home'],

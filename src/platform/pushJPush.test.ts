@@ -3,6 +3,7 @@ import { MemoryBackend, PrefStore } from '../common/prefs';
 import { setLogSink } from '../common/log';
 import { JpushLocal } from '../services/jpushLocal';
 import { JPushClient } from './pushJPush';
+import { askAndroidNotificationsOn } from './pushPermission';
 import { loadJPushOverFake } from './testing/jpushNative';
 
 let lines: string[] = [];
@@ -14,14 +15,14 @@ afterEach(() => setLogSink(null));
 
 const APP_KEY = 'a1b2c3d4e5f60718293a4b5c';
 
-function setUp(os: 'android' | 'ios') {
+function setUp(os: 'android' | 'ios', askAndroidNotifications?: () => Promise<string>) {
   const { jpush, native } = loadJPushOverFake(os);
   const push = new JpushLocal({
     prefs: new PrefStore(new MemoryBackend()),
     now: () => 1_700_000_000_000,
     os,
     appKey: APP_KEY,
-    createClient: () => new JPushClient({ jpush, os }),
+    createClient: () => new JPushClient({ jpush, os, askAndroidNotifications }),
   });
   return { push, native };
 }
@@ -75,4 +76,54 @@ test('an empty registration id is a logged failure, not an id', async () => {
   push.init();
   await new Promise((r) => setTimeout(r, 0));
   expect(lines).toContain('jpush: no registration id: Error: the push service has no registration id yet');
+});
+
+describe("Android's notification permission", () => {
+  test.each<[string, () => Promise<string>, string]>([
+    ['granted', async () => 'granted', 'jpush: notification permission granted'],
+    ['refused', async () => 'never_ask_again', 'jpush: notification permission never_ask_again'],
+    [
+      'failing',
+      async () => Promise.reject(new Error('no activity')),
+      'jpush: asking for the notification permission failed: Error: no activity',
+    ],
+    [
+      'throwing',
+      () => {
+        throw new Error('no activity');
+      },
+      'jpush: asking for the notification permission failed: Error: no activity',
+    ],
+  ])('is asked at set-up on Android; %s is logged and the set-up goes on', async (_what, ask, line) => {
+    const asked = jest.fn(ask);
+    const { push, native } = setUp('android', asked);
+    push.init();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(lines).toContain(line);
+    expect(native.calls.map((c) => c.method)).toContain('getRegistrationID');
+  });
+
+  test('is not asked on iOS', () => {
+    const asked = jest.fn(async () => 'granted');
+    setUp('ios', asked).push.init();
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [33, ['android.permission.POST_NOTIFICATIONS'], 'denied'],
+    [34, ['android.permission.POST_NOTIFICATIONS'], 'denied'],
+    [32, [], 'granted'],
+    ['unknown', [], 'granted'],
+  ] as const)('on API level %p the system is asked for %j', async (level, requested, answer) => {
+    const seen: string[] = [];
+    const ask = askAndroidNotificationsOn(level, {
+      request: async (p) => {
+        seen.push(p);
+        return 'denied';
+      },
+    });
+    expect(await ask()).toBe(answer);
+    expect(seen).toEqual(requested);
+  });
 });

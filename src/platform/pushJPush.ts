@@ -8,9 +8,13 @@ import type { PushClient, PushEventHandlers, PushPermission, PushSetup } from '.
 
 export type JPushApi = typeof JPush;
 
+/** Asks for Android's notification permission; resolves with the answer ("granted", …). */
+export type AskAndroidNotifications = () => Promise<string>;
+
 export type JPushClientOptions = {
   jpush: JPushApi;
   os: 'android' | 'ios';
+  askAndroidNotifications?: AskAndroidNotifications;
   timeoutMs?: number;
   log?: (...parts: unknown[]) => void;
 };
@@ -20,10 +24,12 @@ export class JPushClient implements PushClient {
   private readonly os: 'android' | 'ios';
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
+  private readonly askAndroid: AskAndroidNotifications | undefined;
 
   constructor(o: JPushClientOptions) {
     this.jp = o.jpush;
     this.os = o.os;
+    this.askAndroid = o.askAndroidNotifications;
     this.timeoutMs = o.timeoutMs ?? 30_000;
     this.log = o.log ?? defaultLog;
   }
@@ -78,5 +84,20 @@ export class JPushClient implements PushClient {
     // The SDK's JS layer has no permission call of its own: its iOS set-up asks the system for
     // alert, badge and sound at once. Nothing more can be asked here.
     this.log('jpush: iOS notification permission is asked by the SDK at set-up (wanted: ', p, ')');
+  }
+
+  requestAndroidPermission(): void {
+    if (this.os !== 'android' || !this.askAndroid) return;
+    let asking: Promise<string>;
+    try {
+      asking = this.askAndroid();
+    } catch (e) {
+      this.log('jpush: asking for the notification permission failed: ', e);
+      return;
+    }
+    asking.then(
+      (answer) => this.log('jpush: notification permission ', answer),
+      (e: unknown) => this.log('jpush: asking for the notification permission failed: ', e),
+    );
   }
 }

@@ -38,6 +38,11 @@ export class StandInPushClient implements PushClient {
     this.report({ kind: 'push', op: 'requestIosPermission', ...permission });
   }
 
+  requestAndroidPermission(): void {
+    log('push stand-in: Android notification permission requested');
+    this.report({ kind: 'push', op: 'requestAndroidPermission' });
+  }
+
   /** Hands an event to the registered handlers, as the service would (no push service runs here). */
   emit(kind: keyof PushEventHandlers, event: unknown): void {
     this.handlers?.[kind](event);

@@ -16,6 +16,8 @@ export interface PushClient {
   setup(setup: PushSetup): void;
   getRegistrationId(): Promise<string>;
   requestIosPermission(permission: PushPermission): void;
+  /** Android 13 and later show no notification until the user allows it at run time. */
+  requestAndroidPermission(): void;
 }
 
 /** The platform's push client (push.ts, push.web.ts: the stand-in; push.native.ts: JPush). */

@@ -1,5 +1,5 @@
 // The WeChat SDK as the login screen sees it. The app codes against WechatSdk. Phones bind it to
-// react-native-wechat-lib (wechatBinding.native.ts); Node and the web to the stand-in below, which
+// the local WeChat module (wechatBinding.native.ts); Node and the web to the stand-in below, which
 // gets its authorisation codes from the devkit, keyed by a per-device id so one browser signs in as
 // the same user every time.
 import { log } from '../common/log';

@@ -1,18 +1,17 @@
-// Phones: the WeChat SDK through react-native-wechat-lib, registered with the universal link.
-import { NativeModules } from 'react-native';
+// Phones: the WeChat SDK through the local module, registered with the universal link.
+import { wechatNativeModule } from '../../modules/wechat/src';
 import { log } from '../common/log';
 import { DevkitWechat } from './wechat';
 import type { CreateWechat } from './wechatBindingTypes';
-import { WechatLibSdk, type WechatLibApi } from './wechatLib';
+import { WechatModuleSdk } from './wechatModule';
 
 export const createWechat: CreateWechat = (s, prefs) => {
-  // The library reads its native module as it loads, and fails without one: it is required only
-  // where the SDK is linked. A development build run without it (Expo Go) uses the devkit.
-  if (!NativeModules.WeChat && !NativeModules.WechatLib && s.profile === 'development') {
+  const native = wechatNativeModule();
+  if (native) return new WechatModuleSdk(native, s.wechatUniversalLink);
+  // A development build run without the module (Expo Go) signs in through the devkit.
+  if (s.profile === 'development') {
     log('wechat: the SDK is not linked here; using the devkit stand-in');
     return new DevkitWechat({ authUrl: s.wechatAuthUrl, installed: s.wechatInstalled, prefs });
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const lib = require('react-native-wechat-lib') as WechatLibApi;
-  return new WechatLibSdk(lib, s.wechatUniversalLink);
+  throw new Error('wechat: the WeChat module is not linked into this build');
 };

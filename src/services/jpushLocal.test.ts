@@ -28,6 +28,7 @@ function fakeClient(calls: Call[], opts: { registrationId?: Promise<string>; fai
       return opts.registrationId ?? Promise.resolve('reg-1');
     },
     requestIosPermission: (p) => calls.push(['requestIosPermission', p]),
+    requestAndroidPermission: () => calls.push(['requestAndroidPermission']),
   };
   return { client, handlers: () => handlers! };
 }
@@ -103,10 +104,10 @@ describe('initInRate', () => {
 
 describe('init', () => {
   test.each([
-    ['ios', true],
-    ['android', false],
-    ['web', false],
-  ] as const)('on %s: the five steps in order (permission asked: %s)', async (os, asks) => {
+    ['ios', ['requestIosPermission', { sound: true, alert: false, badge: true }]],
+    ['android', ['requestAndroidPermission']],
+    ['web', null],
+  ] as const)('on %s: the five steps in order, then the permission %j', async (os, asks) => {
     const t = setUp(os);
     t.push.init();
     const expected: Call[] = [
@@ -114,7 +115,7 @@ describe('init', () => {
       ['setup', { appKey: 'a1b2c3d4e5f60718293a4b5c', channel: 'theChannel', production: true, debug: true }],
       ['getRegistrationId'],
     ];
-    if (asks) expected.push(['requestIosPermission', { sound: true, alert: false, badge: true }]);
+    if (asks) expected.push([...asks]);
     expect(t.calls).toEqual(expected);
     await Promise.resolve();
     expect(lines.some((l) => l.includes('reg-1'))).toBe(true);

@@ -62,6 +62,7 @@ export class JpushLocal {
         (e: unknown) => log('jpush: no registration id: ', e),
       );
       if (this.os === 'ios') client.requestIosPermission({ sound: true, alert: false, badge: true });
+      if (this.os === 'android') client.requestAndroidPermission();
     } catch (e) {
       log('jpush: set-up failed: ', e);
     }

@@ -1,7 +1,9 @@
-// A stand-in for JMessage's native module (NativeModules.JMessageModule) that forwards each call
-// to the devkit's IM service, as the real SDK forwards to Jiguang's servers, and answers in the
-// shapes the real Android and iOS modules use. Under it runs jmessage-react-plugin's own index.js.
+// A stand-in for JMessage's native module that forwards each call to the devkit's IM service, as
+// the real SDK forwards to Jiguang's servers, and answers in the shapes the real Android and iOS
+// modules use. Under it runs jmessage-react-plugin's own index.js. It is registered under the
+// name, and with the methods, of the package's Java or Objective-C module for the platform.
 import { loadVendorLayer, type DeviceEmitter } from '../../common/testing/vendorModule';
+import { asRegistered, registeredModule } from '../../platform/testing/nativeContracts';
 import type { JMessageApi } from '../jmessageClient';
 import type { ImMessage, ImSendOptions } from '../types';
 import { singleTarget } from '../types';
@@ -247,11 +249,13 @@ export function loadPluginOverDevkit(o: {
   WebSocketImpl: WebSocketCtor;
   os: 'android' | 'ios';
 }): PluginOverDevkit {
+  const module = registeredModule('jmessage-react-plugin', o.os);
   const { api, native } = loadVendorLayer<JMessageApi, JMessageNativeOverDevkit>({
     packageName: 'jmessage-react-plugin',
-    nativeName: 'JMessageModule',
+    nativeName: module.name,
     os: o.os,
-    makeNative: (emitter) => new JMessageNativeOverDevkit(o.imUrl, o.WebSocketImpl, emitter),
+    makeNative: (emitter) =>
+      asRegistered(module, new JMessageNativeOverDevkit(o.imUrl, o.WebSocketImpl, emitter)),
   });
   return { jmessage: api, native };
 }

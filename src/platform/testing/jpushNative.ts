@@ -1,8 +1,10 @@
-// A stand-in for JPush's native module (NativeModules.JPushModule): it records what the
-// jpush-react-native JS layer passes on, answers the registration id, and lets a test emit the
-// SDK's events through the layer's device event emitter.
+// A stand-in for JPush's native module: it records what the jpush-react-native JS layer passes on,
+// answers the registration id, and lets a test emit the SDK's events through the layer's device
+// event emitter. It is registered under the name, and with the methods, of the package's Java or
+// Objective-C module for the platform.
 import { loadVendorLayer, type DeviceEmitter } from '../../common/testing/vendorModule';
 import type { JPushApi } from '../pushJPush';
+import { asRegistered, registeredModule } from './nativeContracts';
 
 export class FakeJPushNative {
   readonly calls: { method: string; args: unknown[] }[] = [];
@@ -30,11 +32,12 @@ export class FakeJPushNative {
 }
 
 export function loadJPushOverFake(os: 'android' | 'ios'): { jpush: JPushApi; native: FakeJPushNative } {
+  const module = registeredModule('jpush-react-native', os);
   const { api, native } = loadVendorLayer<JPushApi, FakeJPushNative>({
     packageName: 'jpush-react-native',
-    nativeName: 'JPushModule',
+    nativeName: module.name,
     os,
-    makeNative: (emitter) => new FakeJPushNative(emitter),
+    makeNative: (emitter) => asRegistered(module, new FakeJPushNative(emitter)),
   });
   return { jpush: api, native };
 }

@@ -1,45 +1,51 @@
-// A stand-in for the WeChat SDK's native module (NativeModules.WeChat) under react-native-wechat-lib's
-// own JS layer: it records the calls, answers the installed check, and lets a test send WeChat's
-// answers through the layer's device event emitter as "WeChat_Resp" events.
-import { loadVendorLayer, type DeviceEmitter } from '../../common/testing/vendorModule';
-import type { WechatLibApi } from '../wechatLib';
-
-type NodeCallback = (error: unknown, result?: unknown) => void;
+// A stand-in for the local WeChat module's native side: it records the calls, answers the
+// installed check, and lets a test send WeChat's answers as the module's event. Its name, methods
+// and event are those the module's Kotlin or Swift source registers.
+import type { WechatNativeModule, WechatSubscription } from '../../../modules/wechat/src';
+import { asRegistered, registeredModule, type Platform } from './nativeContracts';
 
 export class FakeWechatNative {
   readonly calls: { method: string; args: unknown[] }[] = [];
   installed = true;
+  private readonly listeners = new Map<string, Set<(answer: unknown) => void>>();
 
-  constructor(readonly emitter: DeviceEmitter) {}
+  constructor(private readonly event: string) {}
 
-  registerApp = (appId: string, universalLink: string, cb: NodeCallback) => {
+  registerApp = (appId: string, universalLink: string) => {
     this.calls.push({ method: 'registerApp', args: [appId, universalLink] });
-    cb(null, true);
+    return true;
   };
-  isWXAppInstalled = (cb: NodeCallback) => {
+  isWXAppInstalled = () => {
     this.calls.push({ method: 'isWXAppInstalled', args: [] });
-    cb(null, this.installed);
+    return this.installed;
   };
-  sendAuthRequest = (scope: string, state: string, cb: NodeCallback) => {
+  sendAuthRequest = (scope: string, state: string) => {
     this.calls.push({ method: 'sendAuthRequest', args: [scope, state] });
-    cb(null, true);
+    return true;
+  };
+  addListener = (event: string, listener: (answer: unknown) => void): WechatSubscription => {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
   };
 
-  /** WeChat's answer to an authorisation, as the library's native side emits it. */
+  /** WeChat's answer to an authorisation, as the module sends it. */
   answer(resp: Record<string, unknown>): void {
-    this.emitter.emit('WeChat_Resp', { type: 'SendAuth.Resp', ...resp });
+    for (const l of [...(this.listeners.get(this.event) ?? [])]) l({ type: 'SendAuth.Resp', ...resp });
   }
 }
 
-export function loadWechatLibOverFake(os: 'android' | 'ios' = 'android'): {
-  lib: WechatLibApi;
-  native: FakeWechatNative;
+/** The fake, registered under the module's own name, as expo-modules-core finds native modules. */
+export function installWechatFake(platform: Platform = 'android'): {
+  native: WechatNativeModule;
+  fake: FakeWechatNative;
+  name: string;
 } {
-  const { api, native } = loadVendorLayer<WechatLibApi, FakeWechatNative>({
-    packageName: 'react-native-wechat-lib',
-    nativeName: 'WeChat',
-    os,
-    makeNative: (emitter) => new FakeWechatNative(emitter),
-  });
-  return { lib: api, native };
+  const module = registeredModule('modules/wechat', platform);
+  const event = module.events?.[0];
+  if (!event) throw new Error('the WeChat module declares no event');
+  const fake = new FakeWechatNative(event);
+  const native = asRegistered(module, fake) as unknown as WechatNativeModule;
+  return { native, fake, name: module.name };
 }

@@ -1,13 +1,27 @@
-// WeChat sign-in on phones: react-native-wechat-lib's own JS layer over a stand-in native module,
-// with the login screen's state and the stored authorisation states on top.
+// WeChat sign-in on phones: the phone binding over a stand-in for the local module's native side,
+// found by the name its sources register, with the login screen's state and the stored
+// authorisation states on top.
 import { setLogSink } from '../common/log';
 import { MemoryBackend, PrefStore } from '../common/prefs';
+import { defaultSettings } from '../common/settings';
 import { _LoginScreenState, type LoginDeps } from '../screens/login/loginState';
 import { SilentAudioPlayer } from './audio';
-import { loadWechatLibOverFake } from './testing/wechatNative';
+import { installNativeModule, removeNativeModules } from './testing/nativeContracts';
+import { installWechatFake } from './testing/wechatNative';
 import { PrefsAuthStates } from './wechatAuthStates';
-import { WechatLibSdk } from './wechatLib';
+import { createWechat } from './wechatBinding.native';
+import { WechatModuleSdk } from './wechatModule';
 import { randomHex } from './wechatRandom';
+
+/** The build's WeChat SDK where the native side registers the fake (or nothing). */
+function phoneWechat(
+  registered: { name: string; native: object } | null,
+  profile: 'development' | 'production' = 'production',
+) {
+  if (registered) installNativeModule(registered.name, registered.native);
+  const settings = { ...defaultSettings, profile, wechatUniversalLink: LINK };
+  return createWechat(settings, new PrefStore(new MemoryBackend()));
+}
 
 const APP_ID = 'wx3e8a1c5f7b9d2e4a';
 const LINK = 'https://links.brevelo.example/wx/';
@@ -17,7 +31,10 @@ beforeEach(() => {
   lines = [];
   setLogSink((l) => lines.push(l));
 });
-afterEach(() => setLogSink(null));
+afterEach(() => {
+  setLogSink(null);
+  removeNativeModules();
+});
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -28,12 +45,13 @@ function loginScreen(
   installed = true,
   clock: { t: number } = { t: 1_700_000_000_000 },
 ) {
-  const { lib, native } = loadWechatLibOverFake();
+  const registered = installWechatFake();
+  const native = registered.fake;
   native.installed = installed;
   const codes: string[] = [];
   const snacks: string[] = [];
   const deps: LoginDeps = {
-    wechat: new WechatLibSdk(lib, LINK),
+    wechat: phoneWechat(registered),
     api: {
       loginWx: async (code: string) => {
         codes.push(code);
@@ -108,6 +126,44 @@ test('an answer ten minutes after its request is refused', async () => {
   for (let i = 0; i < 5; i++) await flush();
   expect(s.codes).toEqual([]);
   expect(lines).toContain('wechat auth response refused: unknown state');
+});
+
+describe.each(['android', 'ios'] as const)('the phone binding on %s', (platform) => {
+  test('finds the module by the name its native side registers, in a production build', async () => {
+    const registered = installWechatFake(platform);
+    const sdk = phoneWechat(registered);
+    expect(sdk).toBeInstanceOf(WechatModuleSdk);
+    await sdk.register(APP_ID, { statistics: false });
+    expect(await sdk.isInstalled()).toBe(true);
+    expect(registered.fake.calls.map((c) => c.method)).toEqual(['registerApp', 'isWXAppInstalled']);
+  });
+});
+
+test('without the module a development build signs in through the devkit, and a production build refuses to start', () => {
+  expect(phoneWechat(null, 'development')).not.toBeInstanceOf(WechatModuleSdk);
+  expect(() => phoneWechat(null, 'production')).toThrow('the WeChat module is not linked');
+});
+
+test.each<[string, Record<string, unknown>]>([
+  ['not an authorisation', { type: 'SendMessageToWX.Resp', errCode: 0, code: 'x' }],
+  ['an odd code', { errCode: 0, code: 42 }],
+])('an answer that is %s is refused with a log line', async (_what, answer) => {
+  const s = loginScreen(new PrefStore(new MemoryBackend()));
+  s.state.pressWechatLoginButton();
+  s.native.answer({ ...answer, state: sentState(s.native)[0]! });
+  for (let i = 0; i < 5; i++) await flush();
+  expect(s.codes).toEqual([]);
+  expect(lines.some((l) => l.startsWith('wechat: an authorisation answer was refused: '))).toBe(true);
+});
+
+test('a native failure is a logged false, not a rejection', async () => {
+  const registered = installWechatFake();
+  registered.fake.sendAuthRequest = () => {
+    throw new Error('WXApi not registered');
+  };
+  const sdk = phoneWechat(registered);
+  expect(await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'ab'.repeat(16) })).toBe(false);
+  expect(lines).toContain('wechat: authorisation request failed: Error: WXApi not registered');
 });
 
 describe('the app killed while WeChat is open', () => {

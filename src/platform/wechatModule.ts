@@ -1,23 +1,16 @@
-// The WeChat SDK on phones through react-native-wechat-lib. The library hands every answer from
-// WeChat to its event emitter ("SendAuth.Resp" for authorisations); one subscription here feeds the
+// The WeChat SDK on phones through the local module (modules/wechat) over the vendor's OpenSDK.
+// Every answer from WeChat arrives as one "onAuthResponse" event; one subscription here feeds the
 // app's listeners, so answers that arrive with no request of this run (after a restart) still
 // count. An answer of the wrong form is refused with a log line.
+import { WECHAT_AUTH_EVENT, type WechatNativeModule } from '../../modules/wechat/src';
+import { isMap } from '../common/guards';
 import { log as defaultLog } from '../common/log';
 import type { WechatAuthListener, WechatAuthRequest, WechatAuthResponse, WechatSdk } from './wechat';
 
-/** The parts of the library used here (its own types leave out the emitter). */
-export type WechatLibApi = {
-  registerApp(appId: string, universalLink?: string): Promise<boolean>;
-  isWXAppInstalled(): Promise<boolean>;
-  sendAuthRequest(scope: string | string[], state?: string): Promise<unknown>;
-  addListener(event: 'SendAuth.Resp', listener: (resp: unknown) => void): unknown;
-};
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-/** The library's answer as the app's response, or a reason it cannot be read. */
+/** The module's answer as the app's response, or a reason it cannot be read. */
 export function readAuthAnswer(raw: unknown): WechatAuthResponse | string {
   if (!isMap(raw)) return 'not an object';
+  if (raw.type !== undefined && raw.type !== 'SendAuth.Resp') return 'not an authorisation';
   if (typeof raw.errCode !== 'number' || !Number.isInteger(raw.errCode)) return 'no error code';
   const out: WechatAuthResponse = { errCode: raw.errCode };
   for (const k of ['errStr', 'code', 'state'] as const) {
@@ -29,12 +22,12 @@ export function readAuthAnswer(raw: unknown): WechatAuthResponse | string {
   return out;
 }
 
-export class WechatLibSdk implements WechatSdk {
+export class WechatModuleSdk implements WechatSdk {
   private readonly listeners = new Set<WechatAuthListener>();
   private listening = false;
 
   constructor(
-    private readonly lib: WechatLibApi,
+    private readonly native: WechatNativeModule,
     private readonly universalLink: string,
     private readonly log: (...parts: unknown[]) => void = defaultLog,
   ) {}
@@ -42,7 +35,7 @@ export class WechatLibSdk implements WechatSdk {
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
-    this.lib.addListener('SendAuth.Resp', (raw) => {
+    this.native.addListener(WECHAT_AUTH_EVENT, (raw) => {
       const r = readAuthAnswer(raw);
       if (typeof r === 'string') {
         this.log('wechat: an authorisation answer was refused: ', r);
@@ -61,18 +54,16 @@ export class WechatLibSdk implements WechatSdk {
   /** The SDK has no statistics switch any more: registration takes the AppID and the universal link. */
   async register(appId: string, _opts: { statistics: boolean }): Promise<boolean> {
     this.listen();
-    return (await this.lib.registerApp(appId, this.universalLink)) !== false;
+    return this.call('registration', () => this.native.registerApp(appId, this.universalLink));
   }
 
   async isInstalled(): Promise<boolean> {
-    return (await this.lib.isWXAppInstalled()) === true;
+    return this.call('installed check', () => this.native.isWXAppInstalled());
   }
 
   async sendAuth(req: WechatAuthRequest): Promise<boolean> {
     this.listen();
-    // The library's promise settles with the next answer, which comes through the subscription.
-    this.lib.sendAuthRequest(req.scope, req.state).catch(() => undefined);
-    return true;
+    return this.call('authorisation request', () => this.native.sendAuthRequest(req.scope, req.state));
   }
 
   subscribe(listener: WechatAuthListener): () => void {
@@ -81,5 +72,15 @@ export class WechatLibSdk implements WechatSdk {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** A native failure is a logged false, never a rejection the login screen must catch. */
+  private async call(what: string, f: () => boolean | Promise<boolean>): Promise<boolean> {
+    try {
+      return (await f()) === true;
+    } catch (e) {
+      this.log('wechat: ', what, ' failed: ', e);
+      return false;
+    }
   }
 }
