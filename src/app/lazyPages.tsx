@@ -1,0 +1,112 @@
+// The pages that are not on the first screen's path load on demand; once the first screen shows,
+// every chunk is fetched ahead, so a later tap rarely waits. A phone's bundle holds every module
+// anyway: there the loads resolve at once.
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { log } from '../common/log';
+import { colors } from '../theme';
+
+const loadChat = () => import('./chunks/chat');
+const loadAccount = () => import('./chunks/account');
+const loadIntro = () => import('../screens/login/intro');
+const loadOnboarding = () => import('../screens/login/onboarding');
+// The agreement link opens the browser through it (login.tsx).
+const loadWebBrowser = () => import('expo-web-browser');
+
+const chunks: Record<string, () => Promise<unknown>> = {
+  chat: loadChat,
+  account: loadAccount,
+  intro: loadIntro,
+  onboarding: loadOnboarding,
+  'web browser': loadWebBrowser,
+};
+
+let preloaded = false;
+
+/** Fetches every deferred chunk, once per app run; a failure is logged and retried on first use. */
+export function preloadPages(): void {
+  if (preloaded) return;
+  preloaded = true;
+  for (const [name, load] of Object.entries(chunks)) {
+    load().catch((e: unknown) => log(name, ' pages not preloaded: ', e));
+  }
+}
+
+/**
+ * A component whose module loads when it is first drawn: a blank page (or nothing) meanwhile, and
+ * at once once loaded. A failed load (the network, on the web) is logged, leaves the blank, and is
+ * tried again the next time the component is drawn.
+ */
+function deferred<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+  blank: 'page' | 'none',
+) {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () =>
+    (pending ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  function Deferred(props: P) {
+    const [Page, setPage] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (Page) return;
+      let live = true;
+      fetchOnce().then(
+        (c) => {
+          if (live) setPage(() => c);
+        },
+        (e: unknown) => log(name, ' did not load: ', e),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Page]);
+    if (Page) return <Page {...props} />;
+    return blank === 'page' ? <View style={styles.page} /> : null;
+  }
+  Deferred.displayName = `Deferred(${name})`;
+  return Deferred;
+}
+
+export const Chat = deferred('Chat', () => loadChat().then((m) => m.Chat), 'page');
+export const TitleTime = deferred('TitleTime', () => loadChat().then((m) => m.TitleTime), 'none');
+export const ActionRight = deferred('ActionRight', () => loadChat().then((m) => m.ActionRight), 'none');
+export const ReportPage = deferred('ReportPage', () => loadChat().then((m) => m.ReportPage), 'page');
+
+export const FeedBackPage = deferred('FeedBackPage', () => loadAccount().then((m) => m.FeedBackPage), 'page');
+export const SettingsPage = deferred('SettingsPage', () => loadAccount().then((m) => m.SettingsPage), 'page');
+export const FreezedPage = deferred('FreezedPage', () => loadAccount().then((m) => m.FreezedPage), 'page');
+
+export const IntroPager = deferred('IntroPager', () => loadIntro().then((m) => m.IntroPager), 'none');
+
+export const PermissionPage = deferred(
+  'PermissionPage',
+  () => loadOnboarding().then((m) => m.PermissionPage),
+  'page',
+);
+export const SelfiePage = deferred('SelfiePage', () => loadOnboarding().then((m) => m.SelfiePage), 'page');
+export const VirtualAvatarPage = deferred(
+  'VirtualAvatarPage',
+  () => loadOnboarding().then((m) => m.VirtualAvatarPage),
+  'page',
+);
+export const DetailUserPage = deferred(
+  'DetailUserPage',
+  () => loadOnboarding().then((m) => m.DetailUserPage),
+  'page',
+);
+export const DetailUserAction = deferred(
+  'DetailUserAction',
+  () => loadOnboarding().then((m) => m.DetailUserAction),
+  'none',
+);
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+});
