@@ -37,7 +37,7 @@ export function preloadPages(): void {
  * at once once loaded. A failed load (the network, on the web) is logged, leaves the blank, and is
  * tried again the next time the component is drawn.
  */
-function deferred<P extends object>(
+export function deferred<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
   blank: 'page' | 'none',

@@ -1,0 +1,2 @@
+// Phones are not loaded from an address either.
+export { rememberEntryQuery } from './entryQuery';
