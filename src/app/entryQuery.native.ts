@@ -1,2 +1,2 @@
-// Phones are not loaded from an address either.
-export { rememberEntryQuery } from './entryQuery';
+// Phones: the app is not loaded from an address.
+export { noEntryQuery as rememberEntryQuery } from './noEntryQuery';

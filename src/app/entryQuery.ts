@@ -1,4 +1,2 @@
-// Phones and Node: the app is not loaded from an address, so there is no query to read.
-import type { RememberEntryQuery } from './entryQueryTypes';
-
-export const rememberEntryQuery: RememberEntryQuery = () => undefined;
+// Node (tests, tools): no address.
+export { noEntryQuery as rememberEntryQuery } from './noEntryQuery';

@@ -1,46 +1,13 @@
 // "/": the home page inside the side drawer. Until the stored-login check has answered it draws
 // its background only, so a signed-out start goes on to "/login" without drawing the drawer and
-// the home page first (and a signed-in one draws them once).
-import { createDrawerNavigator } from '@react-navigation/drawer';
+// the home page first, nor loading them (and a signed-in one draws them once).
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { log } from '../common/log';
 import { getPrefs, hasStoredLogin } from '../common/prefs';
-import { MenuButton } from '../common/ui/barButtons';
-import { Home } from '../screens/home/home';
-import { Drawers } from '../screens/home/homeDrawer';
-import { Titles } from '../screens/home/titles';
 import { colors } from '../theme';
-import { preloadPages } from './lazyPages';
-
-type HomeDrawerParamList = { home: undefined };
-const Drawer = createDrawerNavigator<HomeDrawerParamList>();
-
-function HomeTitle() {
-  return <Titles />;
-}
-
-function HomeInDrawer() {
-  useEffect(preloadPages, []);
-  return (
-    // The drawer draws on a transparent canvas: its content brings its own background.
-    <Drawer.Navigator
-      drawerContent={(props) => <Drawers {...props} />}
-      screenOptions={{
-        headerTitle: HomeTitle,
-        headerLeft: MenuButton,
-        headerTintColor: colors.primary,
-        headerStyle: { backgroundColor: colors.background, elevation: 0.3 },
-        headerShadowVisible: true,
-        drawerStyle: { backgroundColor: colors.transparent },
-        sceneStyle: { backgroundColor: colors.background },
-      }}
-    >
-      <Drawer.Screen name="home" component={Home} />
-    </Drawer.Navigator>
-  );
-}
+import { HomeInDrawer, preloadPages } from './lazyPages';
 
 export function HomeScreen() {
   const [signedIn, setSignedIn] = useState(false);
@@ -67,6 +34,10 @@ export function HomeScreen() {
       live = false;
     };
   }, [navigation]);
+  // The other pages are fetched ahead once the home page is on its way.
+  useEffect(() => {
+    if (signedIn) preloadPages();
+  }, [signedIn]);
   return signedIn ? <HomeInDrawer /> : <View style={styles.page} testID="home-checking" />;
 }
 

@@ -6,16 +6,16 @@ import { StyleSheet, View } from 'react-native';
 import { log } from '../common/log';
 import { colors } from '../theme';
 
-const loadChat = () => import('./chunks/chat');
-const loadAccount = () => import('./chunks/account');
+const loadHome = () => import('./chunks/home');
+const loadPages = () => import('./chunks/pages');
 const loadIntro = () => import('../screens/login/intro');
 const loadOnboarding = () => import('../screens/login/onboarding');
 // The agreement link opens the browser through it (login.tsx).
 const loadWebBrowser = () => import('expo-web-browser');
 
 const chunks: Record<string, () => Promise<unknown>> = {
-  chat: loadChat,
-  account: loadAccount,
+  home: loadHome,
+  pages: loadPages,
   intro: loadIntro,
   onboarding: loadOnboarding,
   'web browser': loadWebBrowser,
@@ -74,14 +74,16 @@ export function deferred<P extends object>(
   return Deferred;
 }
 
-export const Chat = deferred('Chat', () => loadChat().then((m) => m.Chat), 'page');
-export const TitleTime = deferred('TitleTime', () => loadChat().then((m) => m.TitleTime), 'none');
-export const ActionRight = deferred('ActionRight', () => loadChat().then((m) => m.ActionRight), 'none');
-export const ReportPage = deferred('ReportPage', () => loadChat().then((m) => m.ReportPage), 'page');
+export const HomeInDrawer = deferred('HomeInDrawer', () => loadHome().then((m) => m.HomeInDrawer), 'page');
 
-export const FeedBackPage = deferred('FeedBackPage', () => loadAccount().then((m) => m.FeedBackPage), 'page');
-export const SettingsPage = deferred('SettingsPage', () => loadAccount().then((m) => m.SettingsPage), 'page');
-export const FreezedPage = deferred('FreezedPage', () => loadAccount().then((m) => m.FreezedPage), 'page');
+export const Chat = deferred('Chat', () => loadPages().then((m) => m.Chat), 'page');
+export const TitleTime = deferred('TitleTime', () => loadPages().then((m) => m.TitleTime), 'none');
+export const ActionRight = deferred('ActionRight', () => loadPages().then((m) => m.ActionRight), 'none');
+export const ReportPage = deferred('ReportPage', () => loadPages().then((m) => m.ReportPage), 'page');
+
+export const FeedBackPage = deferred('FeedBackPage', () => loadPages().then((m) => m.FeedBackPage), 'page');
+export const SettingsPage = deferred('SettingsPage', () => loadPages().then((m) => m.SettingsPage), 'page');
+export const FreezedPage = deferred('FreezedPage', () => loadPages().then((m) => m.FreezedPage), 'page');
 
 export const IntroPager = deferred('IntroPager', () => loadIntro().then((m) => m.IntroPager), 'none');
 
