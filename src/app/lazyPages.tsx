@@ -33,9 +33,9 @@ export function preloadPages(): void {
 }
 
 /**
- * A component whose module loads when it is first drawn: a blank page (or nothing) meanwhile, and
- * at once once loaded. A failed load (the network, on the web) is logged, leaves the blank, and is
- * tried again the next time the component is drawn.
+ * A component whose module loads when it is first drawn: a blank page (or nothing) until it has
+ * loaded, then the page, at once on every later draw. A failed load (the network, on the web) is
+ * logged, leaves the blank, and is tried again the next time the component is drawn.
  */
 export function deferred<P extends object>(
   name: string,

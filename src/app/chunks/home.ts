@@ -1,3 +1,3 @@
-// The home page in its drawer, with the home state engine and the IM client it starts: loaded
-// while "/" reads the stored login, drawn once it says the user is signed in.
+// The home page in its drawer, with the home state engine it starts: loaded once "/" has found a
+// stored login (a signed-out start never waits for it).
 export { HomeInDrawer } from '../homeInDrawer';
