@@ -5,6 +5,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { log } from '../common/log';
 import { colors } from '../theme';
+import { loadActionSheet } from './actionSheet';
 
 const loadHome = () => import('./chunks/home');
 const loadPages = () => import('./chunks/pages');
@@ -19,6 +20,7 @@ const chunks: Record<string, () => Promise<unknown>> = {
   intro: loadIntro,
   onboarding: loadOnboarding,
   'web browser': loadWebBrowser,
+  'action sheet': loadActionSheet,
 };
 
 let preloaded = false;

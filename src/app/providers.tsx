@@ -1,6 +1,5 @@
 // Everything above the screens: gestures, safe-area insets, the shared models, the action sheet,
 // and the host of notices and dialogs over them. Screen tests render under the same tree.
-import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -9,6 +8,7 @@ import { UiHost } from '../common/ui/host';
 import type { SharedModels } from '../models';
 import { ModelsProvider } from '../models/ModelsProvider';
 import { colors } from '../theme';
+import { ActionSheetHost } from './actionSheet';
 
 export function AppProviders({
   models,
@@ -24,12 +24,12 @@ export function AppProviders({
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <ModelsProvider models={models}>
-          <ActionSheetProvider useCustomActionSheet={useCustomActionSheet}>
+          <ActionSheetHost useCustomActionSheet={useCustomActionSheet}>
             <View style={styles.root}>
               {children}
               <UiHost />
             </View>
-          </ActionSheetProvider>
+          </ActionSheetHost>
         </ModelsProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
