@@ -25,13 +25,20 @@ const chunks: Record<string, () => Promise<unknown>> = {
 
 let preloaded = false;
 
-/** Fetches every deferred chunk, once per app run; a failure is logged and retried on first use. */
+/**
+ * Fetches every deferred chunk, once per app run, after the next frame has been drawn (so their
+ * evaluation never holds back the first screen); a failure is logged and retried on first use.
+ */
 export function preloadPages(): void {
   if (preloaded) return;
   preloaded = true;
-  for (const [name, load] of Object.entries(chunks)) {
-    load().catch((e: unknown) => log(name, ' pages not preloaded: ', e));
-  }
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const [name, load] of Object.entries(chunks)) {
+        load().catch((e: unknown) => log(name, ' pages not preloaded: ', e));
+      }
+    }, 0),
+  );
 }
 
 /**
