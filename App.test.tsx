@@ -1,6 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { MyApp, linking, routeTable, withoutParams } from './App';
+import { MyApp } from './App';
+import { linking, withoutParams } from './src/app/linking';
+import { routeTable } from './src/app/routeTable';
+import { screens } from './src/app/screens';
+import { getPrefs, PrefKeys } from './src/common/prefs';
 import { VirtualAvatarModel } from './src/models';
 import { navigationRef, type RouteName } from './src/navigation';
 import { resetUi, ui } from './src/common/ui/host';
@@ -76,8 +80,34 @@ async function open(name: RouteName, params?: unknown) {
   await act(() => (navigationRef.navigate as (n: string, p?: unknown) => void)(name, params));
 }
 
-beforeEach(() => {
+/** The page each route draws, by its stand-in's name. */
+const pageOf: Record<RouteName, string> = {
+  '/': 'Home',
+  '/home/chat': 'Chat',
+  '/login': 'LoginScreen',
+  '/login/intro': 'IntroPager',
+  '/login/permission': 'PermissionPage',
+  '/login/selfie': 'SelfiePage',
+  '/login/virtualavatar': 'VirtualAvatarPage',
+  '/login/detailuserinfo': 'DetailUserPage',
+  '/home/chat/report': 'ReportPage',
+  '/feedback': 'FeedBackPage',
+  '/settings': 'SettingsPage',
+  '/freezed': 'FreezedPage',
+};
+
+const inks = { dark: ['#000000', '#FFFFFF'], primary: ['#FFFFFF', '#000000'] } as const;
+
+async function signIn(signedIn: boolean) {
+  const prefs = getPrefs();
+  await prefs.setBool(PrefKeys.hasLogin, signedIn ? true : undefined);
+  await prefs.setString(PrefKeys.accessToken, signedIn ? 'token' : undefined);
+}
+
+beforeEach(async () => {
   mockCalls.length = 0;
+  // Signed in, so "/" stays home while a test opens other routes over it.
+  await signIn(true);
 });
 
 afterEach(async () => {
@@ -85,23 +115,11 @@ afterEach(async () => {
 });
 
 describe('route table', () => {
-  test('holds the twelve named routes', () => {
-    expect(routeTable.map((r) => r.name).sort()).toEqual(
-      [
-        '/',
-        '/home/chat',
-        '/login',
-        '/login/intro',
-        '/login/permission',
-        '/login/selfie',
-        '/login/virtualavatar',
-        '/login/detailuserinfo',
-        '/home/chat/report',
-        '/feedback',
-        '/settings',
-        '/freezed',
-      ].sort(),
-    );
+  test('holds each named route once, each bound to its page', () => {
+    const names = routeTable.map((r) => r.name);
+    expect(new Set(names).size).toBe(12);
+    expect([...names].sort()).toEqual(Object.keys(screens).sort());
+    expect([...names].sort()).toEqual(Object.keys(pageOf).sort());
   });
 
   test('"/" comes first, with the home page, its title and the drawer', async () => {
@@ -113,48 +131,33 @@ describe('route table', () => {
     await unmount();
   });
 
-  test.each([
-    ['/login/selfie', '上传照片', 'SelfiePage'],
-    ['/login/detailuserinfo', '确认基础信息', 'DetailUserPage'],
-    ['/feedback', '反馈', 'FeedBackPage'],
-    ['/settings', '设置', 'SettingsPage'],
-    ['/freezed', '冻结', 'FreezedPage'],
-    ['/login', undefined, 'LoginScreen'],
-    ['/login/intro', undefined, 'IntroPager'],
-    ['/login/permission', undefined, 'PermissionPage'],
-  ] as const)('%s shows title %s and the body %s', async (name, title, body) => {
-    const { unmount } = await render(<MyApp />);
-    await open(name);
-    expect(await screen.findByText(`body:${body}`)).toBeTruthy();
-    if (title) expect(topHeader()?.title).toBe(title);
-    await unmount();
-  });
+  test.each(routeTable.filter((r) => r.name !== '/').map((r) => [r.name, r.title] as const))(
+    '%s shows title "%s" and its page',
+    async (name, title) => {
+      const { unmount } = await render(<MyApp />);
+      await open(name, recordsFor(name));
+      expect(await screen.findByText(`body:${pageOf[name]}`)).toBeTruthy();
+      if (title) expect(topHeader()?.title).toBe(title);
+      await unmount();
+    },
+  );
 
-  test.each([
-    ['/home/chat', '#000000', '#FFFFFF'],
-    ['/login/permission', '#000000', '#FFFFFF'],
-    ['/login/detailuserinfo', '#000000', '#FFFFFF'],
-    ['/home/chat/report', '#000000', '#FFFFFF'],
-    ['/feedback', '#000000', '#FFFFFF'],
-    ['/settings', '#000000', '#FFFFFF'],
-    ['/login/selfie', '#FFFFFF', '#000000'],
-    ['/login/virtualavatar', '#FFFFFF', '#000000'],
-    ['/freezed', '#FFFFFF', '#000000'],
-  ] as const)('%s has a bar of %s with icons and title in %s, and its shadow', async (name, bar, ink) => {
-    const { unmount } = await render(<MyApp />);
-    await open(name, recordsFor(name));
-    await waitFor(() => expect(topHeader()?.hidden).toBe(false));
-    expect(topHeader()).toMatchObject({ backgroundColor: bar, color: ink, titleColor: ink });
-    expect(topHeader()?.hideShadow).toBeFalsy();
-    await unmount();
-  });
-
-  test.each(['/login', '/login/intro'] as const)('%s has no bar', async (name) => {
-    const { unmount } = await render(<MyApp />);
-    await open(name);
-    await waitFor(() => expect(topHeader()?.hidden).toBe(true));
-    await unmount();
-  });
+  test.each(routeTable.filter((r) => r.name !== '/').map((r) => [r.name, r.bar] as const))(
+    '%s has the %s bar',
+    async (name, bar) => {
+      const { unmount } = await render(<MyApp />);
+      await open(name, recordsFor(name));
+      if (bar === 'none') {
+        await waitFor(() => expect(topHeader()?.hidden).toBe(true));
+      } else {
+        const [back, ink] = inks[bar];
+        await waitFor(() => expect(topHeader()?.hidden).toBe(false));
+        expect(topHeader()).toMatchObject({ backgroundColor: back, color: ink, titleColor: ink });
+        expect(topHeader()?.hideShadow).toBeFalsy();
+      }
+      await unmount();
+    },
+  );
 
   test('the basic-info bar carries the confirm action', async () => {
     const { unmount } = await render(<MyApp />);
@@ -197,20 +200,19 @@ describe('route table', () => {
     await unmount();
   });
 
-  test.each([
-    ['/home/chat', undefined, 'Chat'],
-    ['/home/chat', { args: { targetSource: peer } }, 'Chat'],
-    ['/home/chat', { args: 'x' }, 'Chat'],
-    ['/home/chat/report', undefined, 'ReportPage'],
-    ['/home/chat/report', { args: { targetSource: 'x' } }, 'ReportPage'],
-    ['/login/virtualavatar', undefined, 'VirtualAvatarPage'],
-    ['/login/virtualavatar', { avatars: [{ id: 1 }] }, 'VirtualAvatarPage'],
-  ] as const)('%s with arguments %j goes home, never drawing %s', async (name, params, body) => {
+  const wrongRecords: Record<NonNullable<(typeof routeTable)[number]['records']>, unknown[]> = {
+    chat: [undefined, { args: { targetSource: peer } }, { args: 'x' }],
+    report: [undefined, { args: { targetSource: 'x' } }],
+    avatars: [undefined, { avatars: [{ id: 1 }] }],
+  };
+  test.each(
+    routeTable.flatMap((r) => (r.records ? wrongRecords[r.records].map((p) => [r.name, p] as const) : [])),
+  )('%s with arguments %j goes home, never drawing its page', async (name, params) => {
     const { unmount } = await render(<MyApp />);
     await open(name, params);
     await waitFor(() => expect(topRoute()).toBe('/'));
     expect(await screen.findByText('body:Home')).toBeTruthy();
-    expect(screen.queryByText(`body:${body}`)).toBeNull();
+    expect(screen.queryByText(`body:${pageOf[name]}`)).toBeNull();
     await unmount();
   });
 
@@ -225,6 +227,40 @@ describe('route table', () => {
     await act(() => ui.closeTopDialog());
     expect(screen.queryByText('是否同意延长')).toBeNull();
     expect(navigationRef.getCurrentRoute()?.name).toBe('/feedback');
+    await unmount();
+  });
+});
+
+describe('the first frame of "/"', () => {
+  const drawn = () => ['Home', 'Titles', 'Drawers'].filter((n) => mockCalls.some((c) => c.name === n));
+
+  test('signed out, "/" draws its background only and "/login" replaces it', async () => {
+    await signIn(false);
+    const { unmount } = await render(<MyApp />);
+    expect(await screen.findByText('body:LoginScreen')).toBeTruthy();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/login']);
+    expect(drawn()).toEqual([]);
+    await unmount();
+  });
+
+  test('until the stored login is read, "/" draws its background only', async () => {
+    let answer: (v: boolean | undefined) => void = () => undefined;
+    const read = jest.spyOn(getPrefs(), 'getBool').mockReturnValueOnce(new Promise((ok) => (answer = ok)));
+    const { unmount } = await render(<MyApp />);
+    expect(screen.getByTestId('home-checking')).toBeTruthy();
+    expect(drawn()).toEqual([]);
+    await act(async () => answer(true));
+    expect(await screen.findByText('body:Home')).toBeTruthy();
+    expect(drawn()).toEqual(['Home', 'Titles', 'Drawers']);
+    read.mockRestore();
+    await unmount();
+  });
+
+  test('a stored login that cannot be read leaves the decision to the home start-up', async () => {
+    const read = jest.spyOn(getPrefs(), 'getBool').mockRejectedValueOnce(new Error('storage gone'));
+    const { unmount } = await render(<MyApp />);
+    expect(await screen.findByText('body:Home')).toBeTruthy();
+    read.mockRestore();
     await unmount();
   });
 });

@@ -4,6 +4,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { MyApp } from './App';
+import { rememberEntryQuery } from './src/app/entryQuery';
 import { log } from './src/common/log';
 
 /** Allows portrait-up and portrait-down only; settles either way. */
@@ -17,6 +18,8 @@ export async function lockPortrait(): Promise<void> {
 }
 
 export function main(): void {
+  // Before the first route can replace the address and drop its query.
+  rememberEntryQuery();
   // On Android the app draws edge to edge (SDK 56): the status bar is transparent from the first
   // frame, its light icons come from the app config. Nothing here waits for it.
   const locked = lockPortrait();

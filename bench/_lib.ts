@@ -96,12 +96,17 @@ export function copyOfDist(): (WebBuild & { devkitPort: number | null }) | null 
   };
 }
 
-/** The script a web build's page loads first; the other files are chunks loaded on demand. */
-export function entryJs(dir: string): string {
+/**
+ * The scripts a web build's page loads before it draws (the runtime, the chunk of modules the
+ * entry shares with later chunks, the entry itself); the other files are chunks loaded on demand.
+ */
+export function entryScripts(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const m = /<script[^>]+src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html);
-  if (!m) throw new Error(`no entry script in ${join(dir, 'index.html')}`);
-  return join(dir, m[1]!);
+  const found = [...html.matchAll(/<script[^>]+src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((m) =>
+    join(dir, m[1]!),
+  );
+  if (found.length === 0) throw new Error(`no entry script in ${join(dir, 'index.html')}`);
+  return found;
 }
 
 /** The JavaScript files of a web build, with their source maps when the export made them. */

@@ -1,6 +1,7 @@
 // No dead ends on the web: a reload of the chat brings the same peer's chat back while matched; a
 // page that needs records it cannot have goes home; a pushed page opened by its address gets a
 // back arrow that leads home.
+import { routeTable } from '../src/app/routeTable';
 import { a11yTexts, homeTexts } from '../src/texts';
 import { assert, journey } from './harness/journey';
 import { newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
@@ -66,7 +67,7 @@ const noDeadEnds = journey('unmatched, a page opened by its address draws or goe
   const phone = await signedInPhone(h, user);
 
   // Records an address cannot carry: home, and home stays.
-  for (const path of ['/home/chat', '/home/chat/report', '/login/virtualavatar']) {
+  for (const { name: path } of routeTable.filter((r) => r.records)) {
     await phone.goto(path);
     await onPath(phone, '/', 10_000);
     await phone.page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 10_000 });
@@ -75,7 +76,7 @@ const noDeadEnds = journey('unmatched, a page opened by its address draws or goe
   assert((await pathname(phone)) === '/', `home moved on to ${await pathname(phone)}`);
 
   // A pushed page reloaded has nothing beneath: its back arrow leads home.
-  for (const path of ['/feedback', '/settings']) {
+  for (const { name: path } of routeTable.filter((r) => r.opens === 'pushed' && !r.records)) {
     await phone.goto(path);
     await phone.page.reload({ waitUntil: 'load' });
     const back = phone.page.getByRole('button', { name: a11yTexts.back, exact: true });

@@ -1,22 +1,14 @@
 // Every named route opens by its address: titled ones show their app-bar title, the others draw.
+import { routeTable } from '../src/app/routeTable';
 import { defaultSettings } from '../src/common/settings';
-import { routeTitles } from '../src/texts';
 import { assert, journey, type Harness } from './harness/journey';
 
-// The report needs the open chat's peer record, which an address cannot carry: it goes home.
-const titled = Object.entries(routeTitles).filter(([path]) => path !== '/home/chat/report');
+// A page that needs records an address cannot carry goes home, whatever its title.
+const titled = routeTable.filter((r) => r.title && !r.records);
 
 // No text title: "/" shows the home title widget (and may send a signed-out phone on to
 // "/login"); the chat, its report and the avatar choice without their records go home.
-const untitled = [
-  '/',
-  '/home/chat',
-  '/home/chat/report',
-  '/login',
-  '/login/intro',
-  '/login/permission',
-  '/login/virtualavatar',
-];
+const untitled = routeTable.filter((r) => !titled.includes(r));
 
 async function openAndCheck(h: Harness, path: string, title?: string) {
   // Signed in as the build's built-in account, as a phone is by the time it reaches these pages.
@@ -35,12 +27,12 @@ async function openAndCheck(h: Harness, path: string, title?: string) {
 }
 
 export default [
-  ...titled.map(([path, title]) =>
-    journey(`${path} opens with the title ${title}`, (h) => openAndCheck(h, path, title), {
+  ...titled.map(({ name, title }) =>
+    journey(`${name} opens with the title ${title}`, (h) => openAndCheck(h, name, title), {
       timeoutMs: 45_000,
     }),
   ),
-  ...untitled.map((path) =>
-    journey(`${path} opens and draws`, (h) => openAndCheck(h, path), { timeoutMs: 45_000 }),
+  ...untitled.map(({ name }) =>
+    journey(`${name} opens and draws`, (h) => openAndCheck(h, name), { timeoutMs: 45_000 }),
   ),
 ];

@@ -1,6 +1,7 @@
 // `npm start` serves the settings it is given: started twice with BREVELO_WECHAT_INSTALLED changed
 // in between, the login page follows the change. Each start gets free ports, a store of its own
-// and a temporary directory for its Metro caches, removed afterwards.
+// and a temporary directory for its Metro caches, removed afterwards. And the direct entry by
+// address ("?wechatInstalled=false") holds in a fresh browser, past the routes that replace it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -8,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSettings } from '../src/common/settings';
 import { ADDRESS_KEYS } from '../src/common/settingsRules';
-import { loginTexts } from '../src/texts';
+import { introTexts, loginTexts } from '../src/texts';
 import { settingsEnv, ROOT } from './harness/export';
 import { assert, journey, type Harness } from './harness/journey';
-import { waitFor } from './harness/page';
+import { onPath, waitFor, type Phone } from './harness/page';
 
 async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -120,4 +121,63 @@ const secondStart = journey(
   { timeoutMs: 420_000 },
 );
 
-export default [secondStart];
+/** Which sign-in the login page offers, once it has drawn. */
+async function offered(phone: Phone): Promise<string> {
+  await phone.seeText(loginTexts.slogan, 15_000);
+  await waitFor(
+    'a sign-in button',
+    async () =>
+      (await phone.page.getByText(loginTexts.wechat, { exact: true }).count()) +
+        (await phone.page.getByText(loginTexts.direct, { exact: true }).count()) >
+      0,
+  );
+  return (await phone.page.getByText(loginTexts.direct, { exact: true }).count())
+    ? loginTexts.direct
+    : loginTexts.wechat;
+}
+
+const directEntryByAddress = journey(
+  'the direct entry by address holds past "/" and past the intro, in a fresh browser',
+  async (h) => {
+    // "/" goes on to "/login", which drops the query.
+    const fromHome = await h.newPhone();
+    await fromHome.goto('/?wechatInstalled=false');
+    await onPath(fromHome, '/login', 15_000);
+    const first = await offered(fromHome);
+    assert(first === loginTexts.direct, `after "/?wechatInstalled=false" the login offers "${first}"`);
+
+    // The intro's last page replaces itself with "/login".
+    const fromIntro = await h.newPhone();
+    await fromIntro.goto('/login/intro?wechatInstalled=false');
+    await fromIntro.seeText(introTexts.titles[0], 15_000);
+    const pager = fromIntro.page.getByTestId('intro-pager');
+    const box = await pager.boundingBox();
+    assert(box, 'no pager');
+    const y = box.y + box.height / 2;
+    for (let i = 0; i < introTexts.titles.length - 1; i++) {
+      await fromIntro.page.mouse.move(box.x + box.width * 0.8, y);
+      await fromIntro.page.mouse.down();
+      await fromIntro.page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+      await fromIntro.page.mouse.up();
+      await fromIntro.page.waitForTimeout(400);
+    }
+    await fromIntro.seeText(introTexts.start);
+    await fromIntro.page.getByText(introTexts.start, { exact: true }).last().click();
+    await onPath(fromIntro, '/login', 15_000);
+    const second = await offered(fromIntro);
+    assert(
+      second === loginTexts.direct,
+      `after the intro's "${introTexts.start}" the login offers "${second}"`,
+    );
+
+    // The build's own setting when the address says nothing.
+    const plain = await h.newPhone();
+    await plain.goto('/');
+    await onPath(plain, '/login', 15_000);
+    const third = await offered(plain);
+    assert(third === loginTexts.wechat, `a plain start offers "${third}"`);
+  },
+  { timeoutMs: 90_000 },
+);
+
+export default [secondStart, directEntryByAddress];

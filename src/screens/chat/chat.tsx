@@ -1,6 +1,5 @@
 // The chat with the matched peer: the message list, the input bar with its emoji panel, and the
 // app bar's countdown title and actions button.
-import { useActionSheet } from '@expo/react-native-action-sheet';
 import {
   memo,
   startTransition,
@@ -29,6 +28,7 @@ import {
 } from 'react-native';
 import { KeyboardAvoidingView } from '../../common/ui/keyboard';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useActionSheet } from '../../app/actionSheet';
 import { getConfig } from '../../common/config';
 import { log } from '../../common/log';
 import { imUserName } from '../../im/types';

@@ -29,8 +29,8 @@ export function appLoginDeps(): Omit<LoginDeps, 'audio'> {
     ui,
     navigate: replaceRoute,
     openBrowser: async (url) => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const WebBrowser = require('expo-web-browser') as typeof import('expo-web-browser');
+      // Off the first screen's path: loaded on demand (and fetched ahead once it shows).
+      const WebBrowser = await import('expo-web-browser');
       return WebBrowser.openBrowserAsync(url);
     },
     settings: {

@@ -1,7 +1,7 @@
 // Renders a screen under the app's own provider tree, with shared models made for the test.
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { AppProviders } from '../../../App';
+import { AppProviders } from '../../app/providers';
 import type { ImClient } from '../../im/types';
 import { createSharedModels, type SharedModels } from '../../models';
 import type { JsonMap } from '../../models/json';

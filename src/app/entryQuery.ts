@@ -1,0 +1,2 @@
+// Node (tests, tools): no address.
+export { noEntryQuery as rememberEntryQuery } from './noEntryQuery';

@@ -1,0 +1,4 @@
+// Phones and Node: the app is not loaded from an address, so there is no query to read.
+import type { RememberEntryQuery } from './entryQueryTypes';
+
+export const noEntryQuery: RememberEntryQuery = () => undefined;
