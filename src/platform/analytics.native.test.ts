@@ -1,5 +1,5 @@
 // Analytics on phones: the wrapper through the local Umeng module's JS side over a stand-in native module.
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { makeConfig } from '../common/config';
 import { defaultSettings } from '../common/settings';
 import { Umeng } from '../services/umeng';

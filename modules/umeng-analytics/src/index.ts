@@ -1,5 +1,5 @@
 // The JS side of the local Umeng module: typed calls over its native module.
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 export type UmengNativeModule = {
   start(appKey: string, channel: string, logging: boolean, encryption: boolean): void;

@@ -1,5 +1,5 @@
 // The JS side of the local WeChat module: typed calls over its native module.
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 /** How the native module answers an authorisation: WeChat's SendAuth response, as sent. */
 export const WECHAT_AUTH_EVENT = 'onAuthResponse';
