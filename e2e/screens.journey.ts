@@ -45,6 +45,20 @@ async function phoneAt(
   });
 }
 
+/** The focused text box shows its focus on the card alone: the browser's ring would cut through it. */
+async function noRingInTheCard(phone: Phone, problems: string[]): Promise<void> {
+  await phone.goto('/feedback');
+  const input = phone.page.getByTestId('feedback-input');
+  await input.waitFor({ state: 'visible', timeout: 15_000 });
+  await input.focus();
+  const ring = await input.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  if (ring.style === 'auto' || (ring.style !== 'none' && ring.width > 0))
+    problems.push(`feedback: the focused text box draws the browser's ring (${JSON.stringify(ring)})`);
+}
+
 const unmatched = journey(
   'the onboarding, settings and home screens fit 320 and 300 px, named and finger-sized',
   async (h) => {
@@ -93,6 +107,7 @@ const unmatched = journey(
           .waitFor({ timeout: 15_000 });
         await check(phone, path, problems, { touch: [a11yTexts.back] });
       }
+      if (size === SIZES[0]) await noRingInTheCard(phone, problems);
       await phone.close();
 
       const signedIn = await newUser(h, {

@@ -5,7 +5,7 @@ import { useContext, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAvoidingView } from './ui/keyboard';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors } from '../theme';
+import { colors, space, surfaces } from '../theme';
 import { CWidgets } from './CWidgets';
 import type { Answer, AnswerMap } from './guards';
 import { useSubmitPage, type SubmitPageOptions } from './submitPage';
@@ -63,6 +63,10 @@ export function FormPage(props: FormPageProps) {
     }
   };
 
+  // Counted as the length rule counts, so the number explains a "too short" notice.
+  const count = text.length;
+  const enough = refusal(text) === null;
+
   // The page scrolls, so that with the keyboard up the button never sits on the text.
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding" testID={`${id}-page`}>
@@ -91,11 +95,20 @@ export function FormPage(props: FormPageProps) {
               textAlignVertical="top"
               style={[styles.input, lines === 'five' ? styles.fiveLines : styles.upToFiveLines]}
               placeholderTextColor={colors.grey}
+              selectionColor={colors.highlight}
+              cursorColor={colors.highlight}
             />
+            <Text
+              testID={`${id}-count`}
+              accessibilityLabel={`已输入${count}个字`}
+              style={[styles.count, enough ? styles.countEnough : null]}
+            >
+              {`${count} 字`}
+            </Text>
           </View>
           <Text style={styles.helper}>{helper}</Text>
         </View>
-        <View style={[styles.bottom, { paddingBottom: (insets?.bottom ?? 0) + 30 }]}>
+        <View style={[styles.bottom, { paddingBottom: (insets?.bottom ?? 0) + BUTTON_ABOVE_INSET }]}>
           {CWidgets.commonButton('提交', () => void pressSubmit(), { testID: `${id}-submit` })}
         </View>
       </ScrollView>
@@ -103,34 +116,61 @@ export function FormPage(props: FormPageProps) {
   );
 }
 
+// The heading's 20 above, the field's 30 below it and the button's 30 above the inset are the
+// pages' own measures; everything else keeps to the spacing grid.
+const HEADING_TOP = 20;
+const FIELD_TOP = 30;
+const BUTTON_ABOVE_INSET = 30;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
-  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16 },
-  heading: { marginTop: 20, fontSize: 20, color: colors.primary, textAlign: 'center' },
+  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: space.m },
+  heading: { marginTop: HEADING_TOP, fontSize: 20, color: colors.primary, textAlign: 'center' },
   // As wide as the screen allows, up to 340.
-  fieldArea: { flex: 1, marginTop: 30, width: '100%', maxWidth: 340, marginBottom: 16 },
+  fieldArea: { flex: 1, marginTop: FIELD_TOP, width: '100%', maxWidth: 340, marginBottom: space.m },
+  // A raised card edged by a hairline, as the settings rows are.
   field: {
-    borderWidth: 1,
-    borderColor: colors.lightPrimary,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: surfaces.hairline,
     borderRadius: 10,
-    backgroundColor: colors.darkGrey,
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 6,
+    backgroundColor: surfaces.raised,
+    paddingHorizontal: space.m,
+    paddingTop: space.s,
+    paddingBottom: space.s,
   },
-  // The box itself shows the focus: the browser's own outline would cut through it.
-  fieldFocused: { borderColor: colors.primary },
-  label: { fontSize: 12, color: colors.lightPrimary },
+  // The card itself shows the focus, in the accent of the button below.
+  fieldFocused: { borderColor: colors.highlight },
+  label: { fontSize: 12, color: colors.lightPrimary, marginBottom: space.xs },
   input: {
     color: colors.primary,
     fontSize: 16,
     lineHeight: LINE,
-    paddingVertical: 4,
+    paddingVertical: space.xs,
+    paddingHorizontal: 0,
+    // The browser's own focus ring (style "auto", which ignores a zero width) would cut through
+    // the card: a solid outline of width 0 draws nothing.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   fiveLines: { minHeight: LINE * 5 },
-  upToFiveLines: { minHeight: LINE, maxHeight: LINE * 5 + 8 },
-  helper: { marginTop: 6, marginHorizontal: 12, fontSize: 12, color: colors.lightPrimary },
-  bottom: { alignItems: 'center' },
+  upToFiveLines: { minHeight: LINE, maxHeight: LINE * 5 + space.s },
+  helper: {
+    marginTop: space.s,
+    marginHorizontal: space.m,
+    fontSize: 12,
+    lineHeight: 18,
+    color: colors.lightPrimary,
+  },
+  // Bottom right in the card, clear of the helper line's full width.
+  count: {
+    alignSelf: 'flex-end',
+    marginTop: space.xs,
+    fontSize: 12,
+    lineHeight: 18,
+    color: colors.grey,
+    fontVariant: ['tabular-nums'],
+  },
+  countEnough: { color: colors.primary },
+  bottom: { alignItems: 'center', paddingTop: space.m },
 });

@@ -172,3 +172,17 @@ describe('feedback: notices', () => {
     expect(snackText()).toBeUndefined();
   });
 });
+
+describe('feedback: the counter', () => {
+  // The count is the one the length rule uses, so it tells why a text was refused.
+  test.each([
+    { name: 'nothing typed', text: '', shown: '0 字' },
+    { name: 'one Chinese character', text: '好', shown: '1 字' },
+    { name: 'two spaces', text: '  ', shown: '2 字' },
+    { name: 'one emoji (two code units)', text: '😀', shown: '2 字' },
+  ])('$name reads $shown', async ({ text, shown }) => {
+    await open();
+    await type(text);
+    expect(screen.getByTestId('feedback-count')).toHaveTextContent(shown);
+  });
+});
