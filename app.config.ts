@@ -116,6 +116,9 @@ const config: ExpoConfig = {
   // An unset version is left out: Expo's config merge would turn null into {}.
   extra: {
     brevelo: { ...brevelo, version: brevelo.version ?? undefined },
+    // Without expo-router the CLI still looks for its routes and, finding src/app (our app root, not
+    // routes), announces it on every start and export; naming the default folder keeps it quiet.
+    router: { root: 'app' },
     ...(brevelo.easProjectId !== '' ? { eas: { projectId: brevelo.easProjectId } } : {}),
   },
 };
