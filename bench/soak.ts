@@ -253,7 +253,7 @@ async function main() {
     let closes = 0;
     const openChat = (): _ChatState => {
       const chat = new _ChatState({
-        args: { jMessage: phone.im.client, targetSource: s.targetUser![0]!._source },
+        args: { targetSource: s.targetUser![0]!._source },
         models: phone.models,
         env: ready.settings.env,
         closeTopMost: () => closes++,

@@ -1,11 +1,10 @@
 // Route names, route argument records and the app-wide navigation handle.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { ImClient } from './im/types';
 import type { VirtualAvatarModel } from './models/virtualAvatar';
 
-/** Arguments of "/home/chat". */
+/** Arguments of "/home/chat": plain records only, so the navigation state stays serializable (the IM
+ * client comes from the shared models). */
 export type ScreenArguments = {
-  jMessage: ImClient;
   /** The "_source" of element 0 of the match result: at least "id" and "profile". */
   targetSource: Record<string, unknown>;
 };

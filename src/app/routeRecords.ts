@@ -5,7 +5,7 @@ import type { ArgumentsToReport, ScreenArguments } from '../navigation';
 
 export function readScreenArguments(params: unknown): ScreenArguments | undefined {
   const args = isMap(params) ? params.args : undefined;
-  if (!isMap(args) || !isMap(args.jMessage) || !isMap(args.targetSource)) return undefined;
+  if (!isMap(args) || !isMap(args.targetSource)) return undefined;
   return args as unknown as ScreenArguments;
 }
 

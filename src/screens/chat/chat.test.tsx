@@ -35,7 +35,7 @@ async function openChat(history: unknown[] = []) {
   await render(<TestApp models={models} />);
   await act(async () => {
     navigationRef.navigate('/home/chat', {
-      args: { jMessage: im, targetSource: { id: PEER_ID, profile: {} } },
+      args: { targetSource: { id: PEER_ID, profile: {} } },
     });
   });
   // Opening, then the history after 150 ms, then the first scroll.

@@ -113,17 +113,12 @@ function makeState(
 }
 
 function validArgs(args: ScreenArguments | undefined): args is ScreenArguments {
-  return (
-    !!args &&
-    typeof args.jMessage === 'object' &&
-    !!args.jMessage &&
-    typeof args.targetSource === 'object' &&
-    !!args.targetSource
-  );
+  return !!args && typeof args.targetSource === 'object' && !!args.targetSource;
 }
 
 export function Chat({ args }: { args: ScreenArguments }) {
-  if (!validArgs(args)) {
+  const im = useSharedModels().third.jM;
+  if (!validArgs(args) || typeof im !== 'object' || !im) {
     log('chat: refused to open without an IM client and a peer record');
     return <View style={styles.page} />;
   }

@@ -38,6 +38,7 @@ function setup(opts: { history?: unknown; selfId?: number | null; outbox?: Outbo
     unreadCount: new UnreadCountModel(),
     user: UserModel.fromJson(opts.selfId === null ? {} : { userid: opts.selfId ?? 7 }),
     targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
+    third: { jM: im },
   };
   const closeTopMost = jest.fn();
   const notice = jest.fn();
@@ -45,7 +46,7 @@ function setup(opts: { history?: unknown; selfId?: number | null; outbox?: Outbo
   const peerRecord = { id: 42, profile: { name: 'Peer' } };
   const outbox = opts.outbox ?? new Outbox(() => new PrefStore(new MemoryBackend()));
   const state = new _ChatState({
-    args: { jMessage: im, targetSource: peerRecord },
+    args: { targetSource: peerRecord },
     models,
     env: ENV,
     closeTopMost,

@@ -12,6 +12,7 @@ import {
   type ChatMessagesModel,
   type RelationshipLeftTimeModel,
   type TargetUserModel,
+  type ThirdModels,
   type UnreadCountModel,
   type UserModel,
 } from '../../models';
@@ -49,6 +50,7 @@ export type ChatModels = {
   unreadCount: UnreadCountModel;
   user: UserModel;
   targetUser: TargetUserModel;
+  third: Pick<ThirdModels, 'jM'>;
 };
 
 export type ChatDeps = {
@@ -164,7 +166,7 @@ export class _ChatState extends ChangeNotifier {
 
   constructor(private readonly deps: ChatDeps) {
     super();
-    this.jMessage = deps.args.jMessage;
+    this.jMessage = deps.models.third.jM;
     this.targetSource = deps.args.targetSource;
     const id = this.targetSource.id;
     this.peerName = typeof id === 'number' || typeof id === 'string' ? imUserName(id, deps.env) : '';

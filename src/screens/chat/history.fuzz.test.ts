@@ -93,9 +93,10 @@ test(`${FUZZ_RUNS} histories: nothing escapes, every good record shows, nothing 
       unreadCount: new UnreadCountModel(),
       user: UserModel.fromJson({ userid: 7 }),
       targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
+      third: { jM: im },
     };
     const chat = new _ChatState({
-      args: { jMessage: im, targetSource: { id: 42 } },
+      args: { targetSource: { id: 42 } },
       models,
       env: 'product',
       closeTopMost: () => undefined,

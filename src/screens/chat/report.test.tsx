@@ -27,9 +27,7 @@ async function openReport(history: unknown[] = []) {
   im.history = history;
   models = makeModels(im, 'product');
   await render(<TestApp models={models} />);
-  await act(async () =>
-    navigationRef.navigate('/home/chat', { args: { jMessage: im, targetSource: peerRecord } }),
-  );
+  await act(async () => navigationRef.navigate('/home/chat', { args: { targetSource: peerRecord } }));
   await advance(0);
   await advance(150);
   await act(async () => navigationRef.navigate('/home/chat/report', { args: { targetSource: peerRecord } }));

@@ -37,9 +37,10 @@ test(`${FUZZ_RUNS} batches: every record taken draws and reports`, async () => {
         unreadCount: new UnreadCountModel(),
         user: UserModel.fromJson({ userid: 7 }),
         targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
+        third: { jM: new FakeIm('7product') },
       };
       const chat = new _ChatState({
-        args: { jMessage: new FakeIm('7product'), targetSource: { id: 42 } },
+        args: { targetSource: { id: 42 } },
         models,
         env: 'product',
         closeTopMost: () => undefined,

@@ -335,7 +335,7 @@ describe('chat link and unread badge', () => {
       {
         move: 'push',
         name: '/home/chat',
-        params: { args: { jMessage: im, targetSource: hits[0]!._source } },
+        params: { args: { targetSource: hits[0]!._source } },
       },
     ]);
     expect(screen.queryByTestId('unread-badge')).toBeNull();

@@ -170,7 +170,7 @@ export function openChat(engine: _HomeState | null, models: SharedModels): void 
     return;
   }
   models.unreadCount.setUnreadCount(0);
-  pushRoute('/home/chat', { args: { jMessage: engine.imClient, targetSource: source } });
+  pushRoute('/home/chat', { args: { targetSource: source } });
 }
 
 export function Home(): ReactElement {

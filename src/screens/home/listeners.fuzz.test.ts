@@ -85,7 +85,7 @@ async function phoneAt(status: Input['status']): Promise<Setup> {
   }
   expect(phone.engine.matchStatus).toBe(status);
   const chat = new _ChatState({
-    args: { jMessage: phone.im, targetSource: { id: 7 } },
+    args: { targetSource: { id: 7 } },
     models: phone.models,
     env: ENV,
     closeTopMost: () => undefined,

@@ -137,7 +137,7 @@ export const searching = (p: Phone) => p.engine.matchStatus === 0 && p.engine.li
 export function openChat(p: Phone, peer: Phone, k: Devkit): _ChatState {
   p.chat?.dispose();
   const chat = new _ChatState({
-    args: { jMessage: p.im, targetSource: { id: peer.id } },
+    args: { targetSource: { id: peer.id } },
     models: p.models,
     env: k.settings.env,
     closeTopMost: () => undefined,
