@@ -40,7 +40,6 @@ jest.mock('./src/screens/settings/feedback', () => ({ FeedBackPage: mockBody('Fe
 jest.mock('./src/screens/settings/settings', () => ({ SettingsPage: mockBody('SettingsPage') }));
 jest.mock('./src/screens/settings/freezed', () => ({ FreezedPage: mockBody('FreezedPage') }));
 
-const fakeIm = { login: jest.fn() };
 const peer = { id: 42, profile: { name: '小鹿' } };
 
 type Json = { type: string; props: Record<string, unknown>; children: (Json | string)[] | null };
@@ -63,7 +62,7 @@ function topHeader(): Record<string, unknown> | undefined {
 
 /** The records a route needs to draw its page (without them it goes home). */
 function recordsFor(name: RouteName): unknown {
-  if (name === '/home/chat') return { args: { jMessage: fakeIm, targetSource: peer } };
+  if (name === '/home/chat') return { args: { targetSource: peer } };
   if (name === '/home/chat/report') return { args: { targetSource: peer } };
   if (name === '/login/virtualavatar')
     return { avatars: [VirtualAvatarModel.fromJson({ id: 1, avatar_url: 'http://127.0.0.1/a.png' })] };
@@ -169,7 +168,7 @@ describe('route table', () => {
   // The title and the action read the shared models; only the body takes the arguments.
   test('the chat gets its arguments unchanged in the body, and its title and action with them', async () => {
     const { unmount } = await render(<MyApp />);
-    const args = { jMessage: fakeIm, targetSource: peer };
+    const args = { targetSource: peer };
     await open('/home/chat', { args });
     expect(await screen.findByText('body:Chat')).toBeTruthy();
     expect(screen.getByText('body:TitleTime')).toBeTruthy();
@@ -201,7 +200,7 @@ describe('route table', () => {
   });
 
   const wrongRecords: Record<NonNullable<(typeof routeTable)[number]['records']>, unknown[]> = {
-    chat: [undefined, { args: { targetSource: peer } }, { args: 'x' }],
+    chat: [undefined, { args: { targetSource: 'x' } }, { args: 'x' }],
     report: [undefined, { args: { targetSource: 'x' } }],
     avatars: [undefined, { avatars: [{ id: 1 }] }],
   };
@@ -282,7 +281,7 @@ describe('addresses', () => {
   });
 
   test('route records never reach the address', () => {
-    const s = state('/home/chat', { args: { jMessage: fakeIm, targetSource: peer } });
+    const s = state('/home/chat', { args: { targetSource: peer } });
     expect(linking.getPathFromState!(s as never, linking.config as never)).toBe('/home/chat');
   });
 

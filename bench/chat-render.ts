@@ -4,7 +4,9 @@
 //   that puts its row in the page (and, beside it, the first animation frame that shows it);
 // - first draw: from the history answer reaching the socket to the rows in the page.
 // Lists of 50, 200 and 1,000 records: the history brings up to 200 (the most the chat loads), the
-// rest arrive live before the inserts are timed. Medians of 10 inserts at each length.
+// rest arrive live before the inserts are timed. Medians of 10 inserts at each length, taken in
+// rounds: all three chats stay open and each round inserts once into every one in turn, so a slow
+// stretch of the machine weighs on every length alike.
 // Goal: an insert cost independent of the list's length, the 1,000-record median <= 1.2x the
 // 50-record one.
 //
@@ -135,10 +137,21 @@ async function marks(page: Page, key: 'history' | 'push', timeoutMs = 20_000): P
 
 type SizeResult = { size: number; firstDraw: Times; inserts: Times[] };
 
+/** A chat opened on a list of `size` records, ready for the timed inserts. */
+type OpenChat = {
+  size: number;
+  firstDraw: Times;
+  page: Page;
+  /** Sends one text from the peer and times its row. */
+  insert(text: string): Promise<Times>;
+  errors: string[];
+  close(): Promise<void>;
+};
+
 const ROWS = '[data-testid="chat-row-left"], [data-testid="chat-row-right"]';
 
 /** One conversation of `size` records between two new users, opened by the first in a fresh context. */
-async function measureSize(kit: Devkit, browser: Browser, url: string, size: number): Promise<SizeResult> {
+async function openChat(kit: Devkit, browser: Browser, url: string, size: number): Promise<OpenChat> {
   const env = kit.appSettings.env;
   const controls = devkitControls(kit.devkitUrl);
   const a = await controls.createUser({ name: `阿测${size}`, ...HERE, seen: true });
@@ -151,6 +164,11 @@ async function measureSize(kit: Devkit, browser: Browser, url: string, size: num
   const context = await browser.newContext(
     phoneContextOptions(url, { geolocation: HERE, login: { token: a.token, userid: a.id } }),
   );
+  const close = async () => {
+    imA.close();
+    imB.close();
+    await context.close().catch(() => undefined);
+  };
   try {
     for (let i = 0; i < seeded; i++) {
       const [from, to] = i % 2 === 0 ? [imB, aName] : [imA, bName];
@@ -197,22 +215,38 @@ async function measureSize(kit: Devkit, browser: Browser, url: string, size: num
     }
     // Let the opening settle (the 200 ms scroll, the list's later batches) before the inserts.
     await page.waitForTimeout(1000);
-    const inserts: Times[] = [];
-    // Three inserts first, not counted: each length's first ones would also pay for warming code.
-    for (let run = -WARM_INSERTS; run < RUNS; run++) {
-      const text = `新消息 #${size}-${run + WARM_INSERTS + 1}`;
+    const insert = async (text: string) => {
       await expect(page, text);
       await imB.sendTextMessage({ target: singleTarget(aName), text });
-      const t = await marks(page, 'push');
-      if (run >= 0) inserts.push(t);
-      await page.waitForTimeout(300);
+      return marks(page, 'push');
+    };
+    return { size, firstDraw: firstDraw!, page, insert, errors, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+async function measureSizes(kit: Devkit, browser: Browser, url: string): Promise<SizeResult[]> {
+  const chats: OpenChat[] = [];
+  try {
+    for (const size of SIZES) chats.push(await openChat(kit, browser, url, size));
+    const inserts = new Map<OpenChat, Times[]>(chats.map((c) => [c, []]));
+    // Three rounds first, not counted: each length's first inserts would also pay for warming code.
+    for (let run = -WARM_INSERTS; run < RUNS; run++) {
+      for (const c of chats) {
+        // The timed page in front, so its animation frames are not held back.
+        await c.page.bringToFront();
+        const t = await c.insert(`新消息 #${c.size}-${run + WARM_INSERTS + 1}`);
+        if (run >= 0) inserts.get(c)!.push(t);
+        await c.page.waitForTimeout(300);
+      }
     }
+    const errors = chats.flatMap((c) => c.errors.map((e) => `${c.size} records: ${e}`));
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-    return { size, firstDraw: firstDraw!, inserts };
+    return chats.map((c) => ({ size: c.size, firstDraw: c.firstDraw, inserts: inserts.get(c)! }));
   } finally {
-    imA.close();
-    imB.close();
-    await context.close().catch(() => undefined);
+    await Promise.all(chats.map((c) => c.close()));
   }
 }
 
@@ -220,8 +254,7 @@ async function main() {
   await withChatBench(async (kit, openWeb) => {
     const web = await openWeb();
     console.log(`chat render: ${RUNS} inserts into lists of ${SIZES.join(', ')} records, ${web.made}`);
-    const results: SizeResult[] = [];
-    for (const size of SIZES) results.push(await measureSize(kit, web.browser, `${web.url}/`, size));
+    const results = await measureSizes(kit, web.browser, `${web.url}/`);
     const line = (label: string, xs: number[]) => {
       const x = summary(xs);
       console.log(`    ${label.padEnd(44)} median ${ms(x.p50, 1)}  p95 ${ms(x.p95, 1)}  max ${ms(x.max, 1)}`);
