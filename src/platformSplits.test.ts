@@ -1,7 +1,7 @@
-// Platform splits follow one rule: `x.ts` is the Node file (what tsx and the type checker load),
-// `x.native.ts` the phones', `x.web.ts` the browser's, and `xTypes.ts` the contract all three
-// implement. Metro and jest-expo pick the platform file first, so a missing one would hand the
-// Node file to a phone or a browser.
+// Platform splits follow one rule: `x.ts` is the base file (what Node, tsx and the type checker
+// load, and every platform without a variant of its own), `x.native.ts` / `x.web.ts` exist only
+// where that platform really behaves differently, and `xTypes.ts` is the contract they all
+// implement. Metro and jest-expo pick the platform file first and fall back on the base.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -36,18 +36,29 @@ describe('platform splits', () => {
     expect(splits.length).toBeGreaterThan(0);
   });
 
-  test.each(splits)('%s has its Node, phone and browser files and a contract they all use', (stem) => {
-    const missing = ['', '.native', '.web', 'Types'].filter((s) => fileOf(stem, s) === undefined);
-    expect(missing).toEqual([]);
-    // Each implements the contract, or re-exports a module shared with another platform.
-    const notUsingContract = ['', '.native', '.web'].filter((s) => {
-      const text = readFileSync(join(root, fileOf(stem, s)!), 'utf8');
-      return !text.includes(`/${name(stem)}Types'`) && !/^export (\*|\{[^}]*\}) from /m.test(text);
-    });
-    expect(notUsingContract).toEqual([]);
-    // Nothing but the platform files themselves: no .ios/.android beside .native.
-    expect(fileOf(stem, '.ios') ?? fileOf(stem, '.android')).toBeUndefined();
-  });
+  test.each(splits)(
+    '%s has its base file, a contract they all use, and no variant equal to another',
+    (stem) => {
+      const missing = ['', 'Types'].filter((s) => fileOf(stem, s) === undefined);
+      expect(missing).toEqual([]);
+      const present = ['', '.native', '.web'].filter((s) => fileOf(stem, s) !== undefined);
+      const code = (s: string) =>
+        readFileSync(join(root, fileOf(stem, s)!), 'utf8')
+          .replace(/^\s*\/\/.*$/gm, '')
+          .trim();
+      // Each implements the contract, or re-exports a module shared with another platform.
+      const notUsingContract = present.filter((s) => {
+        const text = code(s);
+        return !text.includes(`/${name(stem)}Types'`) && !/^export (\*|\{[^}]*\}) from /m.test(text);
+      });
+      expect(notUsingContract).toEqual([]);
+      // A variant that is the base's code again should not exist: the base serves that platform.
+      const sameAsBase = present.filter((s) => s !== '' && code(s) === code(''));
+      expect(sameAsBase).toEqual([]);
+      // Nothing but the platform files themselves: no .ios/.android beside .native.
+      expect(fileOf(stem, '.ios') ?? fileOf(stem, '.android')).toBeUndefined();
+    },
+  );
 
   test('every Node file loads in plain Node', () => {
     const files = splits.map((stem) => join(root, fileOf(stem, '')!));

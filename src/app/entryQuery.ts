@@ -1,2 +1,4 @@
-// Node (tests, tools): no address.
-export { noEntryQuery as rememberEntryQuery } from './noEntryQuery';
+// Phones and Node: the app is not loaded from an address, so there is no query to read.
+import type { RememberEntryQuery } from './entryQueryTypes';
+
+export const rememberEntryQuery: RememberEntryQuery = () => undefined;

@@ -22,7 +22,7 @@ import { serverAndLogPerTest } from './testing/serverHooks';
 // Under jest './exchangesFiles' is the phones' file; the whole upload and download run with Node's,
 // and the phones' own functions are taken from the real module.
 jest.mock('./exchangesFiles', () => jest.requireActual('./exchangesFiles.ts'));
-jest.mock('./transport', () => jest.requireActual('./globalFetch.ts'));
+jest.mock('./transport', () => jest.requireActual('./transport.ts'));
 const native = jest.requireActual<typeof import('./exchangesFiles.native')>('./exchangesFiles.native');
 const mockWritten = new Map<string, Uint8Array>();
 jest.mock('expo-file-system', () => {

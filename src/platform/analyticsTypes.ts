@@ -14,5 +14,5 @@ export interface AnalyticsClient {
   endPageView(name: string): void;
 }
 
-/** The platform's one analytics client (analytics.ts, analytics.web.ts: the stand-in; analytics.native.ts: Umeng). */
+/** The platform's one analytics client (analytics.ts: the stand-in, Node and the web; analytics.native.ts: Umeng). */
 export type SharedAnalyticsClient = () => AnalyticsClient;

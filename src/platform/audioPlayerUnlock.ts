@@ -1,2 +1,4 @@
-// Node: nothing plays, nothing to arm.
-export { noAudioUnlock as armAudioUnlock } from './noAudioUnlock';
+// Phones play without a gesture, and Node plays nothing: nothing to arm.
+import type { ArmAudioUnlock } from './audioPlayerUnlockTypes';
+
+export const armAudioUnlock: ArmAudioUnlock = () => () => undefined;

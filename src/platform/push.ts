@@ -1,3 +1,3 @@
-// Node: the push stand-in, which reports its calls to the devkit.
+// Node and the web: the push stand-in, which reports its calls to the devkit.
 export { createStandInPushClient as createPushClient } from './pushStandIn';
 export type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushTypes';

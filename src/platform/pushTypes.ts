@@ -1,4 +1,4 @@
-// What the app asks of the push service (JPush): the contract of push.ts, push.native.ts and push.web.ts.
+// What the app asks of the push service (JPush): the contract of push.ts (Node and the web) and push.native.ts.
 
 export type PushSetup = { appKey: string; channel: string; production: boolean; debug: boolean };
 
@@ -20,5 +20,5 @@ export interface PushClient {
   requestAndroidPermission(): void;
 }
 
-/** The platform's push client (push.ts, push.web.ts: the stand-in; push.native.ts: JPush). */
+/** The platform's push client (push.ts: the stand-in, Node and the web; push.native.ts: JPush). */
 export type CreatePushClient = () => PushClient;

@@ -1,2 +1,2 @@
-// Node: the Web Crypto generator.
+// Node and the web: the Web Crypto generator.
 export { cryptoRandomBytes as secureRandomBytes } from './cryptoRandom';

@@ -1,4 +1,0 @@
-// Phones and Node: the app is not loaded from an address, so there is no query to read.
-import type { RememberEntryQuery } from './entryQueryTypes';
-
-export const noEntryQuery: RememberEntryQuery = () => undefined;

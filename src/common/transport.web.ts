@@ -1,2 +1,0 @@
-// Browsers: their own fetch, which under redirect 'manual' shows a redirect as an opaque answer.
-export { platformFetch } from './globalFetch';

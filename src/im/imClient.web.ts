@@ -1,2 +1,0 @@
-// The web: the IM service over the WebSocket protocol (the devkit's, or a server speaking it).
-export { createWsImClient as createSharedImClient } from './wsClient';

@@ -1,2 +1,0 @@
-// Phones play without a gesture: nothing to arm.
-export { noAudioUnlock as armAudioUnlock } from './noAudioUnlock';

@@ -1,2 +1,0 @@
-// The web: the Web Crypto generator.
-export { cryptoRandomBytes as secureRandomBytes } from './cryptoRandom';
