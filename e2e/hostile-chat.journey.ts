@@ -1,10 +1,9 @@
 // A hostile peer rewrites nothing: driven from here over the devkit's IM, it sends texts under the
 // user's own client id and under its own earlier one. The chat, the chat opened again and the
 // reports, in the chat and after the end, all carry what the user was shown.
-import WebSocket from 'ws';
 import { a11yTexts, chatTexts } from '../src/texts';
 import { singleTarget, type ImMessage } from '../src/im/types';
-import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { imAccount } from './harness/im';
 import { assert, journey, type Harness } from './harness/journey';
 import {
   chooseInSheet,
@@ -28,15 +27,6 @@ const GREETING = '你好呀朋友';
 async function openChat(p: Phone): Promise<void> {
   await p.page.getByTestId('chat-link').click();
   await p.page.getByTestId('chat-input').waitFor({ state: 'visible', timeout: 10_000 });
-}
-
-/** The peer's own IM account, signed in beside its phone. */
-async function peerIm(h: Harness, id: number): Promise<WsImClient> {
-  const s = h.devkit.settings;
-  const c = new WsImClient({ url: h.devkit.imUrl, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
-  c.init({ appkey: s.imAppKey, isOpenMessageRoaming: true });
-  await c.login(`${id}${s.env}`, s.imPassword);
-  return c;
 }
 
 /** What the chat shows, newest first, as "right:…" and "left:…". */
@@ -70,7 +60,7 @@ async function hostileChat(h: Harness): Promise<void> {
   await Promise.all([phoneA.seeText('发送讯息', 40_000), phoneB.seeText('发送讯息', 40_000)]);
   await openChat(phoneA);
 
-  const hostile = await peerIm(h, b.id);
+  const hostile = await imAccount(h, b.id, 'existing');
   try {
     const toA = singleTarget(`${a.id}${env}`);
     await sendText(phoneA, OWN);

@@ -1,12 +1,11 @@
 // A hostile client against the devkit itself: it claims a month-long pair with a user it was never
 // offered, and a page of another site tries to open the IM socket. Both are refused, and the user's
 // phone goes on to match the phone beside it.
-import WebSocket from 'ws';
 import { homeTexts } from '../src/texts';
 import { singleTarget } from '../src/im/types';
-import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { imAccount } from './harness/im';
 import { clientFor } from '../devkit/testing/client';
-import { assert, journey, type Harness } from './harness/journey';
+import { assert, journey } from './harness/journey';
 import { waitFor, type Phone } from './harness/page';
 
 const KUNMING = { latitude: 25.0389, longitude: 102.7183 };
@@ -16,15 +15,6 @@ const FAR = { latitude: -40.9, longitude: 174.9 };
 
 async function matchStatusOf(p: Phone): Promise<number | undefined> {
   return (await p.pref('matchStatus').catch(() => undefined)) as number | undefined;
-}
-
-async function imAccount(h: Harness, id: number): Promise<WsImClient> {
-  const s = h.devkit.settings;
-  const c = new WsImClient({ url: h.devkit.imUrl, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
-  c.init({ appkey: s.imAppKey, isOpenMessageRoaming: true });
-  await c.register(`${id}${s.env}`, s.imPassword);
-  await c.login(`${id}${s.env}`, s.imPassword);
-  return c;
 }
 
 const unofferedPair = journey(

@@ -1,24 +1,13 @@
 // A hostile partner drives the extension signals from the test, over the devkit's IM service: it
 // cannot add time the user never granted (the phone and the server keep agreeing), and a flood of
 // requests opens one dialog.
-import WebSocket from 'ws';
 import { singleTarget } from '../src/im/types';
-import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { imAccount } from './harness/im';
 import { assert, journey, type Harness } from './harness/journey';
 import { waitFor, type Phone } from './harness/page';
 
 /** A city none of the other journeys use, far beyond the run's match radius from them. */
 const URUMQI = { latitude: 43.8256, longitude: 87.6168 };
-
-async function peerAccount(h: Harness, id: number): Promise<WsImClient> {
-  const s = h.devkit.settings;
-  const c = new WsImClient({ url: h.devkit.imUrl, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
-  c.init({ appkey: s.imAppKey, isOpenMessageRoaming: true });
-  const name = `${id}${s.env}`;
-  await c.register(name, s.imPassword).catch(() => undefined);
-  await c.login(name, s.imPassword);
-  return c;
-}
 
 /** The seconds the phone's countdown shows, or null when it shows none. */
 async function countdownSeconds(p: Phone): Promise<number | null> {
@@ -46,7 +35,7 @@ const pushedAround = journey(
       seen: true,
     });
     // B is no phone: the test holds its IM account, and B never answers A's "canImatchU".
-    const peer = await peerAccount(h, b.id);
+    const peer = await imAccount(h, b.id, 'either');
     try {
       const pa = await h.newPhone({ login: { token: a.token, userid: a.id }, geolocation: URUMQI });
       await pa.goto('/');

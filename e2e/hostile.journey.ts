@@ -2,10 +2,9 @@
 // phone; a hostile API server answers with a redirect, an HTML page and a huge body; the devkit is
 // killed and started again in the middle of a handshake. The pair and the screens hold, nothing
 // leaks and nothing locks up. Each runs alone: they bend the shared devkit and its connections.
-import WebSocket from 'ws';
 import { homeTexts } from '../src/texts';
 import { singleTarget } from '../src/im/types';
-import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { imAccount } from './harness/im';
 import { assert, journey, type Harness } from './harness/journey';
 import { onPath, rowWith, sendText, waitFor, type Phone } from './harness/page';
 import { startHostileApi, type HostileAnswer } from './testing/hostileApi';
@@ -51,16 +50,6 @@ async function matchedWithEachOther(h: Harness, pa: Phone, a: User, pb: Phone, b
     ms,
   );
   await Promise.all([pa.seeText(homeTexts.sendMessage, ms), pb.seeText(homeTexts.sendMessage, ms)]);
-}
-
-async function imAccount(h: Harness, id: number): Promise<WsImClient> {
-  const s = h.devkit.settings;
-  const c = new WsImClient({ url: h.devkit.imUrl, WebSocketImpl: WebSocket as unknown as WebSocketCtor });
-  c.init({ appkey: s.imAppKey, isOpenMessageRoaming: true });
-  // Every account shares the one IM password: a limit the protocol fixes.
-  await c.register(`${id}${s.env}`, s.imPassword);
-  await c.login(`${id}${s.env}`, s.imPassword);
-  return c;
 }
 
 const forgedSignalsAndFlood = journey(
