@@ -1,6 +1,6 @@
 // A fake clock with the timer functions the home state takes: nothing fires until the driver
 // moves the clock, and every live timer can be counted.
-import type { TimerFns } from '../src/screens/home/homeState';
+import type { TimerFns } from '../src/engine/homeState';
 
 type Entry = { at: number; period: number | null; fn: () => void; seq: number };
 

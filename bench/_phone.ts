@@ -15,10 +15,10 @@ import {
   createHeadlessPhone,
   HeadlessView,
   type HeadlessPhone as AppHeadlessPhone,
-} from '../src/screens/home/headless';
-import type { _HomeState } from '../src/screens/home/homeState';
-import { Determine } from '../src/screens/home/homeTypes';
-import type { MatchTimerSlot } from '../src/screens/home/matchTimer';
+} from '../src/engine/headless';
+import type { _HomeState } from '../src/engine/homeState';
+import { Determine } from '../src/engine/homeTypes';
+import type { MatchTimerSlot } from '../src/engine/matchTimer';
 
 /** Calls in flight and made, per path or IM operation. */
 export class CallCounter {

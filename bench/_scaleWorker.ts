@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../src/common/log';
 import type { Settings } from '../src/common/settings';
-import type { TimerFns } from '../src/screens/home/homeState';
+import type { TimerFns } from '../src/engine/homeState';
 import { seeded, sleep } from './_lib';
 import { profile } from './_profile';
 import { HeadlessPhone } from './_phone';

@@ -12,7 +12,7 @@ import { getHeapSpaceStatistics } from 'node:v8';
 import { setLogSink } from '../src/common/log';
 import type { ImMessage } from '../src/im/types';
 import { NotificationMessage } from '../src/models';
-import { _ChatState } from '../src/screens/chat/chatState';
+import { _ChatState } from '../src/chat/chatState';
 import { FakeTimers } from './_fakeTimers';
 import { collector, kb, seeded, SMOKE, sleep, tsWorker, verdict, waitFor } from './_lib';
 import { HeadlessPhone } from './_phone';

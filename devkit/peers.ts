@@ -13,8 +13,8 @@ import { imUserName, singleTarget, type ClosableIm, type ImMessage } from '../sr
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
 import { MatchStatus } from '../src/models';
 import { readImageBase64 } from '../src/im/readImage';
-import { createHeadlessPhone, HeadlessView, type HeadlessPhone } from '../src/screens/home/headless';
-import { Determine } from '../src/screens/home/homeTypes';
+import { createHeadlessPhone, HeadlessView, type HeadlessPhone } from '../src/engine/headless';
+import { Determine } from '../src/engine/homeTypes';
 
 export const DEFAULT_POSITION = { lat: 39.9042, lon: 116.4074 };
 

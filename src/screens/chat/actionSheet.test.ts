@@ -6,9 +6,9 @@ import {
   REPORT_INDEX,
   type ActionSheetPort,
 } from './actionSheet';
-import type { BlockLabel } from './blockList';
-import { ChatSession } from './session';
-import { FakeIm } from './testing/fakeIm';
+import type { BlockLabel } from '../../chat/blockList';
+import { ChatSession } from '../../chat/session';
+import { FakeIm } from '../../chat/testing/fakeIm';
 
 const PEER = '42product';
 const record = { id: 42 };

@@ -6,8 +6,8 @@ import { StyleSheet } from 'react-native';
 import { log } from '../../common/log';
 import { colors, surfaces } from '../../theme';
 import type { ImClient } from '../../im/types';
-import { BlockLabel, handleTapBlock } from './blockList';
-import { chatSession, type ChatSession } from './session';
+import { BlockLabel, handleTapBlock } from '../../chat/blockList';
+import { chatSession, type ChatSession } from '../../chat/session';
 
 export const SHEET_REPORT = '举报';
 export const SHEET_CANCEL = '取消';

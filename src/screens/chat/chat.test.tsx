@@ -7,15 +7,15 @@ import type { SharedModels } from '../../models';
 import { navigationRef } from '../../navigation';
 import { colors } from '../../theme';
 import { SEND_BLUE } from './chat';
-import { SEND_FAILED_NOTICE, THIRTY_SECONDS_NOTICE } from './chatState';
+import { SEND_FAILED_NOTICE, THIRTY_SECONDS_NOTICE } from '../../chat/chatState';
 import { EMOJI } from './emoji';
 import { WELCOME_TEXT } from './rows';
-import { resetChatSession } from './session';
-import { FakeIm, msg, signal } from './testing/fakeIm';
+import { resetChatSession } from '../../chat/session';
+import { FakeIm, msg, signal } from '../../chat/testing/fakeIm';
 import { advance, currentRoute, makeModels, PEER_ID, TestApp } from './testing/harness';
 
-jest.mock('./sheetDismiss', () => ({ dismissActionSheet: jest.fn() }));
-const { dismissActionSheet } = jest.requireMock<{ dismissActionSheet: jest.Mock }>('./sheetDismiss');
+jest.mock('../../chat/sheetDismiss', () => ({ dismissActionSheet: jest.fn() }));
+const { dismissActionSheet } = jest.requireMock<{ dismissActionSheet: jest.Mock }>('../../chat/sheetDismiss');
 
 jest.mock('../../common/api', () => {
   const { decodeApi } = jest.requireActual<typeof import('../../common/guards')>('../../common/guards');

@@ -54,17 +54,17 @@ import {
   sheetLabel,
   sheetLook,
 } from './actionSheet';
-import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from './blockList';
-import { _ChatState, isImMessage } from './chatState';
+import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from '../../chat/blockList';
+import { _ChatState, isImMessage } from '../../chat/chatState';
 import { networkPicture, thumbPicture } from '../../common/pictures';
 import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
 import { ChatCell, ChatRow, itemKey, type RowActions } from './rows';
-import { chatSession } from './session';
-import { dismissActionSheet } from './sheetDismiss';
-import { _TitleTimeState } from './titleTime';
+import { chatSession } from '../../chat/session';
+import { dismissActionSheet } from '../../chat/sheetDismiss';
+import { _TitleTimeState } from '../../chat/titleTime';
 
-export { _ChatState } from './chatState';
+export { _ChatState } from '../../chat/chatState';
 
 export const SEND_BLUE = '#1E88E5';
 export const INPUT_BAR_HEIGHT = 54;

@@ -15,8 +15,8 @@ import {
 } from '../../common/testing/fuzz';
 import { resetUi, uiState } from '../../common/ui/host';
 import { REPORT_DONE, ReportPage } from './report';
-import { resetChatSession } from './session';
-import { FakeIm, msg } from './testing/fakeIm';
+import { resetChatSession } from '../../chat/session';
+import { FakeIm, msg } from '../../chat/testing/fakeIm';
 import { makeModels, PEER_ID } from './testing/harness';
 import { renderScreen } from '../testing/render';
 

@@ -4,8 +4,8 @@ import { resetUi, uiState } from '../../common/ui/host';
 import type { SharedModels } from '../../models';
 import { navigationRef } from '../../navigation';
 import { REPORT_DONE, REPORT_FAILED, REPORT_TOO_SHORT } from './report';
-import { resetChatSession } from './session';
-import { FakeIm, msg } from './testing/fakeIm';
+import { resetChatSession } from '../../chat/session';
+import { FakeIm, msg } from '../../chat/testing/fakeIm';
 import { advance, currentRoute, makeModels, PEER_ID, TestApp } from './testing/harness';
 
 const mockReport = jest.fn();

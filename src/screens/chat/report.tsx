@@ -9,9 +9,9 @@ import { imUserName, singleTarget, type ImClient } from '../../im/types';
 import { TargetUserModel, WelcomeMessage, type ChatItem, type SharedModels } from '../../models';
 import { useModel, useSharedModels } from '../../models/ModelsProvider';
 import type { ArgumentsToReport } from '../../navigation';
-import { HISTORY_LIMIT, historyItems } from './chatState';
-import { reasonLongEnough, reportDetail } from './reportDetail';
-import { chatSession } from './session';
+import { HISTORY_LIMIT, historyItems } from '../../chat/chatState';
+import { reasonLongEnough, reportDetail } from '../../chat/reportDetail';
+import { chatSession } from '../../chat/session';
 
 export const REPORT_TOO_SHORT = '字数不足';
 export const REPORT_DONE = '举报成功';

@@ -11,10 +11,10 @@ import {
   UnreadCountModel,
   UserModel,
 } from '../../models';
-import { _ChatState, isImMessage } from './chatState';
-import { reportDetail } from './reportDetail';
+import { _ChatState, isImMessage } from '../../chat/chatState';
+import { reportDetail } from '../../chat/reportDetail';
 import { ChatRow } from './rows';
-import { FakeIm } from './testing/fakeIm';
+import { FakeIm } from '../../chat/testing/fakeIm';
 
 const records = fc.array(imMessages(['42', '7'], 'product'), { minLength: 1, maxLength: 4 });
 const fig = new Figures('chat rows and report of the records taken');

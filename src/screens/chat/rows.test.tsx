@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { OutgoingText } from '../../models';
 import { chatTexts } from '../../texts';
 import { ChatRow } from './rows';
-import { msg } from './testing/fakeIm';
+import { msg } from '../../chat/testing/fakeIm';
 
 const SELF = '7product';
 const PEER = '42product';

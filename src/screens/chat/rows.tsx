@@ -17,7 +17,13 @@ import { OutgoingText, type ChatItem, type NotificationMessage, type WelcomeMess
 import type { ImMessage } from '../../im/types';
 import { chatTexts } from '../../texts';
 import { colors } from '../../theme';
-import { isImMessage, messageKey, outgoingKey, SEND_BLOCKED_NOTICE, SEND_FAILED_NOTICE } from './chatState';
+import {
+  isImMessage,
+  messageKey,
+  outgoingKey,
+  SEND_BLOCKED_NOTICE,
+  SEND_FAILED_NOTICE,
+} from '../../chat/chatState';
 import { networkPicture, placeholderPicture, thumbPicture } from '../../common/pictures';
 
 export const WELCOME_TEXT = '关系已建立，可以开始聊天了';

@@ -8,7 +8,7 @@ import { getPrefs } from '../../common/prefs';
 import { getSharedImClient } from '../../im';
 import type { SharedModels } from '../../models';
 import { Umeng } from '../../services/umeng';
-import { _HomeState, realTimers, type HomeViewPort } from './homeState';
+import { _HomeState, realTimers, type HomeViewPort } from '../../engine/homeState';
 
 /** The app's home state over the real collaborators, created and started. */
 export function createAppHomeState(models: SharedModels, viewPort: HomeViewPort): _HomeState {

@@ -10,8 +10,8 @@ import { SEARCH_HINT_AFTER_MS } from './searchHint';
 import { homeTexts } from '../../texts';
 import { PrefKeys } from '../../common/prefs';
 import { decodeApi } from '../../common/guards';
-import { createHeadlessPhone } from './headless';
-import type { _HomeState, HomeApi, HomeViewPort, HitList } from './homeState';
+import { createHeadlessPhone } from '../../engine/headless';
+import type { _HomeState, HomeApi, HomeViewPort, HitList } from '../../engine/homeState';
 
 jest.mock('../../../assets/images/waiting7.gif', () => ({ testUri: 'waiting7.gif' }));
 jest.mock('../../../assets/images/moon.png', () => ({ testUri: 'moon.png' }));

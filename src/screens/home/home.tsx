@@ -24,7 +24,7 @@ import { bubbleAvatar, pictureSource } from './bubble';
 import { createAppHomeState } from './appHomeState';
 import { takeChatReopen } from './chatReopen';
 import { SearchHint, useSearchHint } from './searchHint';
-import type { _HomeState, Determine, HomeViewPort, StartProblem } from './homeState';
+import type { _HomeState, Determine, HomeViewPort, StartProblem } from '../../engine/homeState';
 
 const background = require('../../../assets/images/lumostar_full.png') as ImageSourcePropType;
 const moon = require('../../../assets/images/moon.png') as ImageSourcePropType;

@@ -4,7 +4,7 @@ import { setLogSink } from '../../common/log';
 import { hasStoredLogin, MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import { clearLoginStatus, Drawers, getProfile, REPORT_LAST_PEER } from './homeDrawer';
 import { RepeatingTimer, realTimers } from '../../common/timers';
-import { globalMatchTimer } from './homeState';
+import { globalMatchTimer } from '../../engine/homeState';
 
 let backend = new MemoryBackend();
 let mockStore = new PrefStore(backend);

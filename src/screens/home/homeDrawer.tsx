@@ -12,7 +12,7 @@ import { useOptionalSharedModels } from '../../models/ModelsProvider';
 import { pushRoute, replaceRoute } from '../../navigation';
 import { chatTexts } from '../../texts';
 import { colors } from '../../theme';
-import { globalMatchTimer } from './homeState';
+import { globalMatchTimer } from '../../engine/homeState';
 import { pictureSource } from './bubble';
 import { LastPeerRecorder, readLastPeers, reportablePeer, type LastPeer } from './lastPeer';
 

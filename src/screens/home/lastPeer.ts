@@ -9,7 +9,7 @@ import {
   type RelationshipLeftTimeModel,
   type TargetUserModel,
 } from '../../models';
-import { splitClock } from '../chat/titleTime';
+import { splitClock } from '../../chat/titleTime';
 
 /** How long after its end a relationship can still be reported. */
 export const REPORT_AFTER_END_MS = 24 * 3600 * 1000;

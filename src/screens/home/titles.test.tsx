@@ -4,7 +4,7 @@ import { setLogSink } from '../../common/log';
 import { createSharedModels, type SharedModels } from '../../models';
 import { ModelsProvider } from '../../models/ModelsProvider';
 import { SilentAudioPlayer } from '../../platform/audio';
-import { MemoryImHub } from './testing/homeTestKit';
+import { MemoryImHub } from '../../engine/testing/homeTestKit';
 import { lifecycleToStatus, Titles } from './titles';
 
 describe('lifecycle states', () => {

@@ -10,7 +10,7 @@ import { navigationRef, type RootStackParamList } from '../../../navigation';
 import { ActionRight, Chat, TitleTime } from '../chat';
 import { makeModels as makeTestModels, TestProviders } from '../../testing/render';
 import { ReportPage } from '../report';
-import { FakeIm } from './fakeIm';
+import { FakeIm } from '../../../chat/testing/fakeIm';
 
 export const SELF_ID = 7;
 export const PEER_ID = 42;

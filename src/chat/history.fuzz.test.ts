@@ -1,0 +1,123 @@
+// The chat's history, fuzzed: lists of good, broken and odd records, lists around the welcome
+// threshold, values that are no list, and a failing call. The list shown holds every good record
+// and nothing undrawable; the welcome block shows exactly when fewer than 100 records are left.
+import fc from 'fast-check';
+import { imMessageProblem } from '../common/guards';
+import { setLogSink } from '../common/log';
+import {
+  cases,
+  Figures,
+  FUZZ_RUNS,
+  imMessages,
+  oddValue,
+  Rejection,
+  show,
+  watchEscapes,
+} from '../common/testing/fuzz';
+import type { ImMessage } from '../im/types';
+import {
+  ChatMessagesModel,
+  NotificationMessage,
+  RelationshipLeftTimeModel,
+  TargetUserModel,
+  UnreadCountModel,
+  UserModel,
+  WelcomeMessage,
+} from '../models';
+import { _ChatState, isSignal, messageKey, WELCOME_BELOW } from './chatState';
+import { FakeIm, msg } from './testing/fakeIm';
+
+const record = imMessages(['42', '7', '9'], 'product');
+
+/** n good texts of the peer, for lists around the welcome threshold. */
+const many = (n: number) =>
+  Array.from({ length: n }, (_, i) => msg({ id: `h${i}`, from: i % 2 ? '42product' : '7product' }));
+
+const history: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 6, arbitrary: fc.array(record, { maxLength: 8 }) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(
+        fc.integer({ min: WELCOME_BELOW - 3, max: WELCOME_BELOW + 3 }),
+        fc.array(record, { maxLength: 4 }),
+      )
+      .map(([n, odd]) => [...odd, ...many(n)]),
+  },
+  { weight: 1, arbitrary: oddValue },
+  { weight: 1, arbitrary: fc.constant(null).map(() => new Rejection(new Error('history failed'))) },
+);
+
+const fig = new Figures('chat history');
+
+beforeAll(() => setLogSink(() => undefined));
+afterAll(() => {
+  setLogSink(null);
+  fig.save();
+});
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function problem(given: unknown, list: readonly unknown[]): string | undefined {
+  const keys = new Set<string>();
+  for (const item of list) {
+    if (item instanceof WelcomeMessage || item instanceof NotificationMessage) continue;
+    const p = imMessageProblem(item);
+    if (p) return `an undrawable record in the list (${p})`;
+    if (isSignal(item as ImMessage)) return 'a signal in the list';
+    keys.add(messageKey(item as ImMessage));
+  }
+  if (!Array.isArray(given)) return list.length === 0 ? undefined : 'a list from an answer that is no list';
+  const good = given
+    .slice(0, 200)
+    .filter((r) => imMessageProblem(r) === undefined && !isSignal(r as ImMessage)) as ImMessage[];
+  for (const r of good) if (!keys.has(messageKey(r))) return `a good record went missing: ${show(r)}`;
+  const welcome = list.some((x) => x instanceof WelcomeMessage);
+  if (welcome !== good.length < WELCOME_BELOW)
+    return `welcome ${welcome ? 'shown' : 'missing'} with ${good.length} records`;
+  return undefined;
+}
+
+test(`${FUZZ_RUNS} histories: nothing escapes, every good record shows, nothing odd does`, async () => {
+  for (const given of cases(history)) {
+    fig.cases++;
+    fig.fed++;
+    const shown = show(given);
+    const escapes = watchEscapes();
+    const im = new FakeIm('7product');
+    im.getHistoryMessages = (() =>
+      given instanceof Rejection ? Promise.reject(given.error) : Promise.resolve(given)) as never;
+    const models = {
+      chatMessages: new ChatMessagesModel(),
+      relationshipLeftTime: new RelationshipLeftTimeModel(),
+      unreadCount: new UnreadCountModel(),
+      user: UserModel.fromJson({ userid: 7 }),
+      targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
+      third: { jM: im },
+    };
+    const chat = new _ChatState({
+      args: { targetSource: { id: 42 } },
+      models,
+      env: 'product',
+      closeTopMost: () => undefined,
+      notice: () => undefined,
+    });
+    try {
+      chat.start();
+      await jest.advanceTimersByTimeAsync(400);
+    } catch (e) {
+      fig.problem('escapes', `thrown: ${show(e instanceof Error ? e.message : e)}`, shown);
+    }
+    escapes.stop();
+    for (const r of escapes.reasons) fig.problem('escapes', `unhandled: ${show(r)}`, shown);
+    const p =
+      given instanceof Rejection
+        ? models.chatMessages.chatMessages.length
+          ? 'a list from a failed call'
+          : undefined
+        : problem(given, models.chatMessages.chatMessages);
+    if (p) fig.problem('broken', p, shown);
+    chat.dispose();
+  }
+  expect(fig.summary).toEqual({ escapes: 0, stuck: 0, broken: 0, examples: [] });
+});
