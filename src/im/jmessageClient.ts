@@ -7,7 +7,8 @@ import type JMessage from 'jmessage-react-plugin';
 import type { JMMessage, JMSingleTarget, JMUserInfo } from 'jmessage-react-plugin';
 import { isMap } from '../common/guards';
 import { log as defaultLog, registerSecret } from '../common/log';
-import { GuardError, ImError, messageGuard, targetGuard, username as usernameGuard } from './protocol';
+import { GuardError } from '../common/decode';
+import { ImError, messageGuard, targetGuard, username as usernameGuard } from './protocol';
 import type {
   ImClient,
   ImConversation,

@@ -4,6 +4,20 @@
 //   service -> client  {id, ok: true, result} | {id, ok: false, error: {code, message}}
 //   service -> client  {push: "message", message}
 // Both ends check every frame with the guards below; a frame that fails them is refused, never acted on.
+import {
+  arrayOf,
+  bool,
+  fail,
+  GuardError,
+  int,
+  isPlainObject,
+  literal,
+  obj,
+  optional,
+  str,
+  textMap,
+  type Guard,
+} from '../common/decode';
 import type { ImConversation, ImMessage, ImMessageKind, ImSendOptions, ImTarget, ImUserInfo } from './types';
 
 /** Frames larger than this are refused. */
@@ -46,104 +60,6 @@ export class ImError extends Error {
     this.name = 'ImError';
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-// Guards: tiny checkers that return a clean copy of a value or throw a GuardError naming the path.
-
-export class GuardError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'GuardError';
-  }
-}
-
-export type Guard<T> = (v: unknown, at: string) => T;
-
-function fail(at: string, what: string): never {
-  throw new GuardError(`${at}: ${what}`);
-}
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export const str =
-  (o: { min?: number; max: number; pattern?: RegExp }): Guard<string> =>
-  (v, at) => {
-    if (typeof v !== 'string') fail(at, 'expected a string');
-    if (v.length < (o.min ?? 0)) fail(at, `shorter than ${o.min ?? 0}`);
-    if (v.length > o.max) fail(at, `longer than ${o.max}`);
-    if (o.pattern && !o.pattern.test(v)) fail(at, 'not in the expected form');
-    return v;
-  };
-
-export const int =
-  (o: { min: number; max: number }): Guard<number> =>
-  (v, at) => {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(at, 'expected an integer');
-    if (v < o.min || v > o.max) fail(at, `outside ${o.min}..${o.max}`);
-    return v;
-  };
-
-export const bool: Guard<boolean> = (v, at) => {
-  if (typeof v !== 'boolean') fail(at, 'expected true or false');
-  return v;
-};
-
-export const literal =
-  <T extends string>(...allowed: T[]): Guard<T> =>
-  (v, at) => {
-    if (typeof v !== 'string' || !(allowed as string[]).includes(v))
-      fail(at, `expected one of ${allowed.join(', ')}`);
-    return v as T;
-  };
-
-export const optional =
-  <T>(g: Guard<T>): Guard<T | undefined> =>
-  (v, at) =>
-    v === undefined || v === null ? undefined : g(v, at);
-
-export const arrayOf =
-  <T>(g: Guard<T>, max: number): Guard<T[]> =>
-  (v, at) => {
-    if (!Array.isArray(v)) fail(at, 'expected a list');
-    if (v.length > max) fail(at, `more than ${max} entries`);
-    return v.map((x, i) => g(x, `${at}[${i}]`));
-  };
-
-type Shape = Record<string, Guard<unknown>>;
-type FromShape<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
-
-/** Keys not in the shape are dropped; absent optional keys stay absent. */
-export const obj =
-  <S extends Shape>(shape: S): Guard<FromShape<S>> =>
-  (v, at) => {
-    if (!isPlainObject(v)) fail(at, 'expected an object');
-    const out: Record<string, unknown> = {};
-    for (const [k, g] of Object.entries(shape)) {
-      const x = g(v[k], `${at}.${k}`);
-      if (x !== undefined) out[k] = x;
-    }
-    return out as FromShape<S>;
-  };
-
-/** A map of text to text, in the order it was written. */
-export const textMap =
-  (o: { maxEntries: number; maxKey: number; maxValue: number }): Guard<Record<string, string>> =>
-  (v, at) => {
-    if (!isPlainObject(v)) fail(at, 'expected an object');
-    const keys = Object.keys(v);
-    if (keys.length > o.maxEntries) fail(at, `more than ${o.maxEntries} entries`);
-    const out: Record<string, string> = {};
-    for (const k of keys) {
-      if (k.length === 0 || k.length > o.maxKey || k === '__proto__')
-        fail(at, `bad key ${JSON.stringify(k.slice(0, 40))}`);
-      const x = v[k];
-      if (typeof x !== 'string') fail(`${at}.${k}`, 'expected a string');
-      if (x.length > o.maxValue) fail(`${at}.${k}`, `longer than ${o.maxValue}`);
-      out[k] = x;
-    }
-    return out;
-  };
 
 // ---------------------------------------------------------------------------------------------
 // Shared value guards.

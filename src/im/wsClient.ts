@@ -11,8 +11,8 @@
 // - A text whose answer comes after its call timed out did leave: its record is handed to the
 //   listeners as the user's own message, so the sender learns it was delivered after all.
 import { log as defaultLog, registerSecret } from '../common/log';
+import { GuardError } from '../common/decode';
 import {
-  GuardError,
   ImError,
   encodeRequest,
   parseServerFrame,
