@@ -166,14 +166,16 @@ describe('route table', () => {
   });
 
   // The title and the action read the shared models; only the body takes the arguments.
-  test('the chat gets its arguments unchanged in the body, and its title and action with them', async () => {
+  test('the chat gets its peer record, decoded, in the body, and its title and action with them', async () => {
     const { unmount } = await render(<MyApp />);
     const args = { targetSource: peer };
     await open('/home/chat', { args });
     expect(await screen.findByText('body:Chat')).toBeTruthy();
     expect(screen.getByText('body:TitleTime')).toBeTruthy();
     expect(screen.getByText('body:ActionRight')).toBeTruthy();
-    expect(mockCalls.filter((c) => c.name === 'Chat').pop()?.props.args).toBe(args);
+    expect(mockCalls.filter((c) => c.name === 'Chat').pop()?.props.args).toEqual({
+      targetSource: { id: 42 },
+    });
     for (const name of ['TitleTime', 'ActionRight']) {
       expect(mockCalls.filter((c) => c.name === name).pop()?.props).toEqual({});
     }
@@ -186,7 +188,9 @@ describe('route table', () => {
     await open('/home/chat/report', { args });
     expect(await screen.findByText('body:ReportPage')).toBeTruthy();
     expect(topHeader()?.title).toBe('举报');
-    expect(mockCalls.filter((c) => c.name === 'ReportPage').pop()?.props.args).toBe(args);
+    expect(mockCalls.filter((c) => c.name === 'ReportPage').pop()?.props.args).toEqual({
+      targetSource: { id: 42 },
+    });
     await unmount();
   });
 
@@ -195,13 +199,25 @@ describe('route table', () => {
     const avatars = [VirtualAvatarModel.fromJson({ id: 1, avatar_url: 'http://127.0.0.1/a.png' })];
     await open('/login/virtualavatar', { avatars });
     expect(await screen.findByText('body:VirtualAvatarPage')).toBeTruthy();
-    expect(mockCalls.filter((c) => c.name === 'VirtualAvatarPage').pop()?.props.avatars).toBe(avatars);
+    expect(mockCalls.filter((c) => c.name === 'VirtualAvatarPage').pop()?.props.avatars).toEqual(avatars);
     await unmount();
   });
 
   const wrongRecords: Record<NonNullable<(typeof routeTable)[number]['records']>, unknown[]> = {
-    chat: [undefined, { args: { targetSource: 'x' } }, { args: 'x' }],
-    report: [undefined, { args: { targetSource: 'x' } }],
+    chat: [
+      undefined,
+      { args: { targetSource: 'x' } },
+      { args: 'x' },
+      { args: { targetSource: {} } },
+      { args: { targetSource: { id: '42' } } },
+      { args: { targetSource: { id: 4.2 } } },
+    ],
+    report: [
+      undefined,
+      { args: { targetSource: 'x' } },
+      { args: { targetSource: { profile: {} } } },
+      { args: { targetSource: { id: 42 }, afterEnd: { peerName: 7 } } },
+    ],
     avatars: [undefined, { avatars: [{ id: 1 }] }],
   };
   test.each(

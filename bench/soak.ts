@@ -10,7 +10,6 @@
 import './_nodeStubs';
 import { getHeapSpaceStatistics } from 'node:v8';
 import { setLogSink } from '../src/common/log';
-import type { ImMessage } from '../src/im/types';
 import { NotificationMessage } from '../src/models';
 import { _ChatState } from '../src/chat/chatState';
 import { FakeTimers } from './_fakeTimers';
@@ -263,7 +262,7 @@ async function main() {
       return chat;
     };
     const inList = (text: string) =>
-      phone.models.chatMessages.chatMessages.some((x) => (x as ImMessage).text === text);
+      phone.models.chatMessages.chatMessages.some((x) => x.kind === 'text' && x.text === text);
     const notices = () =>
       phone.models.chatMessages.chatMessages.filter((x) => x instanceof NotificationMessage).length;
     /** A new relationship for the next openings, its handshake timer run out. */

@@ -2,12 +2,13 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { VirtualAvatarModel } from './models/virtualAvatar';
 
+/** The peer of a chat as its route carries it: the "_source" of the match hit, of which the chat
+ * and its report read the user id. */
+export type PeerRecord = { id: number };
+
 /** Arguments of "/home/chat": plain records only, so the navigation state stays serializable (the IM
  * client comes from the shared models). */
-export type ScreenArguments = {
-  /** The "_source" of element 0 of the match result: at least "id" and "profile". */
-  targetSource: Record<string, unknown>;
-};
+export type ScreenArguments = { targetSource: PeerRecord };
 
 /**
  * Arguments of "/home/chat/report": the peer record of the open chat. After the relationship has
@@ -15,7 +16,7 @@ export type ScreenArguments = {
  * history instead of the open chat.
  */
 export type ArgumentsToReport = {
-  targetSource: Record<string, unknown>;
+  targetSource: PeerRecord;
   afterEnd?: { peerName: string };
 };
 
@@ -35,6 +36,14 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React Navigation's hook for a typed useNavigation()
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the declaration merges with the list
+    interface RootParamList extends RootStackParamList {}
+  }
+}
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

@@ -6,7 +6,7 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { log } from '../common/log';
 import { BackButton } from '../common/ui/barButtons';
@@ -42,32 +42,52 @@ type RouteOptions = (p: { route: { params?: unknown } }) => NativeStackNavigatio
  * the app goes home, and for the chat and its report the home page reopens the chat once the pair
  * is restored.
  */
-function GoHome({ route, reopenChat = false }: { route: string; reopenChat?: boolean }) {
+function GoHome({
+  route,
+  problem,
+  reopenChat = false,
+}: {
+  route: string;
+  problem: string;
+  reopenChat?: boolean;
+}) {
   // This screen's own navigation: the container may not call itself ready before its first screen has drawn.
   const navigation = useNavigation();
   useEffect(() => {
-    log(route, ': opened without its arguments, going home');
+    log(route, ': opened without its arguments (', problem, '), going home');
     if (reopenChat) reopenChatWhenReady();
     navigation.dispatch(StackActions.replace('/'));
-  }, [navigation, route, reopenChat]);
+  }, [navigation, route, problem, reopenChat]);
   return <View testID="empty-body" style={styles.page} />;
 }
 
-// Wrappers only where they add something: records read from the route, a centred pager, the
-// chunks fetched ahead.
+// Wrappers only where they add something: records decoded from the route (once per params object,
+// so a page keeps its state across redraws), a centred pager, the chunks fetched ahead.
 function ChatScreen({ route }: Props<'/home/chat'>) {
-  const args = readScreenArguments(route.params);
-  return args ? <Chat args={args} /> : <GoHome route={route.name} reopenChat />;
+  const args = useMemo(() => readScreenArguments(route.params), [route.params]);
+  return args.ok ? (
+    <Chat args={args.value} />
+  ) : (
+    <GoHome route={route.name} problem={args.problem} reopenChat />
+  );
 }
 
 function ReportScreen({ route }: Props<'/home/chat/report'>) {
-  const args = readArgumentsToReport(route.params);
-  return args ? <ReportPage args={args} /> : <GoHome route={route.name} reopenChat />;
+  const args = useMemo(() => readArgumentsToReport(route.params), [route.params]);
+  return args.ok ? (
+    <ReportPage args={args.value} />
+  ) : (
+    <GoHome route={route.name} problem={args.problem} reopenChat />
+  );
 }
 
 function VirtualAvatarScreen({ route }: Props<'/login/virtualavatar'>) {
-  const avatars = readAvatarList(route.params);
-  return avatars ? <VirtualAvatarPage avatars={avatars} /> : <GoHome route={route.name} />;
+  const avatars = useMemo(() => readAvatarList(route.params), [route.params]);
+  return avatars.ok ? (
+    <VirtualAvatarPage avatars={avatars.value} />
+  ) : (
+    <GoHome route={route.name} problem={avatars.problem} />
+  );
 }
 
 function LoginScreen() {
@@ -85,7 +105,7 @@ function IntroScreen() {
 
 /** The chat's title and action read the shared models; drawn only when the chat itself is. */
 const chatBar: RouteOptions = ({ route }) => {
-  const open = readScreenArguments(route.params) !== undefined;
+  const open = readScreenArguments(route.params).ok;
   return {
     headerTitle: () => (open ? <TitleTime /> : null),
     headerRight: () => (open ? <ActionRight /> : null),

@@ -1,4 +1,5 @@
 import { setLogSink } from '../common/log';
+import { chatTexts } from '../texts';
 import { ImError } from '../im/protocol';
 import {
   ChatMessagesModel,
@@ -9,17 +10,10 @@ import {
   UserModel,
   WelcomeMessage,
   type ChatItem,
+  type OutgoingItem,
 } from '../models';
-import {
-  _ChatState,
-  DELETED_MAY_HAVE_LEFT_NOTICE,
-  SEND_BLOCKED_NOTICE,
-  SEND_FAILED_NOTICE,
-  THIRTY_SECONDS_NOTICE,
-  type ChatView,
-} from './chatState';
+import { _ChatState, chatItemOf, messageKey, THIRTY_SECONDS_NOTICE, type ChatView } from './chatState';
 import { MemoryBackend, PrefKeys, PrefStore } from '../common/prefs';
-import { OutgoingText } from '../models';
 import { Outbox } from './outbox';
 import { reportEntries } from './reportDetail';
 import { chatSession, resetChatSession } from './session';
@@ -74,7 +68,13 @@ async function open(s: Setup) {
 const items = (s: Setup): ChatItem[] => s.models.chatMessages.chatMessages;
 const texts = (s: Setup) =>
   items(s).map((i) =>
-    'content' in i ? `notice:${i.content}` : i.type === 'welcome' ? 'welcome' : (i as { text?: string }).text,
+    i.kind === 'notice'
+      ? `notice:${i.content}`
+      : i.kind === 'welcome'
+        ? 'welcome'
+        : i.kind === 'other'
+          ? undefined
+          : i.text,
   );
 
 const peerTexts = (n: number) =>
@@ -121,7 +121,9 @@ describe('opening the conversation', () => {
 
   test('a list left from an earlier chat is gone as soon as the chat opens', () => {
     const s = setup();
-    s.models.chatMessages.updateChatMessages([msg({ from: '99product', text: 'old peer' })]);
+    s.models.chatMessages.updateChatMessages([
+      chatItemOf(msg({ from: '99product', text: 'old peer' }), SELF),
+    ]);
     s.state.start();
     expect(items(s)).toEqual([]);
   });
@@ -171,9 +173,10 @@ describe('history', () => {
   });
 
   test('signals are removed before counting, every other kind stays', async () => {
+    const signalled = signal(PEER);
     const history = [
       ...peerTexts(98),
-      signal(PEER),
+      signalled,
       msg({ type: 'image', from: PEER }),
       msg({ type: 'custom', from: PEER, customObject: { usage: 'other' } }),
       signal(SELF),
@@ -181,25 +184,17 @@ describe('history', () => {
     const s = setup({ history });
     await open(s);
     const list = items(s);
-    expect(
-      list.some(
-        (i) =>
-          i.type === 'custom' &&
-          (i as { customObject?: Record<string, string> }).customObject?.usage === 'signal',
-      ),
-    ).toBe(false);
+    expect(list.some((i) => 'key' in i && i.key === messageKey(signalled))).toBe(false);
     // 98 texts + image + the non-signal custom = 100: no welcome.
     expect(list.length).toBe(100);
     expect(list.some((i) => i instanceof WelcomeMessage)).toBe(false);
   });
 
-  test('never more than the 200 newest records, odd records refused', async () => {
-    const history: unknown[] = [...peerTexts(205)];
-    history.splice(1, 0, null, { type: 'text' }, 'x');
-    const s = setup({ history });
+  // Odd records never get here: the IM client refuses them (its own tests show it).
+  test('never more than the 200 newest records', async () => {
+    const s = setup({ history: peerTexts(205) });
     await open(s);
-    // The first 200 entries of the answer, less the three odd ones.
-    expect(items(s).length).toBe(197);
+    expect(items(s).length).toBe(200);
     expect(texts(s)[0]).toBe('p205');
   });
 
@@ -238,18 +233,18 @@ describe('live messages', () => {
     const before = items(s).length;
     s.im.deliver(m);
     expect(items(s).length).toBe(before + (inserted ? 1 : 0));
-    if (inserted) expect(items(s)[0]).toBe(m);
+    if (inserted) expect(items(s)[0]).toEqual(chatItemOf(m, SELF));
   });
 
+  // The IM client refuses odd records; one that got past it all the same breaks nothing.
   test.each([null, 'text', 42, { type: 'text' }, { id: 'x', type: 'text', from: null }])(
-    'an odd IM message %p is refused without throwing',
+    'an odd value %p neither throws nor shows',
     async (odd) => {
       const s = setup({ history: peerTexts(1) });
       await open(s);
       const before = items(s).length;
       expect(() => s.im.deliver(odd)).not.toThrow();
       expect(items(s).length).toBe(before);
-      expect(logLines.some((l) => l.startsWith('chat: refused'))).toBe(true);
     },
   );
 
@@ -259,7 +254,7 @@ describe('live messages', () => {
     const m = msg({ from: PEER, target: SELF });
     s.im.deliver(m);
     s.im.deliver({ ...m });
-    expect(items(s).filter((i) => i.type === 'text').length).toBe(1);
+    expect(items(s).filter((i) => i.kind === 'text').length).toBe(1);
   });
 
   test('scrolls after 100 ms and clears the unread count after 300 ms', async () => {
@@ -417,13 +412,13 @@ describe('input', () => {
       extras: { cid: expect.any(String) },
     });
     // Shown at once, as pending, until the IM service has confirmed it.
-    expect(items(s)[0]).toMatchObject({ type: 'outgoing', text: '  hello  ', state: 'pending' });
+    expect(items(s)[0]).toMatchObject({ kind: 'outgoing', text: '  hello  ', state: 'pending' });
     expect(s.view.scrollToNewest).toHaveBeenCalledWith(true);
     release();
     await flush();
     expect(texts(s)[0]).toBe('  hello  ');
-    expect(items(s)[0]).toMatchObject({ type: 'text', from: { username: SELF } });
-    expect(items(s).filter((i) => i instanceof OutgoingText)).toEqual([]);
+    expect(items(s)[0]).toMatchObject({ kind: 'text', own: true, from: SELF });
+    expect(items(s).filter((i) => i.kind === 'outgoing')).toEqual([]);
   });
 
   test('an echo of the sent record does not show it twice', async () => {
@@ -437,8 +432,8 @@ describe('input', () => {
   });
 
   test.each([
-    ['a plain failure', new Error('network'), SEND_FAILED_NOTICE],
-    ['a block', new ImError('blocked', 'the peer blocked you'), SEND_BLOCKED_NOTICE],
+    ['a plain failure', new Error('network'), chatTexts.sendFailed],
+    ['a block', new ImError('blocked', 'the peer blocked you'), chatTexts.sendBlocked],
   ])('%s: the text stays in the list as failed, the field stays free, a notice', async (_n, err, notice) => {
     const s = setup();
     await open(s);
@@ -449,10 +444,10 @@ describe('input', () => {
     expect(s.state.hasText).toBe(false);
     expect(s.notice).toHaveBeenCalledWith(notice);
     expect(items(s)[0]).toMatchObject({
-      type: 'outgoing',
+      kind: 'outgoing',
       text: 'lost?',
       state: 'failed',
-      blocked: notice === SEND_BLOCKED_NOTICE,
+      blocked: notice === chatTexts.sendBlocked,
     });
   });
 
@@ -467,7 +462,7 @@ describe('input', () => {
     release();
     await flush();
     expect(s.state.text).toBe('second');
-    expect(s.notice).toHaveBeenCalledWith(SEND_FAILED_NOTICE);
+    expect(s.notice).toHaveBeenCalledWith(chatTexts.sendFailed);
   });
 
   test('three emoji are appended in order at the end', () => {
@@ -513,10 +508,10 @@ describe('input', () => {
 });
 
 describe('own texts and their states', () => {
-  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingText => i instanceof OutgoingText);
+  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingItem => i.kind === 'outgoing');
   const sends = (s: Setup) => s.im.calls.filter((c) => c.op === 'sendTextMessage').map((c) => c.args[0]);
 
-  async function failOnce(s: Setup, text: string): Promise<OutgoingText> {
+  async function failOnce(s: Setup, text: string): Promise<OutgoingItem> {
     s.im.sendError = new Error('timed out');
     s.state.onSendMessage(text);
     await flush();
@@ -706,9 +701,9 @@ describe('a peer that reuses client ids', () => {
     first.im.sendError = new ImError('timeout', 'no answer');
     first.state.onSendMessage('没送到');
     await flush();
-    const failed = items(first).find((i): i is OutgoingText => i instanceof OutgoingText)!;
+    const failed = items(first).find((i): i is OutgoingItem => i.kind === 'outgoing')!;
     first.im.deliver(withCid(msg({ from: PEER, text: '抢先', target: SELF }), failed.cid));
-    expect(items(first).find((i) => i instanceof OutgoingText)).toMatchObject({ state: 'failed' });
+    expect(items(first).find((i) => i.kind === 'outgoing')).toMatchObject({ state: 'failed' });
     first.state.dispose();
     const copy = withCid(msg({ from: PEER, text: '抢先', target: SELF }), failed.cid);
     const second = setup({ outbox, history: [copy] });
@@ -719,9 +714,9 @@ describe('a peer that reuses client ids', () => {
 });
 
 describe('delivered after all', () => {
-  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingText => i instanceof OutgoingText);
+  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingItem => i.kind === 'outgoing');
 
-  async function timedOut(s: Setup, text: string): Promise<OutgoingText> {
+  async function timedOut(s: Setup, text: string): Promise<OutgoingItem> {
     s.im.sendError = new ImError('timeout', 'sendText got no answer');
     s.state.onSendMessage(text);
     await flush();
@@ -768,12 +763,12 @@ describe('delivered after all', () => {
     s.notice.mockClear();
     s.state.discard(outgoing(s)[0]!.cid);
     expect(outgoing(s)).toEqual([]);
-    expect(s.notice.mock.calls).toEqual(told ? [[DELETED_MAY_HAVE_LEFT_NOTICE]] : []);
+    expect(s.notice.mock.calls).toEqual(told ? [[chatTexts.deletedMayHaveLeft]] : []);
   });
 });
 
 describe('with the IM service out of reach', () => {
-  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingText => i instanceof OutgoingText);
+  const outgoing = (s: Setup) => items(s).filter((i): i is OutgoingItem => i.kind === 'outgoing');
   const sends = (s: Setup) => s.im.calls.filter((c) => c.op === 'sendTextMessage');
 
   test('a text fails at once, stays, and goes by itself once the service is back', async () => {
@@ -786,7 +781,7 @@ describe('with the IM service out of reach', () => {
     await flush();
     expect(outgoing(s).map((o) => [o.text, o.state])).toEqual([['断网时', 'failed']]);
     expect(sends(s)).toHaveLength(1);
-    expect(s.notice).toHaveBeenCalledWith(SEND_FAILED_NOTICE);
+    expect(s.notice).toHaveBeenCalledWith(chatTexts.sendFailed);
     s.im.setLink(true);
     await flush();
     expect(sends(s)).toHaveLength(2);
@@ -841,7 +836,7 @@ describe('a flood from the peer', () => {
     jest.advanceTimersByTime(300);
     expect(s.view.scrollToNewest).toHaveBeenCalledTimes(1);
     expect(resets).toHaveBeenCalledTimes(1);
-    expect(items(s).filter((i) => i.type === 'text')).toHaveLength(500);
+    expect(items(s).filter((i) => i.kind === 'text')).toHaveLength(500);
     // The next burst gets its own.
     s.im.deliver(msg({ from: PEER, target: SELF }));
     jest.advanceTimersByTime(300);

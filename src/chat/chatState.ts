@@ -1,14 +1,15 @@
 // The chat screen's state and operations, free of React so they run under jest and in Node.
-import { imMessageProblem } from '../common/guards';
 import { chatTexts } from '../texts';
 import { log } from '../common/log';
+import { isSignal } from '../im/protocol';
 import { imUserName, singleTarget, type ImClient, type ImMessage, type ImTarget } from '../im/types';
-import type { ScreenArguments } from '../navigation';
+import type { PeerRecord, ScreenArguments } from '../navigation';
 import {
   NotificationMessage,
-  OutgoingText,
   WelcomeMessage,
   type ChatItem,
+  type OutgoingItem,
+  type TextItem,
   type ChatMessagesModel,
   type RelationshipLeftTimeModel,
   type TargetUserModel,
@@ -30,9 +31,6 @@ export const HISTORY_LIMIT = 200;
 /** With fewer records than this the conversation still shows its welcome block. */
 export const WELCOME_BELOW = 100;
 export const THIRTY_SECONDS_NOTICE = '关系剩余最后30秒了，如需要延长请返回首页邀请';
-export const SEND_FAILED_NOTICE = chatTexts.sendFailed;
-export const SEND_BLOCKED_NOTICE = chatTexts.sendBlocked;
-export const DELETED_MAY_HAVE_LEFT_NOTICE = chatTexts.deletedMayHaveLeft;
 
 const LIVE_KINDS: ReadonlySet<string> = new Set(['text', 'image', 'voice', 'file']);
 
@@ -65,15 +63,6 @@ export type ChatDeps = {
   outbox?: Outbox;
 };
 
-/** A record the chat can draw and report: every field it reads has its kind (a text is text). */
-export function isImMessage(v: unknown): v is ImMessage {
-  return imMessageProblem(v) === undefined;
-}
-
-export function isSignal(m: ImMessage): boolean {
-  return m.type === 'custom' && m.customObject?.usage === 'signal';
-}
-
 /**
  * One key per record: its sender with the client message id the sender gave it, else the
  * server's id, so the copies on two devices, and a retry of a send that was delivered after all,
@@ -89,53 +78,97 @@ export function messageKey(m: ImMessage): string {
 /** An own text's key: the one its record will have once sent. */
 export const outgoingKey = (self: string, cid: string): string => `x:${self}:${cid}`;
 
+/** A record (checked by the IM client) as the list item it draws as. */
+export function chatItemOf(
+  m: ImMessage,
+  self: string,
+): TextItem | { kind: 'other'; key: string; createTime: number } {
+  const key = messageKey(m);
+  if (m.type !== 'text') return { kind: 'other', key, createTime: m.createTime };
+  return {
+    kind: 'text',
+    key,
+    own: self !== '' && m.from.username === self,
+    text: m.text ?? '',
+    from: m.from.username,
+    nickname: m.from.nickname ?? '',
+    avatarThumbPath: m.from.avatarThumbPath,
+    createTime: m.createTime,
+  };
+}
+
 /**
- * History as shown: at most 200 records, newest first, without signals and odd records. Of the
- * records one sender gave the same client id, the oldest stays: it is the one the chat showed
- * live (a later copy is a retry, or a sender trying to rewrite what was said).
+ * History as shown: at most 200 records, newest first, without signals. Of the records one sender
+ * gave the same client id, the oldest stays: it is the one the chat showed live (a later copy is a
+ * retry, or a sender trying to rewrite what was said). `ownCids` are the client ids of the user's
+ * own records: those texts were delivered.
  */
 export function historyItems(
-  records: unknown,
+  records: readonly ImMessage[],
+  self: string,
   welcome: () => WelcomeMessage,
-): { items: ChatItem[]; refused: number } {
-  if (!Array.isArray(records)) return { items: [], refused: -1 };
-  let refused = 0;
-  const kept: ImMessage[] = [];
-  for (const r of records.slice(0, HISTORY_LIMIT)) {
-    if (!isImMessage(r)) {
-      refused++;
-      continue;
-    }
-    if (!isSignal(r)) kept.push(r);
-  }
+): { items: ChatItem[]; ownCids: Set<string> } {
+  const kept = records.slice(0, HISTORY_LIMIT).filter((r) => !isSignal(r));
   const seen = new Set<string>();
+  const ownCids = new Set<string>();
   const items: ChatItem[] = [];
   for (let i = kept.length - 1; i >= 0; i--) {
     const r = kept[i]!;
-    if (clientMessageId(r) !== undefined) {
+    const cid = clientMessageId(r);
+    if (cid !== undefined) {
       const k = messageKey(r);
       if (seen.has(k)) continue;
       seen.add(k);
+      if (self !== '' && r.from.username === self) ownCids.add(cid);
     }
-    items.push(r);
+    items.push(chatItemOf(r, self));
   }
   items.reverse();
   if (items.length < WELCOME_BELOW) items.push(welcome());
-  return { items, refused };
+  return { items, ownCids };
 }
 
-const outgoingItem = (e: OutboxEntry): OutgoingText =>
-  new OutgoingText(e.cid, e.text, e.createTime, e.state, e.blocked);
+const outgoingItem = (e: OutboxEntry, self: string): OutgoingItem => ({
+  kind: 'outgoing',
+  key: outgoingKey(self, e.cid),
+  cid: e.cid,
+  text: e.text,
+  createTime: e.createTime,
+  state: e.state,
+  blocked: e.blocked,
+});
 
 /** The key of any list item that has one (records and own texts). */
-function keyOf(item: ChatItem, self: string): string | undefined {
-  if (item instanceof OutgoingText) return outgoingKey(self, item.cid);
-  return isImMessage(item) ? messageKey(item) : undefined;
+function keyOf(item: ChatItem): string | undefined {
+  switch (item.kind) {
+    case 'text':
+    case 'outgoing':
+    case 'other':
+      return item.key;
+    case 'welcome':
+    case 'notice':
+      return undefined;
+    default: {
+      const unknownItem: never = item;
+      return unknownItem;
+    }
+  }
 }
+
+const sentText = (o: OutgoingItem, self: string): TextItem => ({
+  kind: 'text',
+  key: o.key,
+  own: true,
+  text: o.text,
+  from: self,
+  nickname: '',
+  avatarThumbPath: '',
+  createTime: o.createTime,
+});
 
 export class _ChatState extends ChangeNotifier {
   readonly jMessage: ImClient;
-  readonly targetSource: Record<string, unknown>;
+  readonly targetSource: PeerRecord;
   readonly peerName: string;
   readonly target: ImTarget;
 
@@ -168,8 +201,7 @@ export class _ChatState extends ChangeNotifier {
     super();
     this.jMessage = deps.models.third.jM;
     this.targetSource = deps.args.targetSource;
-    const id = this.targetSource.id;
-    this.peerName = typeof id === 'number' || typeof id === 'string' ? imUserName(id, deps.env) : '';
+    this.peerName = imUserName(this.targetSource.id, deps.env);
     this.target = singleTarget(this.peerName);
     this.outbox = deps.outbox ?? chatSession.outbox;
   }
@@ -199,7 +231,7 @@ export class _ChatState extends ChangeNotifier {
     if (this.indexed !== list) {
       this.keys = new Set();
       for (const item of list) {
-        const k = keyOf(item, this.selfName);
+        const k = keyOf(item);
         if (k !== undefined) this.keys.add(k);
       }
       this.indexed = list;
@@ -262,40 +294,32 @@ export class _ChatState extends ChangeNotifier {
         limit: HISTORY_LIMIT,
       });
       if (this.disposed) return;
-      const { items, refused } = historyItems(records, () => this.welcome());
-      if (refused < 0) {
-        log('chat: refused the history, not a list');
-        return;
-      }
-      if (refused > 0) log('chat: refused ', refused, ' odd history records');
+      const self = this.selfName;
+      const { items, ownCids } = historyItems(records, self, () => this.welcome());
       const entries = await waiting;
       if (this.disposed) return;
       // Messages and own texts that came in while the history was on its way stay, above it.
-      const self = this.selfName;
       const have = new Set<string>();
-      const ownCids = new Set<string>();
       for (const item of items) {
-        const k = keyOf(item, self);
+        const k = keyOf(item);
         if (k !== undefined) have.add(k);
-        const cid = isImMessage(item) && item.from.username === self ? clientMessageId(item) : undefined;
-        if (cid !== undefined) ownCids.add(cid);
       }
       // Own texts the history holds were delivered, whatever their send said.
       this.outbox.settle(self, this.peerName, ownCids);
       const early = this.list().filter((x) => {
-        const k = keyOf(x, self);
+        const k = keyOf(x);
         return k !== undefined && !have.has(k);
       });
-      for (const x of early) have.add(keyOf(x, self)!);
+      for (const x of early) have.add(keyOf(x)!);
       const list = [...early, ...items];
       // Texts still waiting from an earlier visit, each at its place in time.
       for (const e of entries) {
         if (have.has(outgoingKey(self, e.cid))) continue;
         const at = list.findIndex((x) => 'createTime' in x && x.createTime <= e.createTime);
         list.splice(
-          at < 0 ? list.length - (list.at(-1) instanceof WelcomeMessage ? 1 : 0) : at,
+          at < 0 ? list.length - (list.at(-1)?.kind === 'welcome' ? 1 : 0) : at,
           0,
-          outgoingItem(e),
+          outgoingItem(e, self),
         );
       }
       this.historyArrived = true;
@@ -317,16 +341,12 @@ export class _ChatState extends ChangeNotifier {
   belongsHere(m: ImMessage): boolean {
     if (m.from.username === this.peerName) return true;
     const self = this.selfName;
-    return self !== '' && m.from.username === self && m.target?.username === this.peerName;
+    return self !== '' && m.from.username === self && m.target.username === this.peerName;
   }
 
   readonly _listener = (message: ImMessage): void => {
     if (this.disposed) return;
     try {
-      if (!isImMessage(message)) {
-        log('chat: refused an odd IM message');
-        return;
-      }
       if (!LIVE_KINDS.has(message.type)) return;
       if (!this.belongsHere(message)) {
         log('chat: ignored a message of another conversation from ', message.from.username);
@@ -341,7 +361,7 @@ export class _ChatState extends ChangeNotifier {
   /** Puts an item at the newest end unless one with its key is there already; false when it was. */
   private insertNewest(item: ChatItem): boolean {
     const keys = this.keySet();
-    const key = keyOf(item, this.selfName);
+    const key = keyOf(item);
     if (key !== undefined) {
       if (keys.has(key)) return false;
       keys.add(key);
@@ -357,8 +377,7 @@ export class _ChatState extends ChangeNotifier {
     const list = this.list();
     const keys = this.keySet();
     // Own texts sit near the newest end: the search is short.
-    const self = this.selfName;
-    const at = keys.has(key) ? list.findIndex((x) => keyOf(x, self) === key) : -1;
+    const at = keys.has(key) ? list.findIndex((x) => keyOf(x) === key) : -1;
     if (at < 0) {
       if (next) this.insertNewest(next);
       return;
@@ -368,7 +387,7 @@ export class _ChatState extends ChangeNotifier {
       list.splice(at, 1);
       keys.delete(key);
     }
-    const nextKey = next ? keyOf(next, self) : undefined;
+    const nextKey = next ? keyOf(next) : undefined;
     if (nextKey !== key) keys.delete(key);
     if (nextKey !== undefined) keys.add(nextKey);
     this.publish(list);
@@ -379,7 +398,7 @@ export class _ChatState extends ChangeNotifier {
     const self = this.selfName;
     if (self !== '' && message.from.username === self && this.outbox.markSent(self, this.peerName, message))
       return;
-    if (!this.insertNewest(message)) return;
+    if (!this.insertNewest(chatItemOf(message, self))) return;
     // One scroll and one reset for a burst: the first message's timers cover the ones after it.
     if (!this.scrollPending) {
       this.scrollPending = true;
@@ -476,37 +495,35 @@ export class _ChatState extends ChangeNotifier {
   discard(cid: string): void {
     const gone = this.outbox.discard(this.selfName, this.peerName, cid);
     // Deleting here does not unsend it: the peer may have it, and the history will show it again.
-    if (gone?.mayHaveLeft) this.deps.notice(DELETED_MAY_HAVE_LEFT_NOTICE);
+    if (gone?.mayHaveLeft) this.deps.notice(chatTexts.deletedMayHaveLeft);
   }
 
   private readonly onOutboxChange = (c: OutboxChange): void => {
     if (this.disposed || c.self !== this.selfName || c.peer !== this.peerName) return;
     switch (c.kind) {
       case 'entry':
-        this.replaceByKey(outgoingKey(this.selfName, c.entry.cid), outgoingItem(c.entry));
+        this.replaceByKey(outgoingKey(this.selfName, c.entry.cid), outgoingItem(c.entry, this.selfName));
         return;
       case 'removed':
         this.replaceByKey(outgoingKey(this.selfName, c.cid), null);
         return;
       case 'failed':
         log('chat: sending a text failed: ', c.error);
-        this.deps.notice(isBlockedError(c.error) ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE);
+        this.deps.notice(isBlockedError(c.error) ? chatTexts.sendBlocked : chatTexts.sendFailed);
         return;
       case 'sent': {
         const sent = c.record;
-        log(
-          'chat: sent message ',
-          isImMessage(sent) ? { id: sent.id, serverMessageId: sent.serverMessageId } : 'odd record',
-        );
-        const key = outgoingKey(this.selfName, c.cid);
-        if (isImMessage(sent)) {
-          this.replaceByKey(key, sent);
+        log('chat: sent message ', { id: sent.id, serverMessageId: sent.serverMessageId });
+        const self = this.selfName;
+        const key = outgoingKey(self, c.cid);
+        const item = chatItemOf(sent, self);
+        if (item.kind === 'text') {
+          this.replaceByKey(key, item);
           return;
         }
-        // A record the chat cannot draw still leaves the text shown, as sent.
-        const item = this.list().find((x) => keyOf(x, this.selfName) === key);
-        if (item instanceof OutgoingText)
-          this.replaceByKey(key, new OutgoingText(item.cid, item.text, item.createTime, 'sent'));
+        // A record that is no text still leaves the text shown, as sent.
+        const shown = this.list().find((x) => keyOf(x) === key);
+        if (shown?.kind === 'outgoing') this.replaceByKey(key, sentText(shown, self));
         return;
       }
     }

@@ -1,8 +1,9 @@
 // The chat's history, fuzzed: lists of good, broken and odd records, lists around the welcome
-// threshold, values that are no list, and a failing call. The list shown holds every good record
-// and nothing undrawable; the welcome block shows exactly when fewer than 100 records are left.
+// threshold, values that are no list, and a failing call, each through the IM client's record
+// check as a real client answers. The list shown holds every good record and nothing undrawable;
+// the welcome block shows exactly when fewer than 100 records are left.
 import fc from 'fast-check';
-import { imMessageProblem } from '../common/guards';
+import { decode } from '../common/decode';
 import { setLogSink } from '../common/log';
 import {
   cases,
@@ -14,17 +15,17 @@ import {
   show,
   watchEscapes,
 } from '../common/testing/fuzz';
+import { ImError, isSignal, messageGuard } from '../im/protocol';
 import type { ImMessage } from '../im/types';
 import {
   ChatMessagesModel,
-  NotificationMessage,
   RelationshipLeftTimeModel,
   TargetUserModel,
   UnreadCountModel,
   UserModel,
-  WelcomeMessage,
+  type ChatItem,
 } from '../models';
-import { _ChatState, isSignal, messageKey, WELCOME_BELOW } from './chatState';
+import { _ChatState, messageKey, WELCOME_BELOW } from './chatState';
 import { FakeIm, msg } from './testing/fakeIm';
 
 const record = imMessages(['42', '7', '9'], 'product');
@@ -58,21 +59,35 @@ afterAll(() => {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function problem(given: unknown, list: readonly unknown[]): string | undefined {
+/** The records the IM client hands over: the odd ones are left out (and logged) there. */
+const accepted = (records: unknown[]): ImMessage[] =>
+  records.flatMap((r) => {
+    const d = decode(messageGuard, r, 'record');
+    return d.ok ? [d.value] : [];
+  });
+
+function answer(given: unknown): Promise<ImMessage[]> {
+  if (given instanceof Rejection) return Promise.reject(given.error);
+  if (!Array.isArray(given)) return Promise.reject(new ImError('bad_answer', 'history is not a list'));
+  return Promise.resolve(accepted(given.slice(0, 200)));
+}
+
+function problem(given: unknown, list: readonly ChatItem[]): string | undefined {
   const keys = new Set<string>();
   for (const item of list) {
-    if (item instanceof WelcomeMessage || item instanceof NotificationMessage) continue;
-    const p = imMessageProblem(item);
-    if (p) return `an undrawable record in the list (${p})`;
-    if (isSignal(item as ImMessage)) return 'a signal in the list';
-    keys.add(messageKey(item as ImMessage));
+    if (item.kind === 'welcome' || item.kind === 'notice') continue;
+    if (item.kind === 'text' && typeof item.text !== 'string') return 'a text item without its text';
+    keys.add(item.key);
   }
   if (!Array.isArray(given)) return list.length === 0 ? undefined : 'a list from an answer that is no list';
-  const good = given
-    .slice(0, 200)
-    .filter((r) => imMessageProblem(r) === undefined && !isSignal(r as ImMessage)) as ImMessage[];
+  const all = accepted(given.slice(0, 200));
+  const good = all.filter((r) => !isSignal(r));
+  // A signal is found by its key, unless a record that shows has the same one.
+  const shows = new Set(good.map(messageKey));
+  for (const r of all)
+    if (keys.has(messageKey(r)) && !shows.has(messageKey(r))) return 'a signal in the list';
   for (const r of good) if (!keys.has(messageKey(r))) return `a good record went missing: ${show(r)}`;
-  const welcome = list.some((x) => x instanceof WelcomeMessage);
+  const welcome = list.some((x) => x.kind === 'welcome');
   if (welcome !== good.length < WELCOME_BELOW)
     return `welcome ${welcome ? 'shown' : 'missing'} with ${good.length} records`;
   return undefined;
@@ -85,8 +100,7 @@ test(`${FUZZ_RUNS} histories: nothing escapes, every good record shows, nothing 
     const shown = show(given);
     const escapes = watchEscapes();
     const im = new FakeIm('7product');
-    im.getHistoryMessages = (() =>
-      given instanceof Rejection ? Promise.reject(given.error) : Promise.resolve(given)) as never;
+    im.getHistoryMessages = () => answer(given);
     const models = {
       chatMessages: new ChatMessagesModel(),
       relationshipLeftTime: new RelationshipLeftTimeModel(),

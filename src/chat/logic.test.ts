@@ -17,6 +17,8 @@ import {
 import { EMOJI, emojiRows } from '../screens/chat/emoji';
 import { reasonLongEnough, reportDetail } from './reportDetail';
 import { FakeIm, msg } from './testing/fakeIm';
+import { chatItemOf } from './chatState';
+import type { ImMessage } from '../im/types';
 import { _TitleTimeState } from './titleTime';
 
 beforeAll(() => setLogSink(() => undefined));
@@ -139,12 +141,14 @@ describe('report detail', () => {
     expect(reportDetail([welcome])).toBe('{"detail":[]}');
   });
 
+  const item = (m: ImMessage) => chatItemOf(m, '7product');
+
   test('text records of both sides, newest first, keys in order, compact, non-ASCII as is', () => {
     const items: ChatItem[] = [
-      msg({ from: '7product', nickname: '我', text: '你好 "x"', createTime: 3 }),
+      item(msg({ from: '7product', nickname: '我', text: '你好 "x"', createTime: 3 })),
       new NotificationMessage('n'),
-      msg({ from: '42product', type: 'image', createTime: 2 }),
-      msg({ from: '42product', nickname: 'Peer', text: 'hi', createTime: 1 }),
+      item(msg({ from: '42product', type: 'image', createTime: 2 })),
+      item(msg({ from: '42product', nickname: 'Peer', text: 'hi', createTime: 1 })),
     ];
     expect(reportDetail(items)).toBe(
       '{"detail":[{"from":"7product","name":"我","text":"你好 \\"x\\"","send_time":3},' +
@@ -156,7 +160,7 @@ describe('report detail', () => {
     [100, 100, 't100'],
     [101, 99, 't101'],
   ])('%i text records send %i, the newest first', (n, sent, newest) => {
-    const items = Array.from({ length: n }, (_, i) => msg({ from: '42product', text: `t${n - i}` }));
+    const items = Array.from({ length: n }, (_, i) => item(msg({ from: '42product', text: `t${n - i}` })));
     const detail = JSON.parse(reportDetail(items)) as { detail: { text: string }[] };
     expect(detail.detail).toHaveLength(sent);
     expect(detail.detail[0]!.text).toBe(newest);

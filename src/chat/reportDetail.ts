@@ -1,7 +1,6 @@
 // The report's "detail": the conversation's text messages, newest first.
 import { reportDetail as detailText, type ReportMessage } from '../common/reportDetail';
 import type { ChatItem } from '../models';
-import { isImMessage } from './chatState';
 
 export const MIN_REASON_UNITS = 4;
 export const MAX_ENTRIES = 100;
@@ -18,13 +17,9 @@ export function reasonLongEnough(reason: string): boolean {
 export function reportEntries(items: readonly ChatItem[]): ReportEntry[] {
   const entries: ReportEntry[] = [];
   for (const item of items) {
-    if (!isImMessage(item) || item.type !== 'text') continue;
-    entries.push({
-      from: item.from.username,
-      name: item.from.nickname ?? '',
-      text: item.text ?? '',
-      send_time: item.createTime,
-    });
+    // Own texts not yet taken by the service are no record of the conversation.
+    if (item.kind !== 'text') continue;
+    entries.push({ from: item.from, name: item.nickname, text: item.text, send_time: item.createTime });
   }
   return entries.length > MAX_ENTRIES ? entries.slice(0, KEPT_WHEN_OVER) : entries;
 }

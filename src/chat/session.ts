@@ -1,7 +1,7 @@
 // What the chat's pieces share while one chat is open: the page body, the app-bar action and
 // the report page are separate components, so the peer record, the action sheet's state and
 // the report page's closing meet in this one object.
-import { popRoute } from '../navigation';
+import { popRoute, type PeerRecord } from '../navigation';
 import { log } from '../common/log';
 import { getPrefs, PrefKeys } from '../common/prefs';
 import { Outbox } from './outbox';
@@ -11,7 +11,7 @@ type Hook = () => void;
 
 export class ChatSession {
   /** The peer record of the open chat; the report entry reads it. */
-  targetUserTemp: Record<string, unknown> | undefined;
+  targetUserTemp: PeerRecord | undefined;
   /** The action sheet is on screen. */
   sheetOpen = false;
   /** Own texts not yet accepted by the IM service, and the draft; they outlive one chat screen. */

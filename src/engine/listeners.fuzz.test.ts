@@ -3,12 +3,13 @@
 // After each case nothing has escaped, no phone is stuck at 1 or 3, the chat list holds only
 // drawable records of its own conversation, and no good message of the peer went missing.
 import fc from 'fast-check';
-import { imMessageProblem } from '../common/guards';
+import { decode } from '../common/decode';
 import { setLogSink } from '../common/log';
 import { cases, Figures, FUZZ_RUNS, imMessages, show, watchEscapes } from '../common/testing/fuzz';
+import { isSignal, messageGuard } from '../im/protocol';
 import type { ImMessage } from '../im/types';
-import { NotificationMessage, WelcomeMessage } from '../models';
-import { _ChatState, isSignal, messageKey } from '../chat/chatState';
+import type { ChatItem } from '../models';
+import { _ChatState, messageKey } from '../chat/chatState';
 import { fuzzedApi, otherProblem, stuckProblem } from './testing/homeFuzzKit';
 import { ENV, imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
 
@@ -96,35 +97,44 @@ async function phoneAt(status: Input['status']): Promise<Setup> {
   return { phone, chat, release };
 }
 
-/** What the chat list must hold: drawable items of its own conversation, no signals, no doubles. */
-function listProblem(chat: _ChatState, list: readonly unknown[]): string | undefined {
+const LIVE = new Set(['text', 'image', 'voice', 'file']);
+
+/**
+ * What the chat list must hold: items of its own conversation, no signals, no doubles. A record
+ * that does not belong is found by its key, unless a record that does belong has the same one.
+ */
+function listProblem(
+  chat: _ChatState,
+  delivered: ImMessage[],
+  list: readonly ChatItem[],
+): string | undefined {
   const keys = new Set<string>();
   for (const item of list) {
-    if (item instanceof WelcomeMessage || item instanceof NotificationMessage) continue;
-    const p = imMessageProblem(item);
-    if (p) return `an undrawable record in the list (${p}): ${show(item)}`;
-    const m = item as ImMessage;
-    if (isSignal(m)) return `a signal in the list: ${show(item)}`;
-    if (!chat.belongsHere(m)) return `a record of another conversation: ${show(item)}`;
-    const k = messageKey(m);
-    if (keys.has(k)) return `a record twice: ${k}`;
-    keys.add(k);
+    if (item.kind === 'welcome' || item.kind === 'notice') continue;
+    if (keys.has(item.key)) return `a record twice: ${item.key}`;
+    keys.add(item.key);
+  }
+  const belong = new Set(
+    delivered.filter((r) => LIVE.has(r.type) && chat.belongsHere(r)).map((r) => messageKey(r)),
+  );
+  for (const r of delivered) {
+    const k = messageKey(r);
+    if (belong.has(k) || !keys.has(k)) continue;
+    return isSignal(r) ? `a signal in the list: ${show(r)}` : `a record of another conversation: ${show(r)}`;
   }
   return undefined;
 }
 
-const LIVE = new Set(['text', 'image', 'voice', 'file']);
-
 /** Good live records of this conversation that never reached the list. */
-function lostProblem(chat: _ChatState, delivered: unknown[], list: readonly unknown[]): string | undefined {
-  const have = new Set(
-    list.filter((x) => imMessageProblem(x) === undefined).map((x) => messageKey(x as ImMessage)),
-  );
-  for (const m of delivered) {
-    if (imMessageProblem(m) !== undefined) continue;
-    const r = m as ImMessage;
+function lostProblem(
+  chat: _ChatState,
+  delivered: ImMessage[],
+  list: readonly ChatItem[],
+): string | undefined {
+  const have = new Set(list.flatMap((x) => ('key' in x ? [x.key] : [])));
+  for (const r of delivered) {
     if (!LIVE.has(r.type) || !chat.belongsHere(r)) continue;
-    if (!have.has(messageKey(r))) return `a message of the peer was lost: ${show(m)}`;
+    if (!have.has(messageKey(r))) return `a message of the peer was lost: ${show(r)}`;
   }
   return undefined;
 }
@@ -147,14 +157,18 @@ test(`${FUZZ_RUNS} cases in every match status: nothing escapes, nothing stuck, 
     const shown = show(c);
     const escapes = watchEscapes();
     let s: Setup | undefined;
-    const delivered: unknown[] = [];
+    const delivered: ImMessage[] = [];
     try {
       s = await phoneAt(c.status);
       for (const [i, m] of c.messages.entries()) {
-        delivered.push(m);
         fig.fed++;
+        // The IM client hands over only records that pass its check.
+        const d = decode(messageGuard, m, 'record');
         try {
-          s.phone.im.receive(m as ImMessage);
+          if (d.ok) {
+            delivered.push(d.value);
+            s.phone.im.receive(d.value);
+          }
         } catch (e) {
           fig.problem('escapes', `a listener threw: ${show(e instanceof Error ? e.message : e)}`, shown);
         }
@@ -174,7 +188,7 @@ test(`${FUZZ_RUNS} cases in every match status: nothing escapes, nothing stuck, 
       if (stuck) fig.problem('stuck', stuck, shown);
       const list = s.phone.models.chatMessages.chatMessages;
       const other =
-        otherProblem(s.phone) ?? listProblem(s.chat, list) ?? lostProblem(s.chat, delivered, list);
+        otherProblem(s.phone) ?? listProblem(s.chat, delivered, list) ?? lostProblem(s.chat, delivered, list);
       if (other) fig.problem('broken', other, shown);
       s.chat.dispose();
       s.phone.engine.retire();

@@ -1,14 +1,14 @@
 // The IM client on phones: Jiguang's JMessage SDK through jmessage-react-plugin. The plugin's
 // calls take callbacks; each becomes a promise with a time-out, so a callback the SDK never calls
 // (enterConversation on iOS, a refused registration on Android) cannot hang a caller. Records the
-// SDK hands over are checked and turned into the app's message form; an odd one is refused with a
-// log line and never reaches a listener.
+// SDK hands over are turned into the app's message form and checked there by the IM protocol's
+// record guard, the one every IM client uses; an odd one is refused with a log line and never
+// reaches a listener.
 import type JMessage from 'jmessage-react-plugin';
 import type { JMMessage, JMSingleTarget, JMUserInfo } from 'jmessage-react-plugin';
-import { isMap } from '../common/guards';
 import { log as defaultLog, registerSecret } from '../common/log';
-import { GuardError } from '../common/decode';
-import { ImError, messageGuard, targetGuard, username as usernameGuard } from './protocol';
+import { GuardError, isPlainObject } from '../common/decode';
+import { ImError, messageGuard, targetGuard, userInfoGuard, username as usernameGuard } from './protocol';
 import type {
   ImClient,
   ImConversation,
@@ -38,7 +38,7 @@ export type JMessageImClientOptions = {
 
 /** The SDK's error object, or anything else it may pass, as an ImError. */
 function toImError(what: string, e: unknown): ImError {
-  const m = isMap(e) ? e : {};
+  const m = isPlainObject(e) ? e : {};
   const code = typeof m.code === 'number' || typeof m.code === 'string' ? String(m.code) : 'sdk';
   const text = typeof m.description === 'string' ? m.description : String(e);
   return new ImError(code, `${what} failed: ${text.slice(0, 200)}`);
@@ -119,11 +119,12 @@ export class JMessageImClient implements ImClient {
     });
   }
 
-  private userInfo(raw: unknown, at: string): ImUserInfo {
-    if (!isMap(raw)) throw new GuardError(`${at}: expected an object`);
+  /** The SDK's user record in the app's form, unchecked: the guards check it. */
+  private userInfo(raw: unknown): unknown {
+    if (!isPlainObject(raw)) return raw;
     return {
-      username: usernameGuard(raw.username, `${at}.username`),
-      ...(typeof raw.nickname === 'string' ? { nickname: raw.nickname } : {}),
+      username: raw.username,
+      nickname: text(raw.nickname),
       avatarThumbPath: text(raw.avatarThumbPath) ?? '',
     };
   }
@@ -131,14 +132,15 @@ export class JMessageImClient implements ImClient {
   /** The SDK's record as the app's message, or undefined (logged) when it cannot be read. */
   private toMessage(raw: unknown, what: string): ImMessage | undefined {
     try {
-      if (!isMap(raw)) throw new GuardError('record: expected an object');
-      const from = this.userInfo(raw.from, 'record.from');
+      if (!isPlainObject(raw)) throw new GuardError('record: expected an object');
+      const from = this.userInfo(raw.from);
+      const sender = isPlainObject(from) ? text(from.username) : undefined;
       // The app files a record under the other party; the SDK names the receiver.
-      const receiver = isMap(raw.target) ? text(raw.target.username) : undefined;
-      const peer = from.username === this.self && receiver !== undefined ? receiver : from.username;
-      const custom = isMap(raw.customObject) ? raw.customObject : undefined;
+      const receiver = isPlainObject(raw.target) ? text(raw.target.username) : undefined;
+      const peer = sender === this.self && receiver !== undefined ? receiver : sender;
+      const custom = isPlainObject(raw.customObject) ? raw.customObject : undefined;
       // Only the text values of the extras are the app's (its client message id among them).
-      const extras = isMap(raw.extras)
+      const extras = isPlainObject(raw.extras)
         ? Object.fromEntries(Object.entries(raw.extras).filter(([, v]) => typeof v === 'string'))
         : undefined;
       return messageGuard(
@@ -150,7 +152,7 @@ export class JMessageImClient implements ImClient {
           customObject: custom,
           ...(extras && Object.keys(extras).length > 0 ? { extras } : {}),
           from,
-          target: singleTarget(peer),
+          target: { type: 'single', username: peer },
           createTime: raw.createTime,
         },
         'record',
@@ -221,9 +223,10 @@ export class JMessageImClient implements ImClient {
 
   async getMyInfo(): Promise<ImUserInfo> {
     const raw = await this.call<unknown>('getMyInfo', (ok) => this.jm.getMyInfo(ok));
-    if (!isMap(raw) || raw.username === undefined) throw new ImError('not_logged_in', 'not logged in');
+    if (!isPlainObject(raw) || raw.username === undefined)
+      throw new ImError('not_logged_in', 'not logged in');
     try {
-      return this.userInfo(raw, 'myInfo');
+      return userInfoGuard(this.userInfo(raw), 'myInfo');
     } catch (e) {
       this.log('im: refused my info: ', (e as Error).message);
       throw new ImError('bad_answer', 'malformed own user info');
@@ -247,7 +250,7 @@ export class JMessageImClient implements ImClient {
     const raw = await this.call<unknown>('createConversation', (ok, fail) =>
       this.jm.createConversation(t, ok, fail),
     );
-    const unread = isMap(raw) ? raw.unreadCount : undefined;
+    const unread = isPlainObject(raw) ? raw.unreadCount : undefined;
     if (typeof unread !== 'number' || !Number.isSafeInteger(unread) || unread < 0) {
       this.log('im: refused a conversation without a plausible unread count');
       throw new ImError('bad_answer', 'malformed conversation');
@@ -329,7 +332,7 @@ export class JMessageImClient implements ImClient {
     const raw = await this.call<unknown>('getBlacklist', (ok, fail) => this.jm.getBlacklist(ok, fail));
     if (!Array.isArray(raw)) throw new ImError('bad_answer', 'block list is not a list');
     return raw.flatMap((u: unknown) => {
-      const name = isMap(u) ? (u as Partial<JMUserInfo>).username : undefined;
+      const name = isPlainObject(u) ? (u as Partial<JMUserInfo>).username : undefined;
       return typeof name === 'string' && name !== '' ? [name] : [];
     });
   }
@@ -353,7 +356,7 @@ export class JMessageImClient implements ImClient {
     const raw = await this.call<unknown>('downloadThumbUserAvatar', (ok, fail) =>
       this.jm.downloadThumbUserAvatar({ username: name, appKey: args.appKey }, ok, fail),
     );
-    return { filePath: (isMap(raw) ? text(raw.filePath) : undefined) ?? '' };
+    return { filePath: (isPlainObject(raw) ? text(raw.filePath) : undefined) ?? '' };
   }
 
   addReceiveMessageListener(listener: ImListener): void {

@@ -75,7 +75,7 @@ const thumbPath = str({ max: 2048 });
 
 export const targetGuard: Guard<ImTarget> = obj({ type: literal('single'), username });
 
-const userInfoGuard: Guard<ImUserInfo> = obj({
+export const userInfoGuard: Guard<ImUserInfo> = obj({
   username,
   nickname: optional(nickname),
   avatarThumbPath: thumbPath,

@@ -11,8 +11,8 @@ import { MemoryBackend, PrefStore } from '../../common/prefs';
 import { createRequest } from '../../common/request';
 import { nodeFetch } from '../../common/testing/testServer';
 import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
-import { OutgoingText, type SharedModels } from '../../models';
-import { _ChatState, isImMessage } from '../../chat/chatState';
+import type { OutgoingItem, SharedModels } from '../../models';
+import { _ChatState } from '../../chat/chatState';
 import { createHeadlessPhone } from '../headless';
 import type { _HomeState } from '../homeState';
 
@@ -149,12 +149,12 @@ export function openChat(p: Phone, peer: Phone, k: Devkit): _ChatState {
 }
 
 export const textsOf = (c: _ChatState, p: Phone) =>
-  p.models.chatMessages.chatMessages.filter(isImMessage).flatMap((m) => (m.type === 'text' ? [m.text!] : []));
+  p.models.chatMessages.chatMessages.flatMap((m) => (m.kind === 'text' ? [m.text] : []));
 
 /** The client id of a text shown as failed in the phone's chat. */
 export const failedText = (p: Phone, text: string): string | undefined =>
   p.models.chatMessages.chatMessages.find(
-    (i): i is OutgoingText => i instanceof OutgoingText && i.state === 'failed' && i.text === text,
+    (i): i is OutgoingItem => i.kind === 'outgoing' && i.state === 'failed' && i.text === text,
   )?.cid;
 
 /** Retries the text when it is shown as failed, as the user would; sends it otherwise. */

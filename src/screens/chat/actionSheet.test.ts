@@ -9,11 +9,12 @@ import {
 import type { BlockLabel } from '../../chat/blockList';
 import { ChatSession } from '../../chat/session';
 import { FakeIm } from '../../chat/testing/fakeIm';
+import type { PeerRecord } from '../../navigation';
 
 const PEER = '42product';
 const record = { id: 42 };
 
-function setup(opts: { onTop?: boolean; record?: Record<string, unknown> } = {}) {
+function setup(opts: { onTop?: boolean; record?: PeerRecord } = {}) {
   const im = new FakeIm('7product');
   const session = new ChatSession();
   session.targetUserTemp = 'record' in opts ? opts.record : record;

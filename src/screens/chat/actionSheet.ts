@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { log } from '../../common/log';
 import { colors, surfaces } from '../../theme';
 import type { ImClient } from '../../im/types';
+import type { PeerRecord } from '../../navigation';
 import { BlockLabel, handleTapBlock } from '../../chat/blockList';
 import { chatSession, type ChatSession } from '../../chat/session';
 
@@ -45,7 +46,7 @@ export type ActionSheetPort = {
   /** Shows the sheet; `choose` gets the chosen index, or undefined when it went away without one. */
   show(block: BlockLabel, choose: (index: number | undefined) => void): void;
   dismiss(): void;
-  openReport(targetSource: Record<string, unknown>): void;
+  openReport(targetSource: PeerRecord): void;
   /** The chat itself is the route on top (not the home page, not the report page). */
   chatOnTop(): boolean;
   /** Runs `fn` once the navigation has settled after a route went away. */

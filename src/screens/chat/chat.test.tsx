@@ -7,7 +7,8 @@ import type { SharedModels } from '../../models';
 import { navigationRef } from '../../navigation';
 import { colors } from '../../theme';
 import { SEND_BLUE } from './chat';
-import { SEND_FAILED_NOTICE, THIRTY_SECONDS_NOTICE } from '../../chat/chatState';
+import { THIRTY_SECONDS_NOTICE } from '../../chat/chatState';
+import { chatTexts } from '../../texts';
 import { EMOJI } from './emoji';
 import { WELCOME_TEXT } from './rows';
 import { resetChatSession } from '../../chat/session';
@@ -35,7 +36,7 @@ async function openChat(history: unknown[] = []) {
   await render(<TestApp models={models} />);
   await act(async () => {
     navigationRef.navigate('/home/chat', {
-      args: { targetSource: { id: PEER_ID, profile: {} } },
+      args: { targetSource: { id: PEER_ID } },
     });
   });
   // Opening, then the history after 150 ms, then the first scroll.
@@ -172,7 +173,7 @@ describe('the input bar', () => {
     await act(async () => fireEvent.press(screen.getByTestId('chat-send-button')));
     await advance(0);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
-    expect(screen.getByTestId('chat-notice-line')).toHaveTextContent(SEND_FAILED_NOTICE);
+    expect(screen.getByTestId('chat-notice-line')).toHaveTextContent(chatTexts.sendFailed);
     expect(uiState().snack).toBeNull();
     expect(rows('right')).toHaveLength(1);
     expect(screen.getByTestId('chat-state-failed')).toBeTruthy();

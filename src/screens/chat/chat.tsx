@@ -34,7 +34,6 @@ import { log } from '../../common/log';
 import { imUserName } from '../../im/types';
 import {
   ChatMessagesModel,
-  OutgoingText,
   RelationshipLeftTimeModel,
   TargetUserModel,
   UserModel,
@@ -55,7 +54,7 @@ import {
   sheetLook,
 } from './actionSheet';
 import { BLOCK_LABEL_UNKNOWN, type BlockLabel } from '../../chat/blockList';
-import { _ChatState, isImMessage } from '../../chat/chatState';
+import { _ChatState } from '../../chat/chatState';
 import { networkPicture, thumbPicture } from '../../common/pictures';
 import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
@@ -112,14 +111,10 @@ function makeState(
   });
 }
 
-function validArgs(args: ScreenArguments | undefined): args is ScreenArguments {
-  return !!args && typeof args.targetSource === 'object' && !!args.targetSource;
-}
-
 export function Chat({ args }: { args: ScreenArguments }) {
   const im = useSharedModels().third.jM;
-  if (!validArgs(args) || typeof im !== 'object' || !im) {
-    log('chat: refused to open without an IM client and a peer record');
+  if (typeof im !== 'object' || !im) {
+    log('chat: refused to open without an IM client');
     return <View style={styles.page} />;
   }
   return <ChatPage args={args} />;
@@ -196,17 +191,14 @@ const MessageList = memo(function MessageList({
   const data = useMemo(() => chat.chatMessages.slice(), [chat, version]);
   const user = useModel(UserModel);
   const target = useModel(TargetUserModel);
-  const selfName = user.userid === undefined ? '' : imUserName(user.userid, getConfig().env);
   const peerAvatar = target.avatarUrl;
-  const keyExtractor = useCallback((item: ChatItem) => itemKey(item, selfName), [selfName]);
   // A text not sent yet has no record to take the avatar from: the newest sent one's, else the profile's.
   const ownThumb = useMemo(() => {
     for (const item of data) {
-      if (isImMessage(item) && item.from.username === selfName && thumbPicture(item.from.avatarThumbPath))
-        return item.from.avatarThumbPath;
+      if (item.kind === 'text' && item.own && thumbPicture(item.avatarThumbPath)) return item.avatarThumbPath;
     }
     return null;
-  }, [data, selfName]);
+  }, [data]);
   // Kept by its address, so the rows redraw only when the picture changes.
   const selfAvatar = useMemo(
     () => (ownThumb !== null ? thumbPicture(ownThumb) : networkPicture(user.avatarUrl)),
@@ -223,13 +215,12 @@ const MessageList = memo(function MessageList({
     ({ item }: ListRenderItemInfo<ChatItem>) => (
       <ChatRow
         item={item}
-        selfName={selfName}
         peerAvatar={peerAvatar}
-        selfAvatar={item instanceof OutgoingText ? selfAvatar : null}
+        selfAvatar={item.kind === 'outgoing' ? selfAvatar : null}
         actions={actions}
       />
     ),
-    [selfName, peerAvatar, selfAvatar, actions],
+    [peerAvatar, selfAvatar, actions],
   );
 
   const onScroll = useCallback(
@@ -256,7 +247,7 @@ const MessageList = memo(function MessageList({
       style={styles.list}
       inverted
       data={data}
-      keyExtractor={keyExtractor}
+      keyExtractor={itemKey}
       renderItem={renderItem}
       CellRendererComponent={ChatCell}
       // Every mounted cell is visited on each new message: keep a few screens, not twenty-one.
@@ -385,8 +376,8 @@ export function TitleTime() {
 function peerImName(target: TargetUserModel): string {
   const env = getConfig().env;
   if (target.userid !== undefined) return imUserName(target.userid, env);
-  const id = chatSession.targetUserTemp?.id;
-  return typeof id === 'number' || typeof id === 'string' ? imUserName(id, env) : '';
+  const peer = chatSession.targetUserTemp;
+  return peer ? imUserName(peer.id, env) : '';
 }
 
 function SheetText({ text }: { text: string }) {

@@ -15,6 +15,7 @@ import {
 } from '../../common/testing/fuzz';
 import { resetUi, uiState } from '../../common/ui/host';
 import { REPORT_DONE, ReportPage } from './report';
+import { chatItemOf } from '../../chat/chatState';
 import { resetChatSession } from '../../chat/session';
 import { FakeIm, msg } from '../../chat/testing/fakeIm';
 import { makeModels, PEER_ID } from './testing/harness';
@@ -58,7 +59,9 @@ test(
   `${FUZZ_RUNS} cases: closes once and only on success, the reason kept otherwise`,
   async () => {
     const models = makeModels(new FakeIm('7product'), 'product');
-    models.chatMessages.updateChatMessages([msg({ from: '42product', text: '你好' })]);
+    models.chatMessages.updateChatMessages([
+      chatItemOf(msg({ from: '42product', text: '你好' }), '7product'),
+    ]);
     for (const answers of cases(input)) {
       fig.cases++;
       const shown = show(answers);

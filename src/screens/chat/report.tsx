@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 import { api } from '../../common/api';
 import { getConfig } from '../../common/config';
 import { FormPage } from '../../common/formPage';
-import { log } from '../../common/log';
 import { imUserName, singleTarget, type ImClient } from '../../im/types';
 import { TargetUserModel, WelcomeMessage, type ChatItem, type SharedModels } from '../../models';
 import { useModel, useSharedModels } from '../../models/ModelsProvider';
@@ -18,14 +17,6 @@ export const REPORT_DONE = '举报成功';
 export const REPORT_FAILED = '举报失败，请稍后再试';
 export const REPORT_CLOSE_DELAY_MS = 2000;
 
-/** The peer's id as the record holds it; a decimal text is read as the number it spells. */
-function targetId(record: Record<string, unknown> | undefined): number | null {
-  const id = record?.id;
-  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
-  if (typeof id === 'string' && /^\d{1,15}$/.test(id)) return Number(id);
-  return null;
-}
-
 /** The conversation's recent texts from the IM history, for a report after the relationship ended. */
 async function historyOf(im: ImClient, peerId: number, models: SharedModels): Promise<ChatItem[]> {
   const records = await im.getHistoryMessages({
@@ -33,12 +24,13 @@ async function historyOf(im: ImClient, peerId: number, models: SharedModels): Pr
     from: 0,
     limit: HISTORY_LIMIT,
   });
-  const { items, refused } = historyItems(
+  const userid = models.user.userid;
+  const self = userid === undefined ? '' : imUserName(userid, getConfig().env);
+  const { items } = historyItems(
     records,
+    self,
     () => new WelcomeMessage(models.targetUser, models.relationshipLeftTime),
   );
-  if (refused < 0) throw new Error('the history is not a list');
-  if (refused > 0) log('report: refused ', refused, ' odd history records');
   return items;
 }
 
@@ -53,7 +45,7 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
     <FormPage
       id="report"
       tag="report"
-      heading={`举报 ${args?.afterEnd ? args.afterEnd.peerName : (target.name ?? '')}`}
+      heading={`举报 ${args.afterEnd ? args.afterEnd.peerName : (target.name ?? '')}`}
       label="请输入举报理由"
       helper="请至少输入4个字"
       lines="upToFive"
@@ -66,11 +58,7 @@ export function ReportPage({ args }: { args: ArgumentsToReport }) {
       }}
       refusal={(text) => (reasonLongEnough(text) ? null : REPORT_TOO_SHORT)}
       request={(text) => {
-        const id = targetId(args?.targetSource);
-        if (id === null) {
-          log('report: refused, the peer record has no usable id');
-          return null;
-        }
+        const id = args.targetSource.id;
         if (args.afterEnd) {
           // The chat is gone with the relationship: its texts come from the IM history.
           const im = models.third.jM;

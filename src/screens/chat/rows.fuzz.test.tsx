@@ -1,8 +1,11 @@
 // Whatever record the chat's listener takes must draw as a row and go into a report: fuzzed
-// records are handed to the listener, and every one it keeps is drawn and reported.
+// records pass the IM client's record check, as a real client hands them over, then go to the
+// listener, and every item it keeps is drawn and reported.
 import { render } from '@testing-library/react-native';
 import fc from 'fast-check';
+import { decode } from '../../common/decode';
 import { setLogSink } from '../../common/log';
+import { messageGuard } from '../../im/protocol';
 import { cases, Figures, FUZZ_RUNS, imMessages, show } from '../../common/testing/fuzz';
 import {
   ChatMessagesModel,
@@ -11,7 +14,7 @@ import {
   UnreadCountModel,
   UserModel,
 } from '../../models';
-import { _ChatState, isImMessage } from '../../chat/chatState';
+import { _ChatState } from '../../chat/chatState';
 import { reportDetail } from '../../chat/reportDetail';
 import { ChatRow } from './rows';
 import { FakeIm } from '../../chat/testing/fakeIm';
@@ -48,13 +51,13 @@ test(`${FUZZ_RUNS} batches: every record taken draws and reports`, async () => {
       });
       for (const r of batch) {
         fig.fed++;
-        chat._listener(r as never);
+        const d = decode(messageGuard, r, 'record');
+        if (d.ok) chat._listener(d.value);
       }
-      const taken = models.chatMessages.chatMessages.filter(isImMessage);
-      for (const item of taken) {
+      for (const item of models.chatMessages.chatMessages) {
         errors.mockClear();
         try {
-          const view = await render(<ChatRow item={item} selfName="7product" peerAvatar={undefined} />);
+          const view = await render(<ChatRow item={item} peerAvatar={undefined} />);
           await view.unmount();
         } catch (e) {
           fig.problem('escapes', `row not drawn: ${e instanceof Error ? e.message : show(e)}`, shown);

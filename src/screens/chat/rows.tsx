@@ -13,23 +13,12 @@ import {
 } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { useNotifier } from '../../models/ModelsProvider';
-import { OutgoingText, type ChatItem, type NotificationMessage, type WelcomeMessage } from '../../models';
-import type { ImMessage } from '../../im/types';
+import type { ChatItem, NotificationMessage, OutgoingItem, TextItem, WelcomeMessage } from '../../models';
 import { chatTexts } from '../../texts';
 import { colors } from '../../theme';
-import {
-  isImMessage,
-  messageKey,
-  outgoingKey,
-  SEND_BLOCKED_NOTICE,
-  SEND_FAILED_NOTICE,
-} from '../../chat/chatState';
 import { networkPicture, placeholderPicture, thumbPicture } from '../../common/pictures';
 
 export const WELCOME_TEXT = '关系已建立，可以开始聊天了';
-export const PENDING_TEXT = chatTexts.pending;
-export const RETRY_TEXT = chatTexts.retry;
-export const DELETE_TEXT = chatTexts.delete;
 
 /** What a failed own text offers. */
 export type RowActions = { retry(cid: string): void; discard(cid: string): void };
@@ -37,17 +26,28 @@ export type RowActions = { retry(cid: string): void; discard(cid: string): void 
 const noticeKeys = new WeakMap<object, string>();
 let noticeSeq = 0;
 
-/** Stable keys: the message id for IM records, one key per notice object, one welcome block. */
-export function itemKey(item: ChatItem, selfName: string): string {
-  if (isImMessage(item)) return messageKey(item);
-  if (item instanceof OutgoingText) return outgoingKey(selfName, item.cid);
-  if (item.type === 'welcome') return 'welcome';
-  let k = noticeKeys.get(item);
-  if (!k) {
-    k = `notice:${++noticeSeq}`;
-    noticeKeys.set(item, k);
+/** Stable keys: the record's or own text's own key, one key per notice object, one welcome block. */
+export function itemKey(item: ChatItem): string {
+  switch (item.kind) {
+    case 'text':
+    case 'outgoing':
+    case 'other':
+      return item.key;
+    case 'welcome':
+      return 'welcome';
+    case 'notice': {
+      let k = noticeKeys.get(item);
+      if (!k) {
+        k = `notice:${++noticeSeq}`;
+        noticeKeys.set(item, k);
+      }
+      return k;
+    }
+    default: {
+      const unknownItem: never = item;
+      return unknownItem;
+    }
   }
-  return k;
 }
 
 function Avatar({ source, testID }: { source: ImageSourcePropType | null; testID: string }) {
@@ -70,20 +70,20 @@ function Bubble({ text, own, failed = false }: { text: string; own: boolean; fai
   );
 }
 
-function buildLeftItem(m: ImMessage, peerAvatar: string | undefined) {
+function buildLeftItem(m: TextItem, peerAvatar: string | undefined) {
   return (
     <View testID="chat-row-left" style={[styles.row, styles.left]}>
       <Avatar testID="chat-avatar-peer" source={networkPicture(peerAvatar)} />
-      <Bubble text={m.text ?? ''} own={false} />
+      <Bubble text={m.text} own={false} />
     </View>
   );
 }
 
-function buildRightItem(m: ImMessage) {
+function buildRightItem(m: TextItem) {
   return (
     <View testID="chat-row-right" style={[styles.row, styles.right]}>
-      <Bubble text={m.text ?? ''} own />
-      <Avatar testID="chat-avatar-own" source={thumbPicture(m.from.avatarThumbPath)} />
+      <Bubble text={m.text} own />
+      <Avatar testID="chat-avatar-own" source={thumbPicture(m.avatarThumbPath)} />
     </View>
   );
 }
@@ -103,24 +103,28 @@ function RowAction({ testID, label, onPress }: { testID: string; label: string; 
 }
 
 /** An own text on its way or failed: its state below the bubble, and on failure "重试" and delete. */
-function buildOutgoingItem(m: OutgoingText, actions: RowActions, selfAvatar: ImageSourcePropType | null) {
+function buildOutgoingItem(m: OutgoingItem, actions: RowActions, selfAvatar: ImageSourcePropType | null) {
   return (
     <View testID="chat-row-right" style={[styles.row, styles.right]}>
       <View style={styles.outgoing}>
         <Bubble text={m.text} own failed={m.state === 'failed'} />
         {m.state === 'pending' ? (
           <Text testID="chat-state-pending" style={styles.stateText}>
-            {PENDING_TEXT}
+            {chatTexts.pending}
           </Text>
         ) : null}
         {m.state === 'failed' ? (
           <View testID="chat-state-failed" style={styles.failedLine}>
             <Text style={[styles.stateText, styles.failedText]}>
-              {m.blocked ? SEND_BLOCKED_NOTICE : SEND_FAILED_NOTICE}
+              {m.blocked ? chatTexts.sendBlocked : chatTexts.sendFailed}
             </Text>
             <View testID="chat-failed-actions" style={styles.failedActions}>
-              <RowAction testID="chat-retry" label={RETRY_TEXT} onPress={() => actions.retry(m.cid)} />
-              <RowAction testID="chat-delete" label={DELETE_TEXT} onPress={() => actions.discard(m.cid)} />
+              <RowAction testID="chat-retry" label={chatTexts.retry} onPress={() => actions.retry(m.cid)} />
+              <RowAction
+                testID="chat-delete"
+                label={chatTexts.delete}
+                onPress={() => actions.discard(m.cid)}
+              />
             </View>
           </View>
         ) : null}
@@ -161,7 +165,6 @@ function buildNotificationMessage(n: NotificationMessage) {
 
 type RowProps = {
   item: ChatItem;
-  selfName: string;
   peerAvatar: string | undefined;
   /** The user's own avatar, for own texts not sent yet (a sent one carries its own). */
   selfAvatar?: ImageSourcePropType | null;
@@ -170,15 +173,24 @@ type RowProps = {
 
 const NO_ACTIONS: RowActions = { retry: () => undefined, discard: () => undefined };
 
-/** Draws one item by its kind; kinds the chat does not show take no space. */
-export const ChatRow = memo(function ChatRow({ item, selfName, peerAvatar, selfAvatar, actions }: RowProps) {
-  if (item.type === 'welcome') return <WelcomeBlock item={item as WelcomeMessage} />;
-  if (item.type === 'notify') return buildNotificationMessage(item as NotificationMessage);
-  if (item instanceof OutgoingText) return buildOutgoingItem(item, actions ?? NO_ACTIONS, selfAvatar ?? null);
-  if (isImMessage(item) && item.type === 'text') {
-    return item.from.username === selfName ? buildRightItem(item) : buildLeftItem(item, peerAvatar);
+/** Draws one item by its kind; records the chat does not show take no space. */
+export const ChatRow = memo(function ChatRow({ item, peerAvatar, selfAvatar, actions }: RowProps) {
+  switch (item.kind) {
+    case 'text':
+      return item.own ? buildRightItem(item) : buildLeftItem(item, peerAvatar);
+    case 'outgoing':
+      return buildOutgoingItem(item, actions ?? NO_ACTIONS, selfAvatar ?? null);
+    case 'welcome':
+      return <WelcomeBlock item={item} />;
+    case 'notice':
+      return buildNotificationMessage(item);
+    case 'other':
+      return null;
+    default: {
+      const unknownItem: never = item;
+      return unknownItem;
+    }
   }
-  return null;
 });
 
 const styles = StyleSheet.create({

@@ -14,6 +14,7 @@ import { setLogSink } from '../../common/log';
 import { nodeFetch } from '../../common/testing/testServer';
 import { resetUi, uiState } from '../../common/ui/host';
 import { REPORT_DONE, REPORT_FAILED, ReportPage } from '../chat/report';
+import { chatItemOf } from '../../chat/chatState';
 import { resetChatSession } from '../../chat/session';
 import { FakeIm, msg } from '../../chat/testing/fakeIm';
 import { makeModels } from '../chat/testing/harness';
@@ -140,7 +141,9 @@ const pages: Page[] = [
     open: async () => {
       const peer = await controls().createUser({ name: '被举报者', registered: true });
       const models = makeModels(new FakeIm('7product'), 'product');
-      models.chatMessages.updateChatMessages([msg({ from: `${peer.id}product`, text: '不礼貌的话' })]);
+      models.chatMessages.updateChatMessages([
+        chatItemOf(msg({ from: `${peer.id}product`, text: '不礼貌的话' }), '7product'),
+      ]);
       return renderScreen(<ReportPage args={{ targetSource: { id: peer.id } }} />, models);
     },
     closes: () => mockGoBack.mock.calls.length,
