@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { MyApp } from './App';
 import { linking, withoutParams } from './src/app/linking';
-import { routeTable } from './src/app/routeTable';
+import { routeTable, type RouteSpec } from './src/app/routeTable';
 import { screens } from './src/app/screens';
 import { getPrefs, PrefKeys } from './src/common/prefs';
 import { VirtualAvatarModel } from './src/models';
@@ -44,30 +44,50 @@ const peer = { id: 42, profile: { name: '小鹿' } };
 
 type Json = { type: string; props: Record<string, unknown>; children: (Json | string)[] | null };
 
-/** The header settings of the screen on top (the native stack draws its bar from them). */
-function topHeader(): Record<string, unknown> | undefined {
+/** The screens shown (the native stack hides the ones below the top). */
+function shownScreens(): Json[] {
   const found: Json[] = [];
   const walk = (n: Json | string | null) => {
     if (!n || typeof n === 'string') return;
-    if (n.type === 'RNSScreen' && n.props['aria-hidden'] === false) {
-      for (const c of n.children ?? [])
-        if (typeof c !== 'string' && c.type === 'RNSScreenStackHeaderConfig') found.push(c);
-    }
+    if (n.type === 'RNSScreen' && n.props['aria-hidden'] === false) found.push(n);
     for (const c of n.children ?? []) walk(c);
   };
   const tree = screen.toJSON() as Json | Json[] | null;
   for (const t of Array.isArray(tree) ? tree : [tree]) walk(t);
-  return found.pop()?.props;
+  return found;
 }
 
-/** The records a route needs to draw its page (without them it goes home). */
-function recordsFor(name: RouteName): unknown {
-  if (name === '/home/chat') return { args: { targetSource: peer } };
-  if (name === '/home/chat/report') return { args: { targetSource: peer } };
-  if (name === '/login/virtualavatar')
-    return { avatars: [VirtualAvatarModel.fromJson({ id: 1, avatar_url: 'http://127.0.0.1/a.png' })] };
-  return undefined;
+/** The header settings of the screen on top (the native stack draws its bar from them). */
+function topHeader(): Record<string, unknown> | undefined {
+  const top = shownScreens().pop();
+  const header = top?.children?.find((c) => typeof c !== 'string' && c.type === 'RNSScreenStackHeaderConfig');
+  return typeof header === 'object' ? header.props : undefined;
 }
+
+/** The stand-in bodies the screen on top draws. */
+function topBodies(): string[] {
+  const out: string[] = [];
+  const walk = (n: Json | string) => {
+    if (typeof n === 'string') {
+      if (n.startsWith('body:')) out.push(n.slice('body:'.length));
+      return;
+    }
+    // The bar's own parts (title, actions) are not the page.
+    if (n.type === 'RNSScreenStackHeaderConfig') return;
+    for (const c of n.children ?? []) walk(c);
+  };
+  const top = shownScreens().pop();
+  if (top) walk(top);
+  return out;
+}
+
+/** The records a route needs to draw its page (without them it goes home), by the table's kind. */
+const recordsOf: Record<NonNullable<RouteSpec['records']>, unknown> = {
+  chat: { args: { targetSource: peer } },
+  report: { args: { targetSource: peer } },
+  avatars: { avatars: [VirtualAvatarModel.fromJson({ id: 1, avatar_url: 'http://127.0.0.1/a.png' })] },
+};
+const recordsFor = (r: RouteSpec): unknown => (r.records ? recordsOf[r.records] : undefined);
 
 function topRoute(): string | undefined {
   const state = navigationRef.getRootState();
@@ -78,22 +98,6 @@ async function open(name: RouteName, params?: unknown) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   await act(() => (navigationRef.navigate as (n: string, p?: unknown) => void)(name, params));
 }
-
-/** The page each route draws, by its stand-in's name. */
-const pageOf: Record<RouteName, string> = {
-  '/': 'Home',
-  '/home/chat': 'Chat',
-  '/login': 'LoginScreen',
-  '/login/intro': 'IntroPager',
-  '/login/permission': 'PermissionPage',
-  '/login/selfie': 'SelfiePage',
-  '/login/virtualavatar': 'VirtualAvatarPage',
-  '/login/detailuserinfo': 'DetailUserPage',
-  '/home/chat/report': 'ReportPage',
-  '/feedback': 'FeedBackPage',
-  '/settings': 'SettingsPage',
-  '/freezed': 'FreezedPage',
-};
 
 const inks = { dark: ['#000000', '#FFFFFF'], primary: ['#FFFFFF', '#000000'] } as const;
 
@@ -116,9 +120,23 @@ afterEach(async () => {
 describe('route table', () => {
   test('holds each named route once, each bound to its page', () => {
     const names = routeTable.map((r) => r.name);
-    expect(new Set(names).size).toBe(12);
+    expect(new Set(names).size).toBe(names.length);
     expect([...names].sort()).toEqual(Object.keys(screens).sort());
-    expect([...names].sort()).toEqual(Object.keys(pageOf).sort());
+  });
+
+  // A page of its own each: a route bound to another's page, or drawing none, shows here.
+  test('every route draws one page, no two the same', async () => {
+    const pages = new Map<string, string>();
+    for (const r of routeTable.filter((x) => x.name !== '/')) {
+      const { unmount } = await render(<MyApp />);
+      await open(r.name, recordsFor(r));
+      await waitFor(() => expect(topBodies()).toHaveLength(1));
+      const [page] = topBodies();
+      expect([r.name, pages.get(page!)]).toEqual([r.name, undefined]);
+      pages.set(page!, r.name);
+      await unmount();
+    }
+    expect(pages.has('Home')).toBe(false);
   });
 
   test('"/" comes first, with the home page, its title and the drawer', async () => {
@@ -130,22 +148,21 @@ describe('route table', () => {
     await unmount();
   });
 
-  test.each(routeTable.filter((r) => r.name !== '/').map((r) => [r.name, r.title] as const))(
-    '%s shows title "%s" and its page',
-    async (name, title) => {
+  test.each(routeTable.filter((r) => r.name !== '/' && r.title).map((r) => [r.name, r.title, r] as const))(
+    '%s shows title "%s"',
+    async (name, title, r) => {
       const { unmount } = await render(<MyApp />);
-      await open(name, recordsFor(name));
-      expect(await screen.findByText(`body:${pageOf[name]}`)).toBeTruthy();
-      if (title) expect(topHeader()?.title).toBe(title);
+      await open(name, recordsFor(r));
+      await waitFor(() => expect(topHeader()?.title).toBe(title));
       await unmount();
     },
   );
 
-  test.each(routeTable.filter((r) => r.name !== '/').map((r) => [r.name, r.bar] as const))(
+  test.each(routeTable.filter((r) => r.name !== '/').map((r) => [r.name, r.bar, r] as const))(
     '%s has the %s bar',
-    async (name, bar) => {
+    async (name, bar, r) => {
       const { unmount } = await render(<MyApp />);
-      await open(name, recordsFor(name));
+      await open(name, recordsFor(r));
       if (bar === 'none') {
         await waitFor(() => expect(topHeader()?.hidden).toBe(true));
       } else {
@@ -224,10 +241,13 @@ describe('route table', () => {
     routeTable.flatMap((r) => (r.records ? wrongRecords[r.records].map((p) => [r.name, p] as const) : [])),
   )('%s with arguments %j goes home, never drawing its page', async (name, params) => {
     const { unmount } = await render(<MyApp />);
+    expect(await screen.findByText('body:Home')).toBeTruthy();
+    // What "/" draws; nothing else may be drawn on the way back to it.
+    const home = new Set(mockCalls.map((c) => c.name));
     await open(name, params);
     await waitFor(() => expect(topRoute()).toBe('/'));
     expect(await screen.findByText('body:Home')).toBeTruthy();
-    expect(screen.queryByText(`body:${pageOf[name]}`)).toBeNull();
+    expect(mockCalls.filter((c) => !home.has(c.name))).toEqual([]);
     await unmount();
   });
 

@@ -2,6 +2,7 @@
 // scrolling, every control within reach and named for a screen reader, and the small controls
 // with a finger-sized touch area. The chat's and the forms' own controls are checked by their
 // journeys; here they must fit.
+import { routeTable } from '../src/app/routeTable';
 import { a11yTexts, homeTexts, loginTexts, onboardingTexts } from '../src/texts';
 import { axeFindings } from './harness/axe';
 import { assert, journey, type Harness } from './harness/journey';
@@ -11,6 +12,8 @@ import { HERE, newUser, oneAtATime, signedInPhone, startDemoPeers } from './harn
 // A city of its own for the match: users the other journeys left behind are out of its range.
 const CHENGDU = { latitude: 30.5728, longitude: 104.0668 };
 import { onPath, type Phone } from './harness/page';
+
+const pushedPages = routeTable.filter((r) => r.opens === 'pushed' && !r.records).map((r) => r.name);
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -100,7 +103,8 @@ const unmatched = journey(
         touch: [onboardingTexts.done, onboardingTexts.female, onboardingTexts.male, 'birthday'],
       });
 
-      for (const path of ['/feedback', '/settings']) {
+      // Every page pushed over home that draws without records: a new one is checked as it lands.
+      for (const path of pushedPages) {
         await phone.goto(path);
         await phone.page
           .getByRole('button', { name: a11yTexts.back, exact: true })

@@ -8,6 +8,7 @@ import { log } from '../common/log';
 import { PrefKeys, type Prefs } from '../common/prefs';
 import { ImError } from '../im/protocol';
 import { singleTarget, type ImClient, type ImMessage, type ImTarget } from '../im/types';
+import type { SendState } from '../models/chatMessages';
 
 export const CID_KEY = 'cid';
 
@@ -15,7 +16,7 @@ export type OutboxEntry = {
   cid: string;
   text: string;
   createTime: number;
-  state: 'pending' | 'failed';
+  state: SendState;
   blocked: boolean;
   /** A failed text that may have reached the peer all the same (no answer came, or an odd one). */
   mayHaveLeft: boolean;
