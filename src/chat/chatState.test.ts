@@ -421,6 +421,17 @@ describe('input', () => {
     expect(items(s).filter((i) => i.kind === 'outgoing')).toEqual([]);
   });
 
+  test('a text the service takes but answers with a record of another kind stays shown, as sent', async () => {
+    const s = setup();
+    await open(s);
+    const send = s.im.sendTextMessage;
+    s.im.sendTextMessage = async (args) => ({ ...(await send(args)), type: 'custom', text: undefined });
+    s.state.onSendMessage('还在吗');
+    await flush();
+    expect(items(s)[0]).toMatchObject({ kind: 'text', own: true, text: '还在吗' });
+    expect(items(s).filter((i) => i.kind === 'outgoing')).toEqual([]);
+  });
+
   test('an echo of the sent record does not show it twice', async () => {
     const s = setup();
     await open(s);

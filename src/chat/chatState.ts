@@ -526,6 +526,10 @@ export class _ChatState extends ChangeNotifier {
         if (shown?.kind === 'outgoing') this.replaceByKey(key, sentText(shown, self));
         return;
       }
+      default: {
+        const unknownChange: never = c;
+        log('chat: ignored an outbox change ', unknownChange);
+      }
     }
   };
 

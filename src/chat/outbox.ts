@@ -4,6 +4,18 @@
 // and reopening the chat, or by a reload. Each text carries a client message id in its extras:
 // a retry of a send that timed out but was delivered is recognised on both sides. The draft is
 // stored under a key of its own, so a keystroke writes a few bytes, not every waiting text.
+import {
+  bool,
+  decode,
+  fail,
+  int,
+  isPlainObject,
+  literal,
+  obj,
+  optional,
+  str,
+  type Guard,
+} from '../common/decode';
 import { log } from '../common/log';
 import { PrefKeys, type Prefs } from '../common/prefs';
 import { ImError } from '../im/protocol';
@@ -60,78 +72,91 @@ function mayHaveLeft(e: unknown): boolean {
 const MAX_ENTRIES = 200;
 const MAX_TEXT = 10_000;
 
-function readEntry(v: unknown): OutboxEntry | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const e = v as Record<string, unknown>;
-  if (typeof e.cid !== 'string' || e.cid === '' || e.cid.length > 64) return null;
-  if (typeof e.text !== 'string' || e.text.length > MAX_TEXT) return null;
-  if (typeof e.createTime !== 'number' || !Number.isSafeInteger(e.createTime)) return null;
-  if (e.state !== 'pending' && e.state !== 'failed') return null;
-  return {
-    cid: e.cid,
-    text: e.text,
-    createTime: e.createTime,
-    state: e.state,
-    blocked: e.blocked === true,
-    // Stored before this was kept: it is not known whether it left.
-    mayHaveLeft: e.mayHaveLeft !== false,
-  };
+// Stored before these were kept: blocked is not known, and whether a text left is not either.
+const entryGuard: Guard<OutboxEntry> = (v, at) => {
+  const e = obj({
+    cid: str({ min: 1, max: 64 }),
+    text: str({ max: MAX_TEXT }),
+    createTime: int({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
+    state: literal('pending', 'failed'),
+    blocked: optional(bool),
+    mayHaveLeft: optional(bool),
+  })(v, at);
+  return { ...e, blocked: e.blocked === true, mayHaveLeft: e.mayHaveLeft !== false };
+};
+
+// A conversation's texts are read one by one below: an odd text is refused, the others stay.
+const firstEntries: Guard<unknown[]> = (v, at) =>
+  Array.isArray(v) ? v.slice(0, MAX_ENTRIES) : fail(at, 'expected a list');
+
+const draftText = str({ max: MAX_TEXT });
+
+// An odd draft beside good texts is dropped, not the texts.
+const conversationGuard = obj({
+  peer: str({ max: 256 }),
+  entries: firstEntries,
+  draft: (v, at) => {
+    const d = decode(draftText, v, at);
+    return d.ok ? d.value : '';
+  },
+});
+
+const draftGuard = obj({ peer: str({ max: 256 }), draft: draftText });
+
+/** A stored map by the user's own IM name, each value read by `read`; anything odd is refused and logged. */
+function readStoredMap<T>(
+  text: string | undefined,
+  what: string,
+  read: (v: unknown, self: string) => T | null,
+) {
+  const out = new Map<string, T>();
+  if (text === undefined) return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    log(`chat: refused a stored ${what} that is not JSON`);
+    return out;
+  }
+  if (!isPlainObject(parsed)) {
+    log(`chat: refused a stored ${what} that is not a map`);
+    return out;
+  }
+  for (const [self, v] of Object.entries(parsed)) {
+    const x = read(v, self);
+    if (x !== null) out.set(self, x);
+  }
+  return out;
 }
 
 /** The stored drafts: by the user's own IM name, the peer and the text. */
 function readDrafts(text: string | undefined): Map<string, { peer: string; draft: string }> {
-  const out = new Map<string, { peer: string; draft: string }>();
-  if (text === undefined) return out;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    log('chat: refused a stored draft that is not JSON');
-    return out;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    log('chat: refused stored drafts that are not a map');
-    return out;
-  }
-  for (const [self, v] of Object.entries(parsed as Record<string, unknown>)) {
-    const d = v as { peer?: unknown; draft?: unknown } | null;
-    if (typeof d !== 'object' || d === null || typeof d.peer !== 'string' || typeof d.draft !== 'string') {
-      log('chat: refused a stored draft of ', self);
-      continue;
+  return readStoredMap(text, 'draft', (v, self) => {
+    const d = decode(draftGuard, v, 'draft');
+    if (!d.ok) {
+      log('chat: refused a stored draft of ', self, ': ', d.problem);
+      return null;
     }
-    if (d.draft.length <= MAX_TEXT) out.set(self, { peer: d.peer, draft: d.draft });
-  }
-  return out;
+    return d.value;
+  });
 }
 
-/** The stored outboxes, by the user's own IM name; anything odd is refused and logged. */
+/** The stored outboxes, by the user's own IM name. */
 function readStored(text: string | undefined): Map<string, Conversation> {
-  const out = new Map<string, Conversation>();
-  if (text === undefined) return out;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    log('chat: refused a stored outbox that is not JSON');
-    return out;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    log('chat: refused a stored outbox that is not a map');
-    return out;
-  }
-  for (const [self, v] of Object.entries(parsed as Record<string, unknown>)) {
-    const c = v as Partial<Record<keyof Conversation, unknown>> | null;
-    if (typeof c !== 'object' || c === null || typeof c.peer !== 'string' || !Array.isArray(c.entries)) {
-      log('chat: refused a stored outbox of ', self);
-      continue;
+  return readStoredMap(text, 'outbox', (v, self): Conversation | null => {
+    const c = decode(conversationGuard, v, 'outbox');
+    if (!c.ok) {
+      log('chat: refused a stored outbox of ', self, ': ', c.problem);
+      return null;
     }
-    const entries = c.entries.slice(0, MAX_ENTRIES).map(readEntry);
-    const kept = entries.filter((e): e is OutboxEntry => e !== null);
-    if (kept.length < entries.length) log('chat: refused ', entries.length - kept.length, ' stored texts');
-    const draft = typeof c.draft === 'string' && c.draft.length <= MAX_TEXT ? c.draft : '';
-    out.set(self, { peer: c.peer, draft, entries: kept });
-  }
-  return out;
+    const entries = c.value.entries.flatMap((e, i) => {
+      const d = decode(entryGuard, e, `outbox.entries[${i}]`);
+      return d.ok ? [d.value] : [];
+    });
+    const refused = c.value.entries.length - entries.length;
+    if (refused > 0) log('chat: refused ', refused, ' stored texts');
+    return { peer: c.value.peer, draft: c.value.draft, entries };
+  });
 }
 
 let seq = 0;
