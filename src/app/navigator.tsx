@@ -49,8 +49,8 @@ export function AppNavigator() {
             key={r.name}
             name={r.name}
             component={r.component}
-            options={r.options as never}
-            layout={r.layout as never}
+            options={r.options}
+            layout={r.layout}
           />
         ))}
       </Stack.Navigator>
