@@ -8,6 +8,7 @@ import {
   NotificationMessage,
   WelcomeMessage,
   type ChatItem,
+  type OtherRecordItem,
   type OutgoingItem,
   type TextItem,
   type ChatMessagesModel,
@@ -79,10 +80,7 @@ export function messageKey(m: ImMessage): string {
 export const outgoingKey = (self: string, cid: string): string => `x:${self}:${cid}`;
 
 /** A record (checked by the IM client) as the list item it draws as. */
-export function chatItemOf(
-  m: ImMessage,
-  self: string,
-): TextItem | { kind: 'other'; key: string; createTime: number } {
+export function chatItemOf(m: ImMessage, self: string): TextItem | OtherRecordItem {
   const key = messageKey(m);
   if (m.type !== 'text') return { kind: 'other', key, createTime: m.createTime };
   return {
