@@ -7,14 +7,13 @@ export const BLOCK_LABEL_UNKNOWN = '屏蔽该用户';
 export const BLOCK_LABEL_UNBLOCK = '取消屏蔽';
 export const BLOCK_LABEL_BLOCK = '屏蔽该用户所有消息';
 
-export function isBlocked(list: readonly unknown[], name: string): boolean {
-  return list.some((u) => u === name);
+export function isBlocked(list: readonly string[], name: string): boolean {
+  return list.includes(name);
 }
 
+// The IM client hands the list over checked; async, so a client that throws rejects instead.
 async function getBlackList(im: ImClient): Promise<string[]> {
-  const list: unknown = await im.getBlacklist();
-  if (!Array.isArray(list)) throw new Error('block list is not a list');
-  return list.filter((u): u is string => typeof u === 'string');
+  return im.getBlacklist();
 }
 
 /** The action's label for one opening of the sheet; it follows the block-list request. */
