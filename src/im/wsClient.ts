@@ -10,6 +10,7 @@
 //   next listener added.
 // - A text whose answer comes after its call timed out did leave: its record is handed to the
 //   listeners as the user's own message, so the sender learns it was delivered after all.
+import { backoffDelay } from '../common/backoff';
 import { log as defaultLog, registerSecret } from '../common/log';
 import { GuardError } from '../common/decode';
 import {
@@ -216,7 +217,7 @@ export class WsImClient implements ImClient {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer || this.closed) return;
-    const delay = Math.min(this.maxMs, this.baseMs * 2 ** this.attempt) * (0.8 + 0.4 * Math.random());
+    const delay = backoffDelay({ baseMs: this.baseMs, maxMs: this.maxMs, jitter: 0.2 }, this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
