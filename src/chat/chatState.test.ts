@@ -24,6 +24,7 @@ import { Outbox } from './outbox';
 import { reportEntries } from './reportDetail';
 import { chatSession, resetChatSession } from './session';
 import { FakeIm, msg, signal } from './testing/fakeIm';
+import { flush } from '../common/testing/time';
 
 const ENV = 'product';
 const SELF = '7product';
@@ -58,10 +59,6 @@ function setup(opts: { history?: unknown; selfId?: number | null; outbox?: Outbo
 }
 
 type Setup = ReturnType<typeof setup>;
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 /** Runs the opening up to the published history. */
 async function open(s: Setup) {

@@ -18,13 +18,10 @@ import { EMOJI, emojiRows } from '../screens/chat/emoji';
 import { reasonLongEnough, reportDetail } from './reportDetail';
 import { FakeIm, msg } from './testing/fakeIm';
 import { _TitleTimeState } from './titleTime';
+import { flush } from '../common/testing/time';
 
 beforeAll(() => setLogSink(() => undefined));
 afterAll(() => setLogSink(null));
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 describe('title', () => {
   const run = (times: string[]) => {
@@ -97,17 +94,17 @@ describe('block toggle', () => {
     const l = new BlockLabel(im, '42product');
     expect(l.label).toBe(BLOCK_LABEL_UNKNOWN);
     release();
-    await flush();
+    await flush(5);
     expect(l.label).toBe(label);
   });
 
   test('toggling blocks, then unblocks, one name each time', async () => {
     const im = new FakeIm('7product');
     await handleTapBlock(im, '42product');
-    await flush();
+    await flush(5);
     expect(im.blacklist).toEqual(['42product']);
     await handleTapBlock(im, '42product');
-    await flush();
+    await flush(5);
     expect(im.blacklist).toEqual([]);
     expect(im.calls.filter((c) => c.op !== 'getBlacklist').map((c) => [c.op, c.args])).toEqual([
       ['addUsersToBlacklist', [['42product']]],

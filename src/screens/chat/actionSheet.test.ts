@@ -9,6 +9,7 @@ import {
 import type { BlockLabel } from '../../chat/blockList';
 import { ChatSession } from '../../chat/session';
 import { FakeIm } from '../../chat/testing/fakeIm';
+import { flush } from '../../common/testing/time';
 
 const PEER = '42product';
 const record = { id: 42 };
@@ -35,10 +36,6 @@ function setup(opts: { onTop?: boolean; record?: Record<string, unknown> } = {})
   const choose = (i: number | undefined) => shown[shown.length - 1]!.choose(i);
   const settleAll = () => settle.splice(0).forEach((fn) => fn());
   return { im, session, port, flow, detach, shown, choose, settleAll };
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 beforeAll(() => setLogSink(() => undefined));
