@@ -16,7 +16,8 @@ import {
 } from '../common/testing/fuzz';
 import { resetUi, UiHost, uiState } from '../common/ui/host';
 import { resetChatSession } from '../chat/session';
-import { FakeIm, msg } from '../chat/testing/fakeIm';
+import { MemoryImClient } from '../im/testing/memoryIm';
+import { fakeImMessage } from '../models/testing/factories';
 import { REPORT_DONE, ReportPage } from './chat/report';
 import { makeModels, PEER_ID } from './chat/testing/harness';
 import { FEEDBACK_THANKS, FeedBackPage } from './settings/feedback';
@@ -94,8 +95,8 @@ const pages: Page[] = [
     send: mockReport,
     close: mockGoBack,
     mount: () => {
-      const models = makeModels(new FakeIm('7product'), 'product');
-      models.chatMessages.updateChatMessages([msg({ from: '42product', text: '你好' })]);
+      const models = makeModels(MemoryImClient.signedIn('7product'), 'product');
+      models.chatMessages.updateChatMessages([fakeImMessage({ from: '42product', text: '你好' })]);
       const peerRecord = { id: PEER_ID, profile: { name: '小鹿' } };
       return renderScreen(<ReportPage args={{ targetSource: peerRecord }} />, models);
     },
