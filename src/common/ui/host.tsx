@@ -1,9 +1,9 @@
 // The one host for notice bars, modal dialogs and the modal progress indicator, mounted once
 // above the navigator so a dialog covers every screen, pushed ones included.
-import { useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors, surfaces } from '../../theme';
+import { colors } from '../../theme';
 import { CWidgets } from '../CWidgets';
 import { onBackKey } from './backKey';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
@@ -61,11 +61,6 @@ function Spinner() {
       style={[styles.spinner, { transform: [{ rotate }] }]}
     />
   );
-}
-
-/** A plain dark dialog frame for callers that want one. */
-export function DialogBox({ children, style }: { children: ReactNode; style?: ViewStyle }) {
-  return <View style={[styles.box, style]}>{children}</View>;
 }
 
 export function UiHost() {
@@ -144,12 +139,5 @@ const styles = StyleSheet.create({
     borderWidth: 4,
     borderColor: colors.white,
     borderTopColor: 'transparent',
-  },
-  box: {
-    minWidth: 260,
-    maxWidth: '86%',
-    padding: 20,
-    borderRadius: 12,
-    backgroundColor: surfaces.raised,
   },
 });
