@@ -17,6 +17,7 @@ import {
   type Guard,
 } from '../common/decode';
 import { log } from '../common/log';
+import { ListenerSet } from '../common/listeners';
 import { PrefKeys, type Prefs } from '../common/prefs';
 import { ImError } from '../im/protocol';
 import { singleTarget, type ImClient, type ImMessage, type ImTarget } from '../im/types';
@@ -171,7 +172,9 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   /** Texts that failed because the service was out of reach: sent again when it is back. */
   private readonly waitingForLink = new Map<string, ImClient>();
-  private readonly listeners = new Set<(c: OutboxChange) => void>();
+  private readonly listeners = new ListenerSet<[OutboxChange]>((e) =>
+    log('chat: an outbox listener failed: ', e),
+  );
   /** The connection state of each IM client sent through, followed from its first send. */
   private readonly links = new WeakMap<ImClient, { up: boolean }>();
 
@@ -181,18 +184,11 @@ export class Outbox {
   ) {}
 
   subscribe(l: (c: OutboxChange) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   private emit(c: OutboxChange): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(c);
-      } catch (e) {
-        log('chat: an outbox listener failed: ', e);
-      }
-    }
+    this.listeners.emit(c);
   }
 
   private load(): Promise<void> {

@@ -12,9 +12,8 @@ import type { ChatItem } from '../models';
 import { _ChatState, messageKey } from '../chat/chatState';
 import { fuzzedApi, otherProblem, stuckProblem } from './testing/homeFuzzKit';
 import { ENV, imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
+import { advance, settle } from '../common/testing/time';
 
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 const ok = (m: Record<string, unknown>) => ({ ...m, statusCode: 200 });
 const nowSec = () => Math.trunc(Date.now() / 1000);
 

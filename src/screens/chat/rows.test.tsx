@@ -4,7 +4,7 @@ import type { OutgoingItem, SendState } from '../../models';
 import { chatItemOf } from '../../chat/chatState';
 import { chatTexts } from '../../texts';
 import { ChatRow } from './rows';
-import { msg } from '../../chat/testing/fakeIm';
+import { fakeImMessage } from '../../models/testing/factories';
 
 const SELF = '7product';
 const PEER = '42product';
@@ -24,8 +24,8 @@ const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.st
 
 describe('a row', () => {
   test.each([
-    ['the peer', chatItemOf(msg({ from: PEER, text: '你好', target: SELF }), SELF), '对方：你好'],
-    ['the user', chatItemOf(msg({ from: SELF, text: '在呢', target: PEER }), SELF), '我：在呢'],
+    ['the peer', chatItemOf(fakeImMessage({ from: PEER, text: '你好', target: SELF }), SELF), '对方：你好'],
+    ['the user', chatItemOf(fakeImMessage({ from: SELF, text: '在呢', target: PEER }), SELF), '我：在呢'],
     ['the user, not sent yet', own('c1', '稍等', 'pending'), '我：稍等'],
   ])('written by %s says so to a screen reader', async (_n, item, label) => {
     await render(<ChatRow item={item} peerAvatar={undefined} />);

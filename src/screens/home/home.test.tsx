@@ -12,6 +12,7 @@ import { PrefKeys } from '../../common/prefs';
 import { decodeApi } from '../../common/guards';
 import { createHeadlessPhone } from '../../engine/headless';
 import type { _HomeState, HomeApi, HomeViewPort, HitList } from '../../engine/homeState';
+import { fakeSearchHit } from '../../models/testing/factories';
 
 jest.mock('../../../assets/images/waiting7.gif', () => ({ testUri: 'waiting7.gif' }));
 jest.mock('../../../assets/images/moon.png', () => ({ testUri: 'moon.png' }));
@@ -56,7 +57,7 @@ const SELF = {
 };
 
 function peerHit(profile: Record<string, unknown>, id = 77, score = 0): HitList {
-  return [{ _score: score, _source: { id, profile: { name: '小红', age: 25, ...profile } } }];
+  return [fakeSearchHit({ id, score, profile: { name: '小红', age: 25, ...profile } })];
 }
 /** About 300 m north of SELF. */
 const NEAR = { location: { lat: 0.1027, lon: 0.1 }, avatar_url: 'http://127.0.0.1:4100/cdn/peer.png' };

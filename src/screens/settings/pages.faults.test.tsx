@@ -16,7 +16,8 @@ import { resetUi, uiState } from '../../common/ui/host';
 import { REPORT_DONE, REPORT_FAILED, ReportPage } from '../chat/report';
 import { chatItemOf } from '../../chat/chatState';
 import { resetChatSession } from '../../chat/session';
-import { FakeIm, msg } from '../../chat/testing/fakeIm';
+import { MemoryImClient } from '../../im/testing/memoryIm';
+import { fakeImMessage } from '../../models/testing/factories';
 import { makeModels } from '../chat/testing/harness';
 import { renderScreen } from '../testing/render';
 import { FEEDBACK_FAILED, FEEDBACK_THANKS, FeedBackPage } from './feedback';
@@ -140,9 +141,9 @@ const pages: Page[] = [
     done: REPORT_DONE,
     open: async () => {
       const peer = await controls().createUser({ name: '被举报者', registered: true });
-      const models = makeModels(new FakeIm('7product'), 'product');
+      const models = makeModels(MemoryImClient.signedIn('7product'), 'product');
       models.chatMessages.updateChatMessages([
-        chatItemOf(msg({ from: `${peer.id}product`, text: '不礼貌的话' }), '7product'),
+        chatItemOf(fakeImMessage({ from: `${peer.id}product`, text: '不礼貌的话' }), '7product'),
       ]);
       return renderScreen(<ReportPage args={{ targetSource: { id: peer.id } }} />, models);
     },
