@@ -116,14 +116,4 @@ export interface HomeCore {
   matchNew(): Promise<void>;
   _setUnreadCount(senderUserName: string): Promise<void>;
   setLeftTimeShared(text: string): void;
-  _sendRelationshipTimeRequestMsg(
-    imClient: ImClient,
-    targetUser: HitList | undefined,
-    selfProfile: ProfileAnswer | undefined,
-    action: 0 | 1 | 2 | 3,
-  ): Promise<void>;
-  _receiveRelationshipTimeRequest(): Promise<void>;
-  _handleRelationshipTimeExtendRequestSenderCancel(): void;
-  _hanleRelationshipTimeExtendRequestConfirm(): void;
-  _handleRelationshipTimeExtendRequestReceiverCancel(): void;
 }

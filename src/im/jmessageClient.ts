@@ -5,7 +5,7 @@
 // log line and never reaches a listener.
 import type JMessage from 'jmessage-react-plugin';
 import type { JMMessage, JMSingleTarget, JMUserInfo } from 'jmessage-react-plugin';
-import { isMap } from '../common/guards';
+import { isPlainObject as isMap } from '../common/decode';
 import { log as defaultLog, registerSecret } from '../common/log';
 import { GuardError } from '../common/decode';
 import { ImError, messageGuard, targetGuard, username as usernameGuard } from './protocol';

@@ -1,7 +1,8 @@
 // In-memory collaborators for the home state's tests: a small server with the matching endpoints,
 // an IM hub that carries messages between clients (delivered on a timer turn, or held for a test
 // to deliver or drop), and headless phones over them.
-import { decodeApi } from '../../common/guards';
+import { decode } from '../../common/decode';
+import { decodeApi, searchHit, type SearchHit } from '../../common/guards';
 import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefStore } from '../../common/prefs';
 import type { ProfileUpdate } from '../../common/api';
@@ -94,6 +95,18 @@ export class MemoryServer {
 
   hit(id: number): Record<string, unknown> {
     return { _score: this.users.get(id)!.score, _source: { id, profile: this.profile(id) } };
+  }
+
+  /** A hit as the engine holds it, read through the answers' decoder; `edit` changes the raw hit first. */
+  decodedHit(
+    id: number,
+    edit: (raw: { _source: { profile: Record<string, unknown> } }) => void = () => {},
+  ): SearchHit {
+    const raw = this.hit(id) as { _source: { profile: Record<string, unknown> } };
+    edit(raw);
+    const r = decode(searchHit, raw, 'hit');
+    if (!r.ok) throw new Error(r.problem);
+    return r.value;
   }
 
   callsOf(id: number): string[] {
