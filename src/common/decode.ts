@@ -56,6 +56,12 @@ export const optional =
   (v, at) =>
     v === undefined || v === null ? undefined : g(v, at);
 
+/** A value that must be present, as null or as `g` reads it. */
+export const nullable =
+  <T>(g: Guard<T>): Guard<T | null> =>
+  (v, at) =>
+    v === null ? null : g(v, at);
+
 export const arrayOf =
   <T>(g: Guard<T>, max: number): Guard<T[]> =>
   (v, at) => {
@@ -164,6 +170,9 @@ export const orAbsent =
       throw e;
     }
   };
+
+/** Any finite number cut to an integer toward zero, as the models read whole numbers. */
+export const truncated: Guard<number> = (v, at) => Math.trunc(num()(v, at));
 
 /** Any JSON-safe integer. */
 export const safeInt: Guard<number> = int({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });

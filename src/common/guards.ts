@@ -13,6 +13,7 @@ import {
   orAbsent,
   safeInt,
   str,
+  truncated,
   type Guard,
 } from './decode';
 import { log } from './log';
@@ -61,8 +62,7 @@ const text = str({ max: TEXT_MAX });
 const someText = str({ min: 1, max: TEXT_MAX });
 const statusCode = optional(safeInt);
 const asSent: Guard<AsSent> = (v, at) => (isPlainObject(v) ? v : fail(at, 'expected an object'));
-/** Read as the typed readers of the models do: any finite number, cut to an integer. */
-const wholeNumber = orAbsent((v, at) => Math.trunc(num()(v, at)));
+const wholeNumber = orAbsent(truncated);
 
 /** The peer's profile in a search hit: what the engine reads, and the map as sent. */
 export type PeerProfile = { age?: number; location?: { lat: number; lon: number }; asSent: AsSent };
