@@ -1,7 +1,7 @@
 // The home state: the one record of the matching subsystem and the face of every operation on it.
-// The start-up with the IM login and the search live here; the handshake over signals and the
-// relationship timer with its extension are parts of their own, reached through the operations
-// named here. Plain TypeScript with no React: everything it talks to comes in through the
+// The start-up with the IM login and the search live here; the handshake over signals, the
+// signals sent and the relationship timer with its extension are parts of their own, handed to
+// each other when the state is made. Plain TypeScript with no React: everything it talks to comes in through the
 // constructor, so the app, the tests and the devkit's demo peers run the very same engine. It
 // notifies its listeners when what the home page draws changes.
 import type { ImClient, ImMessage } from '../im/types';

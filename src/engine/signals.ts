@@ -17,6 +17,7 @@ import {
   type Guard,
 } from '../common/decode';
 import { realText } from '../common/wire';
+import { SIGNAL_USAGE } from '../im/protocol';
 import type { ImSendOptions } from '../im/types';
 
 export const SIGNAL_TYPES = ['canImatchU', 'canImatchUAnswer', 'extendRelationshipTime'] as const;
@@ -91,7 +92,7 @@ export function encodeSignal(signal: Signal): SignalMap {
   const out: SignalMap = { type: signal.type };
   const values = signal as unknown as Record<string, unknown>;
   for (const [k, c] of fieldsOf(signal.type)) out[k] = c.write(values[k]);
-  out.usage = 'signal';
+  out.usage = SIGNAL_USAGE;
   return out;
 }
 
