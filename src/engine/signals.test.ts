@@ -37,6 +37,11 @@ describe('an arriving custom map', () => {
       { result: 'refuse' },
     ],
     [
+      'an answer whose sender id is unreadable',
+      { type: 'canImatchUAnswer', result: 'refuse', fromUserId: '07' },
+      { result: 'refuse' },
+    ],
+    [
       'no "usage" and a key of no field',
       { type: 'extendRelationshipTime', userid: '7', action: '0', x: 'y' },
       { action: 0 },
@@ -62,7 +67,6 @@ describe('an arriving custom map', () => {
     ['a score with a space', { type: 'canImatchU', userid: '7', score: ' 1.0' }, 'signal.score'],
     ['a score that is not finite', { type: 'canImatchU', userid: '7', score: '1e999' }, 'signal.score'],
     ['a score of "NaN"', { type: 'canImatchU', userid: '7', score: 'NaN' }, 'signal.score'],
-    ['an answer without its sender id', { type: 'canImatchUAnswer', result: 'ok' }, 'signal.fromUserId'],
     [
       'a result that is not text',
       { type: 'canImatchUAnswer', result: true, fromUserId: '7' },

@@ -11,6 +11,7 @@ import {
   mapped,
   numText,
   obj,
+  orAbsent,
   str,
   tagged,
   type Decoded,
@@ -29,7 +30,8 @@ export type MatchAnswer = 'ok' | 'refuse';
 
 export type Signal =
   | { type: 'canImatchU'; userid: number; score: number }
-  | { type: 'canImatchUAnswer'; result: MatchAnswer; fromUserId: number }
+  // No readable "fromUserId" reads as undefined: a refusal still sends the asker back to searching.
+  | { type: 'canImatchUAnswer'; result: MatchAnswer; fromUserId: number | undefined }
   | { type: 'extendRelationshipTime'; userid: number; action: ExtendAction };
 
 export type SignalOf<T extends SignalType> = Extract<Signal, { type: T }>;
@@ -43,6 +45,10 @@ type FieldsOf<S extends Signal> = { [K in Exclude<keyof S, 'type'>]: FieldCodec<
 const userId: FieldCodec<number> = {
   read: intText({ min: 0, max: Number.MAX_SAFE_INTEGER }),
   write: String,
+};
+const answererId: FieldCodec<number | undefined> = {
+  read: orAbsent(userId.read),
+  write: (v) => (v === undefined ? '' : String(v)),
 };
 const score: FieldCodec<number> = { read: numText, write: realText };
 const matchAnswer: FieldCodec<MatchAnswer> = {
@@ -58,7 +64,7 @@ const extendAction: FieldCodec<ExtendAction> = {
 /** Each type's further keys, in the order they are sent, with how each is read and written. */
 const FIELDS: { [T in SignalType]: FieldsOf<SignalOf<T>> } = {
   canImatchU: { userid: userId, score },
-  canImatchUAnswer: { result: matchAnswer, fromUserId: userId },
+  canImatchUAnswer: { result: matchAnswer, fromUserId: answererId },
   extendRelationshipTime: { userid: userId, action: extendAction },
 };
 
