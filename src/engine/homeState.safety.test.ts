@@ -12,9 +12,7 @@ import {
   type Phone,
   fakeClockAndLogPerTest,
 } from './testing/homeTestKit';
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+import { advance, settle } from '../common/testing/time';
 
 const lines = fakeClockAndLogPerTest();
 

@@ -6,6 +6,7 @@
 // notifies its listeners when what the home page draws changes.
 import type { ImClient, ImMessage } from '../im/types';
 import { imUserName, singleTarget } from '../im/types';
+import { backoffDelay } from '../common/backoff';
 import { log } from '../common/log';
 import { PrefKeys } from '../common/prefs';
 import {
@@ -353,7 +354,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       return;
     }
     const { firstMs, maxMs } = this.d.startRetry ?? { firstMs: 1000, maxMs: 30000 };
-    const delay = Math.min(maxMs, firstMs * 2 ** Math.min(this.startFailures, 20));
+    const delay = backoffDelay({ baseMs: firstMs, maxMs }, this.startFailures);
     this.startFailures++;
     log('home start-up tried again in ', delay, ' ms');
     this.startRetryHandle = this.d.timers.setTimeout(() => {

@@ -13,6 +13,7 @@ import { decodeApi, profileAnswer, searchHit } from '../../common/guards';
 import { decode, type Guard } from '../../common/decode';
 import { createHeadlessPhone } from '../../engine/headless';
 import type { _HomeState, HomeApi, HomeViewPort, HitList } from '../../engine/homeState';
+import { fakeSearchHit } from '../../models/testing/factories';
 
 jest.mock('../../../assets/images/waiting7.gif', () => ({ testUri: 'waiting7.gif' }));
 jest.mock('../../../assets/images/moon.png', () => ({ testUri: 'moon.png' }));
@@ -64,9 +65,7 @@ function decoded<T>(guard: Guard<T>, v: unknown): T {
 }
 
 function peerHit(profile: Record<string, unknown>, id = 77, score = 0): HitList {
-  return [
-    decoded(searchHit, { _score: score, _source: { id, profile: { name: '小红', age: 25, ...profile } } }),
-  ];
+  return [decoded(searchHit, fakeSearchHit({ id, score, profile: { name: '小红', age: 25, ...profile } }))];
 }
 /** An extension signal from peer 77, as the IM service delivers it. */
 function extensionFromPeer(action: string) {
