@@ -51,7 +51,7 @@ async function asking(w: World): Promise<void> {
 /** Forces a state the way the row needs it: element 0 of targetUser is the candidate (or peer). */
 function force(w: World, s: number): void {
   w.p.engine.matchStatus = s as MatchStatus;
-  if (s === 1 || s === 2) w.p.engine.targetUser = [w.server.hit(CAND) as never];
+  if (s === 1 || s === 2) w.p.engine.targetUser = [w.server.decodedHit(CAND)];
 }
 
 function pairOnServer(w: World, secs: number): void {

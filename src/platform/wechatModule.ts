@@ -3,7 +3,7 @@
 // app's listeners, so answers that arrive with no request of this run (after a restart) still
 // count. An answer of the wrong form is refused with a log line.
 import { WECHAT_AUTH_EVENT, type WechatNativeModule } from '../../modules/wechat/src';
-import { isMap } from '../common/guards';
+import { isPlainObject as isMap } from '../common/decode';
 import { ListenerSet } from '../common/listeners';
 import { log as defaultLog } from '../common/log';
 import type { WechatAuthListener, WechatAuthRequest, WechatAuthResponse, WechatSdk } from './wechat';

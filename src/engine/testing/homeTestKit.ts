@@ -1,6 +1,7 @@
 // In-memory collaborators for the home state's tests: a small server with the matching endpoints,
 // the in-memory IM service, and headless phones over them.
-import { decodeApi } from '../../common/guards';
+import { decode } from '../../common/decode';
+import { decodeApi, searchHit, type SearchHit } from '../../common/guards';
 import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefStore } from '../../common/prefs';
 import type { ProfileUpdate } from '../../common/api';
@@ -87,6 +88,18 @@ export class MemoryServer {
 
   hit(id: number): Record<string, unknown> {
     return fakeSearchHit({ id, score: this.users.get(id)!.score, profile: this.profile(id) });
+  }
+
+  /** A hit as the engine holds it, read through the answers' decoder; `edit` changes the raw hit first. */
+  decodedHit(
+    id: number,
+    edit: (raw: { _source: { profile: Record<string, unknown> } }) => void = () => {},
+  ): SearchHit {
+    const raw = this.hit(id) as { _source: { profile: Record<string, unknown> } };
+    edit(raw);
+    const r = decode(searchHit, raw, 'hit');
+    if (!r.ok) throw new Error(r.problem);
+    return r.value;
   }
 
   callsOf(id: number): string[] {
