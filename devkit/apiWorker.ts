@@ -1,6 +1,6 @@
 // One API worker of the devkit (see workers.ts): the app's endpoints over the shared store.
 import { log, setLogSink } from '../src/common/log';
-import { buildApp, openStoreDb } from './index';
+import { buildApp, LISTEN_BACKLOG, openStoreDb } from './index';
 import { Kit } from './server/context';
 import { Store } from './server/store';
 import { WORKER_CONFIG_ENV, type ApiWorkerConfig } from './workers';
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const kit = new Kit(store, config.settings, now, false);
   kit.baseUrl = config.baseUrl;
   const app = await buildApp(kit, config.host, false);
-  await app.listen({ port: 0, host: config.host });
+  await app.listen({ port: 0, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   process.send({ ready: typeof address === 'object' && address ? address.port : 0 });
   process.on('message', (m: { cmd?: string }) => {
