@@ -1,6 +1,7 @@
 // Child process of bench/match-scale.ts: the devkit in a process of its own, so its CPU time is
 // its own and not the phones' or the driver's.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevkit } from '../devkit/index';
@@ -10,7 +11,10 @@ import { sleep } from './_lib';
 import { profile } from './_profile';
 
 export type ScaleServerReady = { apiUrl: string; imUrl: string; devkitUrl: string; settings: Settings };
-export type ToScaleServer = { cmd: 'cpu' } | { cmd: 'profile'; ms: number } | { cmd: 'exit' };
+export type ToScaleServer =
+  { cmd: 'cpu' } | { cmd: 'loads' } | { cmd: 'profile'; ms: number } | { cmd: 'exit' };
+/** One of the devkit's processes: its CPU time and its event loop's busy time so far. */
+export type NamedLoad = { name: string; cpuMs: number; loopMs: number };
 
 /** BENCH_DEVKIT_WORKERS=N: the API in N worker processes over a store file. */
 const WORKERS = Number(process.env.BENCH_DEVKIT_WORKERS ?? '0');
@@ -44,6 +48,23 @@ async function main(): Promise<void> {
         kit.imRemote?.cpuMs() ?? Promise.resolve(0),
       ]).then(([workersMs, imMs]) =>
         process.send!({ cpu: { user: own.user + (workersMs + imMs) * 1000, system: own.system } }),
+      );
+    } else if (m.cmd === 'loads') {
+      const own = process.cpuUsage();
+      const main: NamedLoad = {
+        name: 'main',
+        cpuMs: (own.user + own.system) / 1000,
+        loopMs: performance.eventLoopUtilization().active,
+      };
+      void Promise.all([kit.workers?.loads() ?? Promise.resolve([]), kit.imRemote?.load() ?? null]).then(
+        ([workers, im]) =>
+          process.send!({
+            loads: [
+              main,
+              ...workers.map((l, i) => ({ name: `API ${i + 1}`, ...l })),
+              ...(im ? [{ name: 'IM', ...im }] : []),
+            ],
+          }),
       );
     } else if (m.cmd === 'profile') {
       void profile(() => sleep(m.ms)).then((spent) =>

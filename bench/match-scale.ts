@@ -22,11 +22,12 @@ import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import { ms, seeded, SMOKE, sleep, summary, tsChild, tsWorker, verdict, waitFor, type Summary } from './_lib';
 import type { Spent } from './_profile';
-import type { ScaleServerReady, ToScaleServer } from './_scaleServer';
+import type { NamedLoad, ScaleServerReady, ToScaleServer } from './_scaleServer';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
 
 type Kit = ScaleServerReady & {
   cpuMs(): Promise<number>;
+  loads(): Promise<NamedLoad[]>;
   profile(ms: number): Promise<{ byPlace: Spent[]; byFunction: Spent[] }>;
   close(): Promise<void>;
 };
@@ -45,6 +46,11 @@ async function startKit(): Promise<Kit> {
       send({ cmd: 'cpu' });
       const u = await answer;
       return (u.user + u.system) / 1000;
+    },
+    loads: () => {
+      const answer = next<NamedLoad[]>('loads');
+      send({ cmd: 'loads' });
+      return answer;
     },
     profile: (ms) => {
       const answer = next<{ byPlace: Spent[]; byFunction: Spent[] }>('profile');
@@ -190,6 +196,8 @@ type SizeResult = {
   cpuPerRequestMs: number;
   /** Its CPU time over the rounds' wall time: 1 is one core kept busy. */
   devkitLoad: number;
+  /** Each devkit process over the last round: CPU and event-loop busy time over its wall time. */
+  processLoad: { name: string; cpu: number; loop: number }[];
   /** How busy the phones' threads were over the last measured round: mean and busiest. */
   threadBusy: { mean: number; max: number };
   /** With --profile: where the first phone thread's time went in the last round, and the devkit's. */
@@ -237,6 +245,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   let busyMs = 0;
   let wallMs = 0;
   let threadBusy = { mean: NaN, max: NaN };
+  let processLoad: SizeResult['processLoad'] = [];
   let spent: Spent[] | null = null;
   let devkitSpent: { byPlace: Spent[]; byFunction: Spent[] } | null = null;
   let reqs = 0;
@@ -267,6 +276,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       }
       // From here on the devkit serves the phones only (the round's set-up calls are behind).
       const cpu0 = await kit.cpuMs();
+      const loads0 = await kit.loads();
       const cpuFrom = performance.timeOrigin + performance.now();
       const profiling =
         PROFILE && n > 2 && r === rounds - 1
@@ -324,6 +334,15 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const roundEnd = performance.timeOrigin + performance.now();
       const roundBusyMs = (await kit.cpuMs()) - cpu0;
       const roundWallMs = roundEnd - cpuFrom;
+      const loads1 = await kit.loads();
+      processLoad = loads1.map((l) => {
+        const before = loads0.find((x) => x.name === l.name);
+        return {
+          name: l.name,
+          cpu: (l.cpuMs - (before?.cpuMs ?? 0)) / roundWallMs,
+          loop: (l.loopMs - (before?.loopMs ?? 0)) / roundWallMs,
+        };
+      });
       const c1 = await totals(pool);
       threadBusy = {
         mean: c1.busy.reduce((a, b) => a + b, 0) / Math.max(1, c1.busy.length),
@@ -408,6 +427,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     cpuPerRequestMs: reqs ? busyMs / reqs : NaN,
     devkitLoad: wallMs ? busyMs / wallMs : NaN,
     threadBusy,
+    processLoad,
     spent,
     devkitSpent,
     perTick: ticks ? reqs / ticks : NaN,
@@ -454,6 +474,12 @@ async function main() {
     }
     console.log(
       `  devkit CPU per request ${r.cpuPerRequestMs.toFixed(3)} ms (main process and API workers); its CPU over the rounds' wall time ${(100 * r.devkitLoad).toFixed(0)}% of one core`,
+    );
+    console.log(
+      '  devkit processes over the last round, CPU / event loop busy (a loop busy beyond its CPU is waiting, on a store lock say): ' +
+        r.processLoad
+          .map((l) => `${l.name} ${(100 * l.cpu).toFixed(0)}% / ${(100 * l.loop).toFixed(0)}%`)
+          .join(', '),
     );
     console.log(
       `  phone threads busy over the last round: mean ${(100 * r.threadBusy.mean).toFixed(0)}%, busiest ${(100 * r.threadBusy.max).toFixed(0)}% ` +

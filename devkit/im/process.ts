@@ -1,5 +1,6 @@
 // The IM service's own process (see remote.ts): the service over the devkit's store file, with the
 // devkit's Host and Origin checks.
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { log, setLogSink } from '../../src/common/log';
 import { appOriginCheck, hostAllowed, LISTEN_BACKLOG, openStoreDb } from '../index';
@@ -37,7 +38,8 @@ async function main(): Promise<void> {
   process.on('message', (m: ToImProcess) => {
     if (m.cmd === 'dropAll') im.dropAll();
     else if (m.cmd === 'dropUser') im.dropUser(m.username);
-    else if (m.cmd === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    else if (m.cmd === 'cpu')
+      process.send!({ cpu: process.cpuUsage(), loopMs: performance.eventLoopUtilization().active });
     else if (m.cmd === 'exit') {
       clearInterval(statsTimer);
       void app

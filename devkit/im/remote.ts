@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Settings } from '../../src/common/settings';
+import type { ProcessLoad } from '../workers';
 import type { ImServiceHandle, ImServiceStats } from './index';
 
 export type ImProcessConfig = {
@@ -25,6 +26,7 @@ export type FromImProcess = {
   ready?: number;
   stats?: ImServiceStats;
   cpu?: NodeJS.CpuUsage;
+  loopMs?: number;
   failed?: string;
 };
 
@@ -32,6 +34,8 @@ export type RemoteIm = ImServiceHandle & {
   port: number;
   /** The process's CPU time so far, in ms. */
   cpuMs(): Promise<number>;
+  /** Its CPU and event-loop busy time so far. */
+  load(): Promise<ProcessLoad>;
 };
 
 const EMPTY_STATS: ImServiceStats = {
@@ -57,11 +61,16 @@ export async function startImProcess(config: ImProcessConfig): Promise<RemoteIm>
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   let stats = EMPTY_STATS;
-  const cpuWaiters: ((u: NodeJS.CpuUsage) => void)[] = [];
+  const cpuWaiters: ((l: ProcessLoad) => void)[] = [];
   child.on('message', (m: FromImProcess) => {
     if (m.stats) stats = m.stats;
-    if (m.cpu) cpuWaiters.shift()?.(m.cpu);
+    if (m.cpu) cpuWaiters.shift()?.({ cpuMs: (m.cpu.user + m.cpu.system) / 1000, loopMs: m.loopMs ?? 0 });
   });
+  const load = () =>
+    new Promise<ProcessLoad>((resolve) => {
+      cpuWaiters.push(resolve);
+      send({ cmd: 'cpu' });
+    });
   const port = await new Promise<number>((resolve, reject) => {
     const on = (m: FromImProcess) => {
       if (m.failed !== undefined) reject(new Error(`devkit IM process failed: ${m.failed}`));
@@ -83,11 +92,8 @@ export async function startImProcess(config: ImProcessConfig): Promise<RemoteIm>
     dropAll: () => send({ cmd: 'dropAll' }),
     dropUser: (username) => send({ cmd: 'dropUser', username }),
     stats: () => stats,
-    cpuMs: () =>
-      new Promise((resolve) => {
-        cpuWaiters.push((u) => resolve((u.user + u.system) / 1000));
-        send({ cmd: 'cpu' });
-      }),
+    cpuMs: () => load().then((l) => l.cpuMs),
+    load,
     close: () =>
       (closing ??= new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) return done();
