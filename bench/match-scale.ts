@@ -14,6 +14,8 @@
 // flat (the largest size within 1.25x of the 500-phone figure); <= 3 requests per tick on average.
 //
 //   npx tsx bench/match-scale.ts [--sizes 2,500,5000] [--rounds 21,4,2] [--devkit-workers 4]
+//     [--no-im-process] [--phone-threads 8] [--profile]
+//   The devkit's IM service runs in a process of its own unless --no-im-process.
 //   The first round of each size starts every phone up and is not counted when there are more.
 //   BENCH_SMOKE=1 runs 2 phones for one round.
 import { cpus } from 'node:os';
