@@ -10,9 +10,9 @@ module.exports = {
   transform: {
     [SOURCE]: [babelJest, { ...babelOptions, plugins: [require.resolve('./testing/dynamicImport.js')] }],
   },
-  setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFiles: ['<rootDir>/testing/jestSetup.js'],
   // A copy of every console and log line, checked for secrets after the run.
-  setupFilesAfterEnv: ['<rootDir>/jest.logTee.ts'],
+  setupFilesAfterEnv: ['<rootDir>/testing/logTee.ts'],
   // A fresh clone transforms every module on first use (React Native's Animated alone takes
   // seconds), so the first test to touch a large module needs more than jest's 5 s.
   testTimeout: 30000,

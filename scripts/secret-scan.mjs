@@ -4,7 +4,7 @@
 // for as it is, JSON-escaped (once or twice) and in base64 (either alphabet, at any alignment), and
 // each line is also read with its \uXXXX, \u{…} and \xNN escapes of any character decoded (once
 // and twice) and URL-decoded. By default it reads the lines the test run kept (artifacts/logs/,
-// written by jest.logTee.ts and the browser harness); pointed at a web export it checks a bundle.
+// written by testing/logTee.ts and the browser harness); pointed at a web export it checks a bundle.
 // Prints the figures; exits 1 when any file holds a secret, or when there is no file to check.
 //
 //   node scripts/secret-scan.mjs [dir]

@@ -4,7 +4,7 @@
 // implement. Metro and jest-expo pick the platform file first and fall back on the base.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 const root = join(__dirname, '..');
 
@@ -59,6 +59,43 @@ describe('platform splits', () => {
       expect(fileOf(stem, '.ios') ?? fileOf(stem, '.android')).toBeUndefined();
     },
   );
+
+  // Each value a platform file exports is declared `export const x: Contract = …` with a type from
+  // its contract (there, or in the shared module it re-exports), so the type checker holds every
+  // variant to the same signatures.
+  test.each(splits)('%s declares each export with its contract', (stem) => {
+    const contract = `${name(stem)}Types`;
+    const typesFrom = (text: string) =>
+      new Set(
+        [...text.matchAll(/^import type \{([^}]*)\} from '[^']*\/([^'/]+)';/gm)]
+          .filter((m) => m[2] === contract)
+          .flatMap((m) => m[1]!.split(',').map((t) => t.trim()))
+          .filter(Boolean),
+      );
+    const declared = (file: string, exported: string): boolean => {
+      const text = readFileSync(join(root, file), 'utf8');
+      const m = new RegExp(`^export const ${exported}: (\\w+) =`, 'm').exec(text);
+      return m !== null && typesFrom(text).has(m[1]!);
+    };
+    const undeclared: string[] = [];
+    for (const suffix of ['', '.native', '.web']) {
+      const file = fileOf(stem, suffix);
+      if (!file) continue;
+      const text = readFileSync(join(root, file), 'utf8');
+      for (const line of text.split('\n').filter((l) => l.startsWith('export '))) {
+        if (line.startsWith('export type ') || line.startsWith('export interface ')) continue;
+        const local = /^export const (\w+)/.exec(line);
+        if (local) {
+          if (!declared(file, local[1]!)) undeclared.push(`${file}: ${local[1]}`);
+          continue;
+        }
+        const again = /^export \{ (\w+)(?: as \w+)? \} from '(\.[^']*)';/.exec(line);
+        const shared = again && fileOf(join(dirname(stem), again[2]!), '');
+        if (!again || !shared || !declared(shared, again[1]!)) undeclared.push(`${file}: ${line}`);
+      }
+    }
+    expect(undeclared).toEqual([]);
+  });
 
   test('every Node file loads in plain Node', () => {
     const files = splits.map((stem) => join(root, fileOf(stem, '')!));

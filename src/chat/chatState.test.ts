@@ -23,14 +23,18 @@ import { OutgoingText } from '../models';
 import { Outbox } from './outbox';
 import { reportEntries } from './reportDetail';
 import { chatSession, resetChatSession } from './session';
-import { FakeIm, msg, signal } from './testing/fakeIm';
+import { MemoryImClient } from '../im/testing/memoryIm';
+import { fakeImMessage, fakeSignal } from '../models/testing/factories';
+import { flush } from '../common/testing/time';
 
 const ENV = 'product';
 const SELF = '7product';
 const PEER = '42product';
 
-function setup(opts: { history?: unknown; selfId?: number | null; outbox?: Outbox; im?: FakeIm } = {}) {
-  const im = opts.im ?? new FakeIm(SELF);
+function setup(
+  opts: { history?: unknown; selfId?: number | null; outbox?: Outbox; im?: MemoryImClient } = {},
+) {
+  const im = opts.im ?? MemoryImClient.signedIn(SELF);
   im.history = opts.history ?? [];
   const models = {
     chatMessages: new ChatMessagesModel(),
@@ -59,10 +63,6 @@ function setup(opts: { history?: unknown; selfId?: number | null; outbox?: Outbo
 
 type Setup = ReturnType<typeof setup>;
 
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 /** Runs the opening up to the published history. */
 async function open(s: Setup) {
   s.state.start();
@@ -78,7 +78,7 @@ const texts = (s: Setup) =>
   );
 
 const peerTexts = (n: number) =>
-  Array.from({ length: n }, (_, i) => msg({ from: PEER, text: `p${n - i}`, target: SELF }));
+  Array.from({ length: n }, (_, i) => fakeImMessage({ from: PEER, text: `p${n - i}`, target: SELF }));
 
 let logLines: string[] = [];
 beforeEach(() => {
@@ -121,7 +121,7 @@ describe('opening the conversation', () => {
 
   test('a list left from an earlier chat is gone as soon as the chat opens', () => {
     const s = setup();
-    s.models.chatMessages.updateChatMessages([msg({ from: '99product', text: 'old peer' })]);
+    s.models.chatMessages.updateChatMessages([fakeImMessage({ from: '99product', text: 'old peer' })]);
     s.state.start();
     expect(items(s)).toEqual([]);
   });
@@ -173,10 +173,10 @@ describe('history', () => {
   test('signals are removed before counting, every other kind stays', async () => {
     const history = [
       ...peerTexts(98),
-      signal(PEER),
-      msg({ type: 'image', from: PEER }),
-      msg({ type: 'custom', from: PEER, customObject: { usage: 'other' } }),
-      signal(SELF),
+      fakeSignal(PEER),
+      fakeImMessage({ type: 'image', from: PEER }),
+      fakeImMessage({ type: 'custom', from: PEER, customObject: { usage: 'other' } }),
+      fakeSignal(SELF),
     ];
     const s = setup({ history });
     await open(s);
@@ -207,11 +207,11 @@ describe('history', () => {
     const s = setup({ history: [] });
     s.state.start();
     await flush();
-    const early = msg({ from: PEER, text: 'early', target: SELF });
+    const early = fakeImMessage({ from: PEER, text: 'early', target: SELF });
     s.im.history = [early, ...peerTexts(2)];
-    const late = msg({ from: PEER, text: 'late', target: SELF });
-    s.im.deliver(early);
-    s.im.deliver(late);
+    const late = fakeImMessage({ from: PEER, text: 'late', target: SELF });
+    s.im.receive(early);
+    s.im.receive(late);
     jest.advanceTimersByTime(150);
     await flush();
     expect(texts(s)).toEqual(['late', 'early', 'p2', 'p1', 'welcome']);
@@ -220,23 +220,35 @@ describe('history', () => {
 
 describe('live messages', () => {
   test.each([
-    ['the peer text', msg({ from: PEER, text: 'hi', target: SELF }), true],
-    ['the peer image', msg({ from: PEER, type: 'image', target: SELF }), true],
-    ['a voice record', msg({ from: PEER, type: 'voice', target: SELF }), true],
-    ['a file record', msg({ from: PEER, type: 'file', target: SELF }), true],
-    ['own text from another device', msg({ from: SELF, text: 'mine', target: PEER }), true],
-    ['own text to somebody else', msg({ from: SELF, text: 'elsewhere', target: '5product' }), false],
-    ['a text of another conversation', msg({ from: '5product', text: 'stranger', target: SELF }), false],
-    ['a signal', signal(PEER), false],
-    ['a non-signal custom', msg({ from: PEER, type: 'custom', customObject: { usage: 'x' } }), false],
-    ['a location record', msg({ from: PEER, type: 'location' }), false],
-    ['an event record', msg({ from: PEER, type: 'event' }), false],
-    ['a prompt record', msg({ from: PEER, type: 'prompt' }), false],
+    ['the peer text', fakeImMessage({ from: PEER, text: 'hi', target: SELF }), true],
+    ['the peer image', fakeImMessage({ from: PEER, type: 'image', target: SELF }), true],
+    ['a voice record', fakeImMessage({ from: PEER, type: 'voice', target: SELF }), true],
+    ['a file record', fakeImMessage({ from: PEER, type: 'file', target: SELF }), true],
+    ['own text from another device', fakeImMessage({ from: SELF, text: 'mine', target: PEER }), true],
+    [
+      'own text to somebody else',
+      fakeImMessage({ from: SELF, text: 'elsewhere', target: '5product' }),
+      false,
+    ],
+    [
+      'a text of another conversation',
+      fakeImMessage({ from: '5product', text: 'stranger', target: SELF }),
+      false,
+    ],
+    ['a signal', fakeSignal(PEER), false],
+    [
+      'a non-signal custom',
+      fakeImMessage({ from: PEER, type: 'custom', customObject: { usage: 'x' } }),
+      false,
+    ],
+    ['a location record', fakeImMessage({ from: PEER, type: 'location' }), false],
+    ['an event record', fakeImMessage({ from: PEER, type: 'event' }), false],
+    ['a prompt record', fakeImMessage({ from: PEER, type: 'prompt' }), false],
   ])('%s: inserted at the newest end = %s', async (_name, m, inserted) => {
     const s = setup({ history: peerTexts(2) });
     await open(s);
     const before = items(s).length;
-    s.im.deliver(m);
+    s.im.receive(m);
     expect(items(s).length).toBe(before + (inserted ? 1 : 0));
     if (inserted) expect(items(s)[0]).toBe(m);
   });
@@ -247,7 +259,7 @@ describe('live messages', () => {
       const s = setup({ history: peerTexts(1) });
       await open(s);
       const before = items(s).length;
-      expect(() => s.im.deliver(odd)).not.toThrow();
+      expect(() => s.im.receive(odd)).not.toThrow();
       expect(items(s).length).toBe(before);
       expect(logLines.some((l) => l.startsWith('chat: refused'))).toBe(true);
     },
@@ -256,9 +268,9 @@ describe('live messages', () => {
   test('the same record delivered twice shows once', async () => {
     const s = setup();
     await open(s);
-    const m = msg({ from: PEER, target: SELF });
-    s.im.deliver(m);
-    s.im.deliver({ ...m });
+    const m = fakeImMessage({ from: PEER, target: SELF });
+    s.im.receive(m);
+    s.im.receive({ ...m });
     expect(items(s).filter((i) => i.type === 'text').length).toBe(1);
   });
 
@@ -268,7 +280,7 @@ describe('live messages', () => {
     jest.advanceTimersByTime(200);
     (s.view.scrollToNewest as jest.Mock).mockClear();
     s.models.unreadCount.setUnreadCount(3);
-    s.im.deliver(msg({ from: PEER, target: SELF }));
+    s.im.receive(fakeImMessage({ from: PEER, target: SELF }));
     jest.advanceTimersByTime(99);
     expect(s.view.scrollToNewest).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
@@ -283,10 +295,10 @@ describe('live messages', () => {
     const s = setup();
     await open(s);
     s.models.unreadCount.setUnreadCount(2);
-    s.im.deliver(msg({ from: PEER, target: SELF }));
+    s.im.receive(fakeImMessage({ from: PEER, target: SELF }));
     const n = items(s).length;
     s.state.dispose();
-    s.im.deliver(msg({ from: PEER, target: SELF }));
+    s.im.receive(fakeImMessage({ from: PEER, target: SELF }));
     jest.advanceTimersByTime(1000);
     expect(items(s).length).toBe(n);
     expect(s.models.unreadCount.unreadCount).toBe(2);
@@ -432,7 +444,7 @@ describe('input', () => {
     s.state.onSendMessage('once');
     await flush();
     const sent = items(s)[0]!;
-    s.im.deliver(sent);
+    s.im.receive(sent);
     expect(texts(s).filter((t) => t === 'once')).toHaveLength(1);
   });
 
@@ -562,11 +574,11 @@ describe('own texts and their states', () => {
     // The peer's side: the first send timed out at the sender but reached the peer.
     const s = setup();
     await open(s);
-    const first = msg({ from: PEER, text: 'twice?', target: SELF });
+    const first = fakeImMessage({ from: PEER, text: 'twice?', target: SELF });
     first.extras = { cid: 'c-1' };
     const retried = { ...first, id: 'other-id', serverMessageId: '99', extras: { cid: 'c-1' } };
-    s.im.deliver(first);
-    s.im.deliver(retried);
+    s.im.receive(first);
+    s.im.receive(retried);
     expect(texts(s).filter((t) => t === 'twice?')).toHaveLength(1);
     // The sender's side, opened again: the history holds both copies.
     const again = setup({ history: [retried, first] });
@@ -577,7 +589,7 @@ describe('own texts and their states', () => {
   test('nothing is lost by leaving and opening the chat again', async () => {
     const prefs = new PrefStore(new MemoryBackend());
     const outbox = new Outbox(() => prefs);
-    const im = new FakeIm(SELF);
+    const im = MemoryImClient.signedIn(SELF);
     const first = setup({ outbox, im });
     await open(first);
     const failed = await failOnce(first, 'failed one');
@@ -621,7 +633,7 @@ describe('own texts and their states', () => {
     await open(first);
     const failed = await failOnce(first, 'got there');
     first.state.dispose();
-    const delivered = msg({ from: SELF, text: 'got there', target: PEER });
+    const delivered = fakeImMessage({ from: SELF, text: 'got there', target: PEER });
     delivered.extras = { cid: failed.cid };
     const second = setup({ outbox, history: [delivered] });
     await open(second);
@@ -672,18 +684,30 @@ describe('own texts and their states', () => {
 });
 
 describe('a peer that reuses client ids', () => {
-  const withCid = (m: ReturnType<typeof msg>, cid: string) => ({ ...m, extras: { cid } });
-  const mine = withCid(msg({ from: SELF, text: '我的话', target: PEER, createTime: 1000 }), 'c-own');
-  const abuse = withCid(msg({ from: PEER, text: '辱骂', target: SELF, createTime: 2000 }), 'c-peer');
+  const withCid = (m: ReturnType<typeof fakeImMessage>, cid: string) => ({ ...m, extras: { cid } });
+  const mine = withCid(
+    fakeImMessage({ from: SELF, text: '我的话', target: PEER, createTime: 1000 }),
+    'c-own',
+  );
+  const abuse = withCid(
+    fakeImMessage({ from: PEER, text: '辱骂', target: SELF, createTime: 2000 }),
+    'c-peer',
+  );
   // Later copies under the same ids: one takes the user's id, one its own earlier one.
-  const fakeOwn = withCid(msg({ from: PEER, text: '冒充', target: SELF, createTime: 3000 }), 'c-own');
-  const greeting = withCid(msg({ from: PEER, text: '你好呀', target: SELF, createTime: 4000 }), 'c-peer');
+  const fakeOwn = withCid(
+    fakeImMessage({ from: PEER, text: '冒充', target: SELF, createTime: 3000 }),
+    'c-own',
+  );
+  const greeting = withCid(
+    fakeImMessage({ from: PEER, text: '你好呀', target: SELF, createTime: 4000 }),
+    'c-peer',
+  );
   const shown = ['冒充', '辱骂', '我的话', 'welcome'];
 
   test('live: neither copy replaces what was shown', async () => {
     const s = setup();
     await open(s);
-    for (const m of [mine, abuse, fakeOwn, greeting]) s.im.deliver(m);
+    for (const m of [mine, abuse, fakeOwn, greeting]) s.im.receive(m);
     expect(texts(s)).toEqual(shown);
   });
 
@@ -707,10 +731,10 @@ describe('a peer that reuses client ids', () => {
     first.state.onSendMessage('没送到');
     await flush();
     const failed = items(first).find((i): i is OutgoingText => i instanceof OutgoingText)!;
-    first.im.deliver(withCid(msg({ from: PEER, text: '抢先', target: SELF }), failed.cid));
+    first.im.receive(withCid(fakeImMessage({ from: PEER, text: '抢先', target: SELF }), failed.cid));
     expect(items(first).find((i) => i instanceof OutgoingText)).toMatchObject({ state: 'failed' });
     first.state.dispose();
-    const copy = withCid(msg({ from: PEER, text: '抢先', target: SELF }), failed.cid);
+    const copy = withCid(fakeImMessage({ from: PEER, text: '抢先', target: SELF }), failed.cid);
     const second = setup({ outbox, history: [copy] });
     await open(second);
     expect(texts(second)).toEqual(['没送到', '抢先', 'welcome']);
@@ -729,7 +753,7 @@ describe('delivered after all', () => {
   }
 
   const ownRecord = (text: string, cid: string) => ({
-    ...msg({ from: SELF, text, target: PEER }),
+    ...fakeImMessage({ from: SELF, text, target: PEER }),
     extras: { cid },
   });
 
@@ -738,7 +762,7 @@ describe('delivered after all', () => {
     const s = setup({ outbox: new Outbox(() => prefs) });
     await open(s);
     const failed = await timedOut(s, '迟到的');
-    s.im.deliver(ownRecord('迟到的', failed.cid));
+    s.im.receive(ownRecord('迟到的', failed.cid));
     expect(outgoing(s)).toEqual([]);
     expect(texts(s).filter((t) => t === '迟到的')).toHaveLength(1);
     expect((await new Outbox(() => prefs).open(SELF, PEER)).entries).toEqual([]);
@@ -836,14 +860,14 @@ describe('a flood from the peer', () => {
     (s.view.scrollToNewest as jest.Mock).mockClear();
     const resets = jest.spyOn(s.models.unreadCount, 'setUnreadCount');
     const burst = peerTexts(500);
-    for (const m of burst) s.im.deliver(m);
-    for (const m of burst.slice(0, 50)) s.im.deliver({ ...m });
+    for (const m of burst) s.im.receive(m);
+    for (const m of burst.slice(0, 50)) s.im.receive({ ...m });
     jest.advanceTimersByTime(300);
     expect(s.view.scrollToNewest).toHaveBeenCalledTimes(1);
     expect(resets).toHaveBeenCalledTimes(1);
     expect(items(s).filter((i) => i.type === 'text')).toHaveLength(500);
     // The next burst gets its own.
-    s.im.deliver(msg({ from: PEER, target: SELF }));
+    s.im.receive(fakeImMessage({ from: PEER, target: SELF }));
     jest.advanceTimersByTime(300);
     expect(s.view.scrollToNewest).toHaveBeenCalledTimes(2);
     expect(resets).toHaveBeenCalledTimes(2);

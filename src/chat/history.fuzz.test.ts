@@ -25,13 +25,14 @@ import {
   WelcomeMessage,
 } from '../models';
 import { _ChatState, isSignal, messageKey, WELCOME_BELOW } from './chatState';
-import { FakeIm, msg } from './testing/fakeIm';
+import { MemoryImClient } from '../im/testing/memoryIm';
+import { fakeImMessage } from '../models/testing/factories';
 
 const record = imMessages(['42', '7', '9'], 'product');
 
 /** n good texts of the peer, for lists around the welcome threshold. */
 const many = (n: number) =>
-  Array.from({ length: n }, (_, i) => msg({ id: `h${i}`, from: i % 2 ? '42product' : '7product' }));
+  Array.from({ length: n }, (_, i) => fakeImMessage({ id: `h${i}`, from: i % 2 ? '42product' : '7product' }));
 
 const history: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 6, arbitrary: fc.array(record, { maxLength: 8 }) },
@@ -84,7 +85,7 @@ test(`${FUZZ_RUNS} histories: nothing escapes, every good record shows, nothing 
     fig.fed++;
     const shown = show(given);
     const escapes = watchEscapes();
-    const im = new FakeIm('7product');
+    const im = MemoryImClient.signedIn('7product');
     im.getHistoryMessages = (() =>
       given instanceof Rejection ? Promise.reject(given.error) : Promise.resolve(given)) as never;
     const models = {

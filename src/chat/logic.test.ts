@@ -16,15 +16,13 @@ import {
 } from './blockList';
 import { EMOJI, emojiRows } from '../screens/chat/emoji';
 import { reasonLongEnough, reportDetail } from './reportDetail';
-import { FakeIm, msg } from './testing/fakeIm';
+import { MemoryImClient } from '../im/testing/memoryIm';
+import { fakeImMessage } from '../models/testing/factories';
 import { _TitleTimeState } from './titleTime';
+import { flush } from '../common/testing/time';
 
 beforeAll(() => setLogSink(() => undefined));
 afterAll(() => setLogSink(null));
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 describe('title', () => {
   const run = (times: string[]) => {
@@ -89,7 +87,7 @@ describe('block toggle', () => {
     ['not blocked', ['1product'], false, BLOCK_LABEL_BLOCK],
     ['request failed', [], true, BLOCK_LABEL_UNKNOWN],
   ])('label when %s', async (_n, list, fail, label) => {
-    const im = new FakeIm('7product');
+    const im = MemoryImClient.signedIn('7product');
     im.blacklist = list;
     im.failBlacklist = fail;
     let release!: () => void;
@@ -97,17 +95,17 @@ describe('block toggle', () => {
     const l = new BlockLabel(im, '42product');
     expect(l.label).toBe(BLOCK_LABEL_UNKNOWN);
     release();
-    await flush();
+    await flush(5);
     expect(l.label).toBe(label);
   });
 
   test('toggling blocks, then unblocks, one name each time', async () => {
-    const im = new FakeIm('7product');
+    const im = MemoryImClient.signedIn('7product');
     await handleTapBlock(im, '42product');
-    await flush();
+    await flush(5);
     expect(im.blacklist).toEqual(['42product']);
     await handleTapBlock(im, '42product');
-    await flush();
+    await flush(5);
     expect(im.blacklist).toEqual([]);
     expect(im.calls.filter((c) => c.op !== 'getBlacklist').map((c) => [c.op, c.args])).toEqual([
       ['addUsersToBlacklist', [['42product']]],
@@ -116,7 +114,7 @@ describe('block toggle', () => {
   });
 
   test('a failing block list stops the toggle with nothing sent', async () => {
-    const im = new FakeIm('7product');
+    const im = MemoryImClient.signedIn('7product');
     im.failBlacklist = true;
     await handleTapBlock(im, '42product');
     expect(im.ops()).toEqual(['getBlacklist']);
@@ -141,10 +139,10 @@ describe('report detail', () => {
 
   test('text records of both sides, newest first, keys in order, compact, non-ASCII as is', () => {
     const items: ChatItem[] = [
-      msg({ from: '7product', nickname: '我', text: '你好 "x"', createTime: 3 }),
+      fakeImMessage({ from: '7product', nickname: '我', text: '你好 "x"', createTime: 3 }),
       new NotificationMessage('n'),
-      msg({ from: '42product', type: 'image', createTime: 2 }),
-      msg({ from: '42product', nickname: 'Peer', text: 'hi', createTime: 1 }),
+      fakeImMessage({ from: '42product', type: 'image', createTime: 2 }),
+      fakeImMessage({ from: '42product', nickname: 'Peer', text: 'hi', createTime: 1 }),
     ];
     expect(reportDetail(items)).toBe(
       '{"detail":[{"from":"7product","name":"我","text":"你好 \\"x\\"","send_time":3},' +
@@ -156,7 +154,9 @@ describe('report detail', () => {
     [100, 100, 't100'],
     [101, 99, 't101'],
   ])('%i text records send %i, the newest first', (n, sent, newest) => {
-    const items = Array.from({ length: n }, (_, i) => msg({ from: '42product', text: `t${n - i}` }));
+    const items = Array.from({ length: n }, (_, i) =>
+      fakeImMessage({ from: '42product', text: `t${n - i}` }),
+    );
     const detail = JSON.parse(reportDetail(items)) as { detail: { text: string }[] };
     expect(detail.detail).toHaveLength(sent);
     expect(detail.detail[0]!.text).toBe(newest);

@@ -5,6 +5,7 @@
 // a retry of a send that timed out but was delivered is recognised on both sides. The draft is
 // stored under a key of its own, so a keystroke writes a few bytes, not every waiting text.
 import { log } from '../common/log';
+import { ListenerSet } from '../common/listeners';
 import { PrefKeys, type Prefs } from '../common/prefs';
 import { ImError } from '../im/protocol';
 import { singleTarget, type ImClient, type ImMessage, type ImTarget } from '../im/types';
@@ -145,7 +146,9 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   /** Texts that failed because the service was out of reach: sent again when it is back. */
   private readonly waitingForLink = new Map<string, ImClient>();
-  private readonly listeners = new Set<(c: OutboxChange) => void>();
+  private readonly listeners = new ListenerSet<[OutboxChange]>((e) =>
+    log('chat: an outbox listener failed: ', e),
+  );
   /** The connection state of each IM client sent through, followed from its first send. */
   private readonly links = new WeakMap<ImClient, { up: boolean }>();
 
@@ -155,18 +158,11 @@ export class Outbox {
   ) {}
 
   subscribe(l: (c: OutboxChange) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   private emit(c: OutboxChange): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(c);
-      } catch (e) {
-        log('chat: an outbox listener failed: ', e);
-      }
-    }
+    this.listeners.emit(c);
   }
 
   private load(): Promise<void> {

@@ -3,6 +3,7 @@
 // the report page's closing meet in this one object.
 import { popRoute } from '../navigation';
 import { log } from '../common/log';
+import { ListenerSet } from '../common/listeners';
 import { getPrefs, PrefKeys } from '../common/prefs';
 import { Outbox } from './outbox';
 import { dismissActionSheet } from './sheetDismiss';
@@ -16,16 +17,15 @@ export class ChatSession {
   sheetOpen = false;
   /** Own texts not yet accepted by the IM service, and the draft; they outlive one chat screen. */
   outbox = new Outbox(getPrefs);
-  private readonly reportClosedHooks = new Set<Hook>();
+  private readonly reportClosedHooks = new ListenerSet();
 
   /** Called when the report page goes away, however it closed. */
   onReportClosed(hook: Hook): () => void {
-    this.reportClosedHooks.add(hook);
-    return () => this.reportClosedHooks.delete(hook);
+    return this.reportClosedHooks.add(hook);
   }
 
   reportClosed(): void {
-    for (const h of [...this.reportClosedHooks]) h();
+    this.reportClosedHooks.emit();
   }
 
   /** Closes whatever is on top of the chat: the action sheet when it is open, else the top route. */

@@ -56,6 +56,12 @@ export const optional =
   (v, at) =>
     v === undefined || v === null ? undefined : g(v, at);
 
+/** A value that must be present, as null or as `g` reads it. */
+export const nullable =
+  <T>(g: Guard<T>): Guard<T | null> =>
+  (v, at) =>
+    v === null ? null : g(v, at);
+
 export const arrayOf =
   <T>(g: Guard<T>, max: number): Guard<T[]> =>
   (v, at) => {
@@ -107,6 +113,69 @@ export const num =
     if (v < o.min || v > o.max) fail(at, `outside ${o.min}..${o.max}`);
     return v;
   };
+
+const DECIMAL_INT = /^(0|-?[1-9][0-9]*)$/;
+const DECIMAL_REAL = /^-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
+/** An integer written as decimal text (no sign on zero, no leading zeros, no spaces). */
+export const intText =
+  (o: { min: number; max: number }): Guard<number> =>
+  (v, at) => {
+    if (typeof v !== 'string' || v.length > 20 || !DECIMAL_INT.test(v))
+      fail(at, 'expected an integer as decimal text');
+    const n = Number(v);
+    if (!Number.isSafeInteger(n) || n < o.min || n > o.max) fail(at, `outside ${o.min}..${o.max}`);
+    return n;
+  };
+
+/** A finite real written as decimal text. */
+export const numText: Guard<number> = (v, at) => {
+  if (typeof v !== 'string' || !DECIMAL_REAL.test(v)) fail(at, 'expected a number as decimal text');
+  const n = Number(v);
+  if (!Number.isFinite(n)) fail(at, 'expected a finite number');
+  return n;
+};
+
+/**
+ * One of several object shapes, chosen by the text in its `key` field. Each arm's guard reads the
+ * whole object (the key included, usually as a `literal`).
+ */
+export const tagged =
+  <K extends string, A extends Record<string, Guard<unknown>>>(
+    key: K,
+    arms: A,
+  ): Guard<ReturnType<A[keyof A]>> =>
+  (v, at) => {
+    if (!isPlainObject(v)) fail(at, 'expected an object');
+    const tag = v[key];
+    if (typeof tag !== 'string' || !Object.prototype.hasOwnProperty.call(arms, tag))
+      fail(`${at}.${key}`, `expected one of ${Object.keys(arms).join(', ')}`);
+    return arms[tag]!(v, at) as ReturnType<A[keyof A]>;
+  };
+
+/** The same value read on through `map` (e.g. a text kept as one of a few cases). */
+export const mapped =
+  <T, U>(g: Guard<T>, map: (t: T) => U): Guard<U> =>
+  (v, at) =>
+    map(g(v, at));
+
+/** A field the app can do without: a value of the wrong kind reads as absent, not as a refusal. */
+export const orAbsent =
+  <T>(g: Guard<T>): Guard<T | undefined> =>
+  (v, at) => {
+    try {
+      return g(v, at);
+    } catch (e) {
+      if (e instanceof GuardError) return undefined;
+      throw e;
+    }
+  };
+
+/** Any finite number cut to an integer toward zero, as the models read whole numbers. */
+export const truncated: Guard<number> = (v, at) => Math.trunc(num()(v, at));
+
+/** Any JSON-safe integer. */
+export const safeInt: Guard<number> = int({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
 
 export type Decoded<T> = { ok: true; value: T } | { ok: false; problem: string };
 

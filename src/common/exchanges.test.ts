@@ -5,7 +5,6 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  agreementUrl,
   downloadAvatarToTemp,
   musicUrl,
   newObjectKey,
@@ -332,7 +331,6 @@ describe('addresses', () => {
       () => publicPictureUrl('k-1', 'https://cdn.example.com/p/'),
       'https://cdn.example.com/p/k-1',
     ],
-    ['agreement page', () => agreementUrl(), 'http://127.0.0.1:4100/account/agreement/'],
     ['background music', () => musicUrl(), 'http://127.0.0.1:4100/cdn/soundsofuniverse.mp3'],
   ])('%s', (_name, make, expected) => {
     expect(make()).toBe(expected);

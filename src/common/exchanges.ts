@@ -1,5 +1,5 @@
 // The exchanges that do not go through the signed client: the object-store upload, the public
-// picture address, the avatar download, the agreement page and the background music.
+// picture address, the avatar download and the background music.
 import { v1 } from 'uuid';
 import { getConfig } from './config';
 import { appendPicture, saveToTemp } from './exchangesFiles';
@@ -115,11 +115,6 @@ export async function downloadAvatarToTemp(
   const where = await saveToTemp(url, fileName, opts.fetchImpl ?? platformFetch, defaultTimeouts(opts));
   log('avatar downloaded to ', where);
   return where;
-}
-
-/** The agreement page, opened in the browser. */
-export function agreementUrl(baseUrl: string = getConfig().baseUrl): string {
-  return `${baseUrl}/account/agreement/`;
 }
 
 /** The background music, streamed in a loop. */

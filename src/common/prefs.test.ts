@@ -208,6 +208,46 @@ describe('typed values', () => {
   );
 });
 
+describe('a refused stored value', () => {
+  test.each<[string, string, (p: PrefStore) => Promise<unknown>, string]>([
+    ['not JSON', 'secret-token', (p) => p.getString(PrefKeys.accessToken), 'access_token: not JSON'],
+    [
+      'a map',
+      '{"token":"secret-token"}',
+      (p) => p.getString(PrefKeys.accessToken),
+      'access_token: expected text, a number or true/false',
+    ],
+    [
+      'text read as integer',
+      '"secret-token"',
+      (p) => p.getInt(PrefKeys.accessToken),
+      'access_token: expected a finite number',
+    ],
+    ['a fraction read as integer', '4.5', (p) => p.getInt(PrefKeys.userid), 'userid: expected an integer'],
+    [
+      'text read as true/false',
+      '"secret-token"',
+      (p) => p.getBool(PrefKeys.accessToken),
+      'access_token: expected true or false',
+    ],
+  ])(
+    '%s reads absent with one log line that names the key, not the value',
+    async (_n, raw, read, problem) => {
+      const lines: string[] = [];
+      setLogSink((l) => lines.push(l));
+      try {
+        const backend = new MemoryBackend();
+        backend.data.set(PrefKeys.accessToken, raw);
+        backend.data.set(PrefKeys.userid, raw);
+        await expect(read(new PrefStore(backend))).resolves.toBeUndefined();
+        expect(lines).toEqual([`refused a stored preference: ${problem}`]);
+      } finally {
+        setLogSink(null);
+      }
+    },
+  );
+});
+
 describe('the access token', () => {
   test('lives in the secure store when there is one, and not in the plain one', async () => {
     const plain = new MemoryBackend();

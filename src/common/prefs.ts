@@ -1,7 +1,8 @@
 // The typed preference store. Every value is kept as JSON text in the platform's key-value store;
 // a key never written reads absent, writing absent removes it. Writes go through a memory layer
 // first, so a write that has started is seen by every later read, awaited or not.
-import { registerSecret } from './log';
+import { bool, decode, fail, num, str, type Guard } from './decode';
+import { log, registerSecret } from './log';
 import { platformBackends } from './prefsBackend';
 import type { KeyValueBackend } from './prefsBackendTypes';
 
@@ -26,6 +27,23 @@ export const PrefKeys = {
 
 type Stored = string | number | boolean;
 const ABSENT = Symbol('absent');
+
+/** What a key may hold: one JSON text, a finite number or true/false, as written by this store. */
+const stored: Guard<Stored> = (v, at) => {
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  return typeof v === 'number' ? num()(v, at) : fail(at, 'expected text, a number or true/false');
+};
+const text = str({ max: Number.MAX_SAFE_INTEGER });
+const integer: Guard<number> = (v, at) => {
+  const n = num()(v, at);
+  return Number.isInteger(n) ? n : fail(at, 'expected an integer');
+};
+
+/** A bad stored value reads absent, with its refusal logged (never the value: it may be the token). */
+function refuse(problem: string): undefined {
+  log('refused a stored preference: ', problem);
+  return undefined;
+}
 
 export interface Prefs {
   getString(key: string): Promise<string | undefined>;
@@ -63,18 +81,28 @@ export class PrefStore implements Prefs {
       const v = this.cache.get(key)!;
       return v === ABSENT ? undefined : v;
     }
-    let v: Stored | undefined;
-    if (raw !== null) {
-      try {
-        const parsed: unknown = JSON.parse(raw);
-        if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean')
-          v = parsed;
-      } catch {
-        v = undefined;
-      }
-    }
+    const v = raw === null ? undefined : this.parse(key, raw);
     this.cache.set(key, v === undefined ? ABSENT : v);
     return v;
+  }
+
+  private parse(key: string, raw: string): Stored | undefined {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      return refuse(`${key}: not JSON`);
+    }
+    const r = decode(stored, parsed, key);
+    return r.ok ? r.value : refuse(r.problem);
+  }
+
+  /** The stored value of `key` read as one kind; a value of another kind is refused. */
+  private async readAs<T>(key: string, guard: Guard<T>): Promise<T | undefined> {
+    const v = await this.read(key);
+    if (v === undefined) return undefined;
+    const r = decode(guard, v, key);
+    return r.ok ? r.value : refuse(r.problem);
   }
 
   private write(key: string, value: Stored | undefined): Promise<void> {
@@ -92,17 +120,15 @@ export class PrefStore implements Prefs {
   }
 
   async getString(key: string) {
-    const v = await this.read(key);
-    if (typeof v === 'string' && key === PrefKeys.accessToken) registerSecret(v);
-    return typeof v === 'string' ? v : undefined;
+    const v = await this.readAs(key, text);
+    if (v !== undefined && key === PrefKeys.accessToken) registerSecret(v);
+    return v;
   }
-  async getInt(key: string) {
-    const v = await this.read(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  getInt(key: string) {
+    return this.readAs(key, integer);
   }
-  async getBool(key: string) {
-    const v = await this.read(key);
-    return typeof v === 'boolean' ? v : undefined;
+  getBool(key: string) {
+    return this.readAs(key, bool);
   }
   setString(key: string, value: string | undefined) {
     return this.write(key, value);

@@ -1,3 +1,5 @@
+import { backoffDelay } from '../common/backoff';
+
 // Numbers from outside that drive a timer: the score a relationship's length is computed from, and
 // a remaining length the server gives. Only what cannot be shown or stored is refused: a number
 // that is not finite, a negative length, or one beyond the integer fields it travels in (the clock
@@ -28,5 +30,5 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 
 export function retryDelay(attempt: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(attempt, 10));
+  return backoffDelay({ baseMs: RETRY_FIRST_MS, maxMs: RETRY_MAX_MS }, attempt);
 }

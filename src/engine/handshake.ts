@@ -1,24 +1,17 @@
-// The handshake over signals: what the home listener does with each arriving IM message, and the
-// signals the home state sends (the match request, its answer and the extension actions).
+// The handshake over signals: what the home listener does with each arriving IM message. Each
+// record is read once here, at the port; the handlers below it get a typed `Signal`.
 import { log } from '../common/log';
-import type { HitList, ProfileAnswer } from '../common/guards';
+import type { HitList } from '../common/guards';
 import { answerForLog } from '../common/guards';
-import { imUserName, singleTarget, type ImClient } from '../im/types';
+import { imUserName } from '../im/types';
 import { MatchStatus } from '../models';
-import { readText } from '../models/json';
+import { realText } from '../common/wire';
 import { plausibleScore } from './bounds';
 import type { HomeCore } from './homeTypes';
 import { recordOf } from './records';
-import {
-  canIMatchUSignal,
-  extendSendOptions,
-  extendSignal,
-  MATCH_SEND_OPTIONS,
-  matchAnswerSignal,
-  parseScore,
-  parseUserId,
-  readArrived,
-} from './signals';
+import type { RelationshipTimer } from './relationship';
+import type { SignalSender } from './signalSender';
+import { readArrived, readSignal, type MatchAnswer, type Signal, type SignalOf } from './signals';
 
 export class Handshake {
   /** Unread-count reads of the peer: one under way, and at most one more asked for behind it. */
@@ -26,7 +19,11 @@ export class Handshake {
   /** Senders whose thumbnail was fetched, for the peer of the relationship they came in. */
   private thumbsFetched = { peer: undefined as number | undefined, senders: new Set<string>() };
 
-  constructor(private readonly core: HomeCore) {}
+  constructor(
+    private readonly core: HomeCore,
+    private readonly relationship: RelationshipTimer,
+    private readonly out: SignalSender,
+  ) {}
 
   private get d() {
     return this.core.deps;
@@ -38,17 +35,20 @@ export class Handshake {
     if (core.isRetired) return;
     try {
       log('## home 收到的消息 ### ', message);
-      const arrived = readArrived(message);
-      if (typeof arrived === 'string') {
-        log('home listener refused a message: ', arrived);
+      const read = readArrived(message);
+      if (!read.ok) {
+        log('home listener refused a message: ', read.problem);
         return;
       }
+      const arrived = read.value;
       if (arrived.kind === 'plain') {
         // The badge counts the peer's conversation only.
         if (core.isCurrentPeer(arrived.sender)) this.readUnreadCount(arrived.sender);
       } else {
         log('####收到自定义消息#### ', arrived.custom);
-        await this.onSignal(arrived.sender, arrived.custom);
+        const signal = readSignal(arrived.custom);
+        if (signal.ok) await this.onSignal(arrived.sender, signal.value);
+        else log('home listener refused a signal from ', arrived.sender, ': ', signal.problem);
       }
       if (core.isRetired) return;
       await this.fetchThumbOnce(arrived.sender);
@@ -86,23 +86,25 @@ export class Handshake {
     })();
   }
 
-  private async onSignal(sender: string, custom: Record<string, unknown>): Promise<void> {
-    switch (custom.type) {
+  private async onSignal(sender: string, signal: Signal): Promise<void> {
+    switch (signal.type) {
       case 'canImatchUAnswer':
-        this.onMatchAnswer(sender, custom);
+        this.onMatchAnswer(sender, signal);
         return;
       case 'canImatchU':
-        await this.onMatchRequest(sender, custom);
+        await this.onMatchRequest(sender, signal);
         return;
       case 'extendRelationshipTime':
-        this.onExtendSignal(sender, custom);
+        this.onExtendSignal(sender, signal);
         return;
-      default:
-        return;
+      default: {
+        const unhandled: never = signal;
+        log('signal without a handler: ', unhandled);
+      }
     }
   }
 
-  private onMatchAnswer(sender: string, custom: Record<string, unknown>): void {
+  private onMatchAnswer(sender: string, signal: SignalOf<'canImatchUAnswer'>): void {
     const core = this.core;
     const s = core.matchStatus;
     if (s !== MatchStatus.asking) return;
@@ -111,13 +113,8 @@ export class Handshake {
       log('refused a match answer from ', sender, ', not the candidate');
       return;
     }
-    const result = custom.result;
-    if (typeof result !== 'string') {
-      log('refused a match answer without a result');
-      return;
-    }
-    if (result === 'ok') {
-      if (custom.fromUserId === String(candidate)) {
+    if (signal.result === 'ok') {
+      if (signal.fromUserId === candidate) {
         log('###### listener 收到 can i match u answer , match status : ', s);
         void core._setMatchCompleted(core.targetUser, core.selfProfile);
       }
@@ -126,11 +123,11 @@ export class Handshake {
     void core.matchNew();
   }
 
-  private async onMatchRequest(sender: string, custom: Record<string, unknown>): Promise<void> {
+  private async onMatchRequest(sender: string, signal: SignalOf<'canImatchU'>): Promise<void> {
     const core = this.core;
-    log('######handel can i match u ', custom.score);
-    const asker = parseUserId(custom.userid);
-    if (asker === undefined || imUserName(asker, this.d.env) !== sender) {
+    const { userid: asker, score } = signal;
+    log('######handel can i match u ', realText(score));
+    if (imUserName(asker, this.d.env) !== sender) {
       log('refused a canImatchU whose userid is not its sender ', sender);
       return;
     }
@@ -138,15 +135,9 @@ export class Handshake {
       log('refused a canImatchU from this user');
       return;
     }
-    const score = parseScore(custom.score);
-    if (score === undefined) {
-      log('refused a canImatchU without a readable score');
-      return;
-    }
-    const u = String(asker);
     if (!plausibleScore(score)) {
       log('refused a canImatchU with an implausible score: ', score);
-      void this.answerQuietly(u, 'refuse');
+      void this.answerQuietly(asker, 'refuse');
       return;
     }
     switch (core.matchStatus) {
@@ -162,24 +153,24 @@ export class Handshake {
           if (list && selfId !== undefined && asker < selfId) {
             core.targetUser = [{ ...list[0], _score: score }, ...list.slice(1)];
           }
-          void this.answerQuietly(u, 'ok');
+          void this.answerQuietly(asker, 'ok');
           void core._setMatchCompleted(core.targetUser, core.selfProfile);
         } else {
           log('正在等待别的用户响应');
-          void this.answerQuietly(u, 'refuse');
+          void this.answerQuietly(asker, 'refuse');
         }
         return;
       case MatchStatus.matched:
-        void this.answerQuietly(u, asker === core.candidateId() ? 'ok' : 'refuse');
+        void this.answerQuietly(asker, asker === core.candidateId() ? 'ok' : 'refuse');
         return;
       default:
-        void this.answerQuietly(u, 'refuse');
+        void this.answerQuietly(asker, 'refuse');
     }
   }
 
-  private async answerQuietly(asker: string, result: 'ok' | 'refuse'): Promise<void> {
+  private async answerQuietly(asker: number, result: MatchAnswer): Promise<void> {
     try {
-      await this.sendMatchResponse(this.d.im, asker, result, this.core.selfProfile);
+      await this.out.matchAnswer(asker, result);
     } catch (e) {
       log('match answer to ', asker, ' not sent: ', e);
     }
@@ -191,7 +182,7 @@ export class Handshake {
     await core._changeMatchstatus(MatchStatus.answering);
     if (core.isRetired) return;
     // The "ok" and the asker's record travel at the same time: neither needs the other.
-    const sent = this.sendMatchResponse(this.d.im, String(asker), 'ok', core.selfProfile).then(
+    const sent = this.out.matchAnswer(asker, 'ok').then(
       () => true,
       (e: unknown) => {
         log('accepting ', asker, ' failed, answer not sent: ', e);
@@ -224,94 +215,29 @@ export class Handshake {
     if (this.core.matchStatus === MatchStatus.answering) void this.core.matchNew();
   }
 
-  private onExtendSignal(sender: string, custom: Record<string, unknown>): void {
-    const core = this.core;
-    const action = custom.action;
-    if (typeof action !== 'string') {
-      log('refused an extension signal whose action is not text');
-      return;
-    }
-    if (!core.isCurrentPeer(sender)) {
+  private onExtendSignal(sender: string, signal: SignalOf<'extendRelationshipTime'>): void {
+    if (!this.core.isCurrentPeer(sender)) {
       log('refused an extension signal from ', sender, ', not the current peer');
       return;
     }
-    switch (action) {
-      case '0':
-        void core._receiveRelationshipTimeRequest();
+    const r = this.relationship;
+    switch (signal.action) {
+      case 0:
+        void r.receiveRequest();
         return;
-      case '2':
-        core._handleRelationshipTimeExtendRequestSenderCancel();
+      case 1:
+        r.accepted();
         return;
-      case '1':
-        core._hanleRelationshipTimeExtendRequestConfirm();
+      case 2:
+        r.senderCancelled();
         return;
-      case '3':
-        core._handleRelationshipTimeExtendRequestReceiverCancel();
+      case 3:
+        r.declined();
         return;
-      default:
-        return;
-    }
-  }
-
-  /** "canImatchU" to the candidate; a failed send is logged and not retried. */
-  async sendCanIMatchU(
-    imClient: ImClient,
-    targetUser: HitList,
-    selfProfile: ProfileAnswer | undefined,
-  ): Promise<void> {
-    try {
-      log('#######开始发送 send can i match u ######');
-      const hit = targetUser[0];
-      const selfId = selfProfile?.id;
-      if (selfId === undefined) throw new Error('no own id');
-      const sent = await imClient.sendCustomMessage({
-        target: singleTarget(imUserName(hit._source.id, this.d.env)),
-        customObject: canIMatchUSignal(selfId, hit._score),
-        sendOptions: { ...MATCH_SEND_OPTIONS },
-      });
-      log('######发送成功 can i mathc u mes ', sent);
-    } catch (e) {
-      log('canImatchU not sent: ', e);
-    }
-  }
-
-  /** "canImatchUAnswer" to the asker; rejects when it could not be sent. */
-  async sendMatchResponse(
-    imClient: ImClient,
-    askerId: string,
-    result: 'ok' | 'refuse',
-    selfProfile: ProfileAnswer | undefined,
-  ): Promise<void> {
-    const selfId = selfProfile?.id;
-    if (selfId === undefined) throw new Error('no own id');
-    const sent = await imClient.sendCustomMessage({
-      target: singleTarget(imUserName(askerId, this.d.env)),
-      customObject: matchAnswerSignal(result, selfId),
-      sendOptions: { ...MATCH_SEND_OPTIONS },
-    });
-    log('######发送 send match responsemsg###### ', sent);
-  }
-
-  /** "extendRelationshipTime" with an action to the partner; a failed send is logged only. */
-  async sendExtendAction(
-    imClient: ImClient,
-    targetUser: HitList | undefined,
-    selfProfile: ProfileAnswer | undefined,
-    action: 0 | 1 | 2 | 3,
-  ): Promise<void> {
-    try {
-      log('#######开始发送 send relationship time request msg ######');
-      const hit = targetUser?.[0];
-      const selfId = selfProfile?.id;
-      if (!hit || selfId === undefined) throw new Error('no partner or no own id');
-      const sent = await imClient.sendCustomMessage({
-        target: singleTarget(imUserName(hit._source.id, this.d.env)),
-        customObject: extendSignal(selfId, action),
-        sendOptions: extendSendOptions(selfProfile ? (readText(selfProfile, 'name') ?? '') : ''),
-      });
-      log('######发送成功 send relationship time request ', sent);
-    } catch (e) {
-      log('extension signal not sent: ', e);
+      default: {
+        const unhandled: never = signal.action;
+        log('extension action without a handler: ', unhandled);
+      }
     }
   }
 }

@@ -7,9 +7,8 @@ import { PrefKeys } from '../common/prefs';
 import { answerFor, cases, deliver, Figures, FUZZ_RUNS, show, watchEscapes } from '../common/testing/fuzz';
 import { fuzzedApi, otherProblem, stuckProblem, type Plan } from './testing/homeFuzzKit';
 import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
+import { advance, settle } from '../common/testing/time';
 
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 const ok = (m: Record<string, unknown>) => ({ ...m, statusCode: 200 });
 
 function world() {

@@ -7,8 +7,8 @@ import {
   type Phone,
   fakeClockAndLogPerTest,
 } from './testing/homeTestKit';
+import { settle } from '../common/testing/time';
 
-const settle = () => jest.advanceTimersByTimeAsync(0);
 const EXTEND = 'POST /match/extend_relationship_time/ {"addSeconds":3600}';
 
 fakeClockAndLogPerTest();

@@ -1,10 +1,7 @@
 // A flood of texts from the peer costs the home listener a bounded number of IM calls: the
 // sender's thumbnail once per relationship, and unread-count reads that share one another.
 import { makePhone, MemoryImHub, MemoryServer, fakeClockAndLogPerTest } from './testing/homeTestKit';
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(1);
-};
+import { hops } from '../common/testing/time';
 
 fakeClockAndLogPerTest();
 
@@ -20,10 +17,10 @@ async function paired() {
   const thumbs = jest.spyOn(a.im, 'downloadThumbUserAvatar');
   a.engine.initState();
   b.engine.initState();
-  await settle();
+  await hops();
   server.propose.set(1, 7);
   await jest.advanceTimersByTimeAsync(1000);
-  await settle();
+  await hops();
   expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
   return { a, b, thumbs };
 }

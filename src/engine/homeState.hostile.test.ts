@@ -14,9 +14,8 @@ import {
   type Phone,
   fakeClockAndLogPerTest,
 } from './testing/homeTestKit';
+import { advance, settle } from '../common/testing/time';
 
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 const lines = fakeClockAndLogPerTest();
 
 const EXTEND = 'POST /match/extend_relationship_time/ {"addSeconds":3600}';

@@ -1,10 +1,6 @@
 // Two phones completing one pair must count the same relationship length.
 import { makePhone, MemoryImHub, MemoryServer, fakeClockAndLogPerTest } from './testing/homeTestKit';
-
-/** A few timer turns: each IM hop is one (a zero delay set during a tick needs a millisecond). */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(1);
-};
+import { hops } from '../common/testing/time';
 
 fakeClockAndLogPerTest();
 
@@ -20,7 +16,7 @@ async function two() {
   const b = await makePhone(server, hub, 7);
   a.engine.initState();
   b.engine.initState();
-  await settle();
+  await hops();
   return { server, hub, a, b };
 }
 
@@ -29,7 +25,7 @@ describe('one pair, one length', () => {
     const { server, a, b } = await two();
     server.propose.set(1, 7);
     await jest.advanceTimersByTimeAsync(1000);
-    await settle();
+    await hops();
     expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
     expect(b.statuses).toEqual([4, 0, 3, 2]);
     // 7's score 10 at about 3 km: (10 + 4) x 5 x 7.
@@ -51,9 +47,9 @@ describe('one pair, one length', () => {
     expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([1, 1]);
     // Each "canImatchU" reaches a phone that is asking its sender.
     while (hub.held.length > 0) hub.release(0);
-    await settle();
+    await hops();
     while (hub.held.length > 0) hub.release(0);
-    await settle();
+    await hops();
     expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
     expect(a.engine.relationshipEndTime).toBe(b.engine.relationshipEndTime);
     expect(server.callsOf(7)).toContain(
@@ -73,12 +69,12 @@ describe('completing a pair tells the server in order', () => {
     server.slow.set(`${id}:updateSimpleProfile`, 300);
     server.propose.set(1, 7);
     await jest.advanceTimersByTimeAsync(1000);
-    await settle();
+    await hops();
     const calls = server.callsOf(id);
     expect(calls).toContain('PUT /account/simpleprofile/ {"matchStatus":2}');
     expect(calls.filter(isRecord)).toEqual([]);
     await jest.advanceTimersByTimeAsync(300);
-    await settle();
+    await hops();
     const report = calls.indexOf('PUT /account/simpleprofile/ {"matchStatus":2}');
     const record = calls.findIndex(isRecord);
     expect(record).toBeGreaterThan(report);

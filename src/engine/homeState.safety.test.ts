@@ -12,9 +12,7 @@ import {
   type Phone,
   fakeClockAndLogPerTest,
 } from './testing/homeTestKit';
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+import { advance, settle } from '../common/testing/time';
 
 const lines = fakeClockAndLogPerTest();
 
@@ -180,9 +178,7 @@ describe('a failed acceptance while searching starts a new cycle', () => {
 describe('a missing position', () => {
   test('stops the completion before status 2, after the peer model was filled', async () => {
     const { server, p } = await asking();
-    const hit = server.hit(7) as { _source: { profile: Record<string, unknown> } };
-    delete hit._source.profile.location;
-    p.engine.targetUser = [hit as never];
+    p.engine.targetUser = [server.decodedHit(7, (raw) => delete raw._source.profile.location)];
     custom(p, imName(7), { type: 'canImatchUAnswer', result: 'ok', fromUserId: '7' });
     await settle();
     expect(p.models.targetUser.userid).toBeUndefined();

@@ -9,8 +9,7 @@ import {
   type Phone,
   fakeClockAndLogPerTest,
 } from './testing/homeTestKit';
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
+import { settle } from '../common/testing/time';
 
 const lines = fakeClockAndLogPerTest();
 

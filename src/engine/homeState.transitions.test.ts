@@ -4,6 +4,7 @@ import { setLogSink } from '../common/log';
 import { cancelGlobalMatchTimer } from './homeState';
 import type { MatchStatus } from '../models';
 import { imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
+import { advance, settle } from '../common/testing/time';
 
 const SELF = 1;
 const CAND = 7;
@@ -21,9 +22,6 @@ const userInfo = (id: number) => `POST /match/userinfo/ {"userid":${id}}`;
 const putPair = (peer: number, secs: number) =>
   `PUT /match/match_status/ {"userid":${SELF},"peerid":${peer},"secondsToEndTime":${secs}}`;
 const RESTORE_100 = [PAIR_CHECK, userInfo(CAND), putPair(CAND, 100), statusPut(2)];
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 /** Started, searching (status 0), its first search tick done. */
 async function ready(): Promise<World> {
@@ -53,7 +51,7 @@ async function asking(w: World): Promise<void> {
 /** Forces a state the way the row needs it: element 0 of targetUser is the candidate (or peer). */
 function force(w: World, s: number): void {
   w.p.engine.matchStatus = s as MatchStatus;
-  if (s === 1 || s === 2) w.p.engine.targetUser = [w.server.hit(CAND) as never];
+  if (s === 1 || s === 2) w.p.engine.targetUser = [w.server.decodedHit(CAND)];
 }
 
 function pairOnServer(w: World, secs: number): void {

@@ -1,16 +1,24 @@
 // The home state: the one record of the matching subsystem and the face of every operation on it.
-// The start-up with the IM login and the search live here; the handshake over signals and the
-// relationship timer with its extension are parts of their own, reached through the operations
-// named here. Plain TypeScript with no React: everything it talks to comes in through the
+// The start-up with the IM login and the search live here; the handshake over signals, the
+// signals sent and the relationship timer with its extension are parts of their own, handed to
+// each other when the state is made. Plain TypeScript with no React: everything it talks to comes in through the
 // constructor, so the app, the tests and the devkit's demo peers run the very same engine. It
 // notifies its listeners when what the home page draws changes.
 import type { ImClient, ImMessage } from '../im/types';
 import { imUserName, singleTarget } from '../im/types';
+import { backoffDelay } from '../common/backoff';
 import { log } from '../common/log';
 import { PrefKeys } from '../common/prefs';
-import { answerForLog, isSafeInt, type Answer, type HitList, type ProfileAnswer } from '../common/guards';
+import {
+  answerForLog,
+  type Answer,
+  type AsSent,
+  type HitList,
+  type PeerProfile,
+  type ProfileAnswer,
+} from '../common/guards';
+import { decode, int, obj, str } from '../common/decode';
 import { RepeatingTimer } from '../common/timers';
-import { isMap, readInt, readReal, readText, type JsonMap } from '../models/json';
 import { isReported, MatchStatus, type SharedModels } from '../models';
 import { ChangeNotifier } from '../models/notifier';
 import { plausibleLength, plausibleScore, retryDelay } from './bounds';
@@ -19,6 +27,7 @@ import type { HomeApi, HomeCore, HomeStateDeps, HomeTimer, TimerKind } from './h
 import { globalMatchTimer, type MatchTimerSlot } from './matchTimer';
 import { recordOf, storedProfile } from './records';
 import { RelationshipTimer } from './relationship';
+import { SignalSender } from './signalSender';
 import { distanceText, vincentyDistance } from './vincenty';
 
 export type { SearchHit, HitList } from '../common/guards';
@@ -31,6 +40,10 @@ export { cancelGlobalMatchTimer, globalMatchTimer, MatchTimerSlot } from './matc
  * (an error status, an absurd length, a refused pair record), or no answer at all.
  */
 type ServerPair = 'paired' | 'none' | 'refused' | 'noAnswer';
+
+/** What the start-up and the badge read of the IM service's records. */
+const myInfo = obj({ avatarThumbPath: str({ max: 100_000 }) });
+const conversation = obj({ unreadCount: int({ min: 0, max: Number.MAX_SAFE_INTEGER }) });
 
 /** How the server took a record that must reach it. */
 type RecordOutcome = 'recorded' | 'refused' | 'lost';
@@ -78,7 +91,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
   selfProfile: ProfileAnswer | undefined;
   matchStatus: MatchStatus = MatchStatus.searching;
   targetUser: HitList | undefined;
-  peerProfile: JsonMap = {};
+  peerProfile: AsSent = {};
   peerReady = false;
   distanceText: string | undefined;
   peerAgeText = '';
@@ -97,6 +110,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
 
   readonly deps: HomeStateDeps;
   private readonly slot: MatchTimerSlot;
+  private readonly signals: SignalSender;
   private readonly handshake: Handshake;
   private readonly relationship: RelationshipTimer;
   private retired = false;
@@ -114,8 +128,9 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     this.api = this.watched(deps.api);
     this.deps = { ...deps, api: this.api };
     this.slot = deps.slot ?? globalMatchTimer;
-    this.handshake = new Handshake(this);
-    this.relationship = new RelationshipTimer(this);
+    this.signals = new SignalSender(this);
+    this.relationship = new RelationshipTimer(this, this.signals);
+    this.handshake = new Handshake(this, this.relationship, this.signals);
   }
 
   private get d(): HomeStateDeps {
@@ -319,10 +334,10 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       return false;
     }
     const profile = answer.data;
-    await this.d.prefs.setString(PrefKeys.profile, JSON.stringify(profile));
+    await this.d.prefs.setString(PrefKeys.profile, JSON.stringify(profile.asSent));
     this.m.relationshipLeftTime.setTime('');
-    if (this.attached()) this.m.user.reset({ ...profile, userid: profile.id });
-    if (readInt(profile, 'user_status') === 1) {
+    if (this.attached()) this.m.user.reset({ ...profile.asSent, userid: profile.id });
+    if (profile.user_status === 1) {
       if (!this.retired) this.d.view.replace('/freezed');
       return true;
     }
@@ -339,7 +354,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       return;
     }
     const { firstMs, maxMs } = this.d.startRetry ?? { firstMs: 1000, maxMs: 30000 };
-    const delay = Math.min(maxMs, firstMs * 2 ** Math.min(this.startFailures, 20));
+    const delay = backoffDelay({ baseMs: firstMs, maxMs }, this.startFailures);
     this.startFailures++;
     log('home start-up tried again in ', delay, ' ms');
     this.startRetryHandle = this.d.timers.setTimeout(() => {
@@ -419,18 +434,18 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
   }
 
   /** Nickname and avatar sync; false when the IM service could not say who we are. */
-  async _updatejMUserInfo(profile: JsonMap): Promise<boolean> {
+  async _updatejMUserInfo(profile: ProfileAnswer): Promise<boolean> {
     const last = await this.d.prefs.getString(PrefKeys.lastVirtualAvatarUrl);
     const im = this.d.im;
     let thumb: string;
     try {
-      const info = await im.getMyInfo();
-      thumb = isMap(info) && typeof info.avatarThumbPath === 'string' ? info.avatarThumbPath : '';
+      const info = decode(myInfo, await im.getMyInfo(), 'my info');
+      thumb = info.ok ? (info.value.avatarThumbPath ?? '') : '';
     } catch (e) {
       log('jmessage get my info failed: ', e);
       return false;
     }
-    const avatarUrl = readText(profile, 'avatar_url');
+    const avatarUrl = profile.avatar_url;
     if (!(thumb !== '' && last === avatarUrl)) {
       try {
         await this.d.prefs.setString(PrefKeys.lastVirtualAvatarUrl, avatarUrl);
@@ -442,7 +457,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       }
     }
     try {
-      await im.updateMyInfo({ nickname: readText(profile, 'name') ?? '' });
+      await im.updateMyInfo({ nickname: profile.name ?? '' });
     } catch {
       log('更新 im 用户昵称失败');
     }
@@ -461,11 +476,12 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
   async _setUnreadCount(senderUserName: string): Promise<void> {
     try {
       const conv = await this.d.im.createConversation(singleTarget(senderUserName));
-      const count = isMap(conv) ? conv.unreadCount : undefined;
-      if (!isSafeInt(count) || count < 0) {
+      const read = decode(conversation, conv, 'conversation');
+      if (!read.ok) {
         log('refused a conversation without an unread count: ', conv);
         return;
       }
+      const count = read.value.unreadCount;
       log('unread count of ', senderUserName, ' is ', count);
       this.setUnreadCountShared(count);
     } catch (e) {
@@ -581,7 +597,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       // The pair stands on the server; without its details the relationship still runs its time.
       log('restore: peer details not prepared: ', e);
     }
-    this._checkIfOverDate();
+    this.relationship.restart();
     return 'paired';
   }
 
@@ -657,7 +673,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       this.targetUser = list;
       log('####匹配收到的用户为targetUser is#### ', list);
       void this._changeMatchstatus(MatchStatus.asking);
-      void this._sendCanIMatchUMsg(this.d.im, list, this.selfProfile);
+      void this.signals.canIMatchU();
       this.startAnswerWait(candidate);
     } catch (e) {
       log('match request failed: ', e);
@@ -730,7 +746,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     try {
       this.fillTargetUser(targetUser);
       this._setMatch(targetUser);
-      length = this._setRelationShipEndTime(targetUser);
+      length = this.relationship.setEndTime(targetUser);
     } catch (e) {
       log('match completion stopped: ', e);
       // Nothing else would move the phone on from asking or answering.
@@ -749,7 +765,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
       log('match completion overtaken at status ', this.matchStatus);
       return false;
     }
-    this._checkIfOverDate();
+    this.relationship.restart();
     const selfId = selfProfile?.id;
     if (selfId !== undefined) {
       const granted = (this.relationshipEndTime ?? setEnd) - setEnd;
@@ -764,21 +780,17 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
 
   private fillTargetUser(list: HitList): void {
     if (!this.attached()) return;
-    const profile = list[0]._source.profile;
+    const profile = list[0]._source.profile.asSent;
     this.peerProfile = profile;
     this.m.targetUser.reset(profile);
   }
 
-  distanceToPeer(peer: JsonMap): number {
-    const self = this.selfProfile ?? {};
-    const lat1 = readReal(self, 'latitude');
-    const lon1 = readReal(self, 'longitude');
-    const loc = peer.location;
-    const lat2 = isMap(loc) ? readReal(loc, 'lat') : undefined;
-    const lon2 = isMap(loc) ? readReal(loc, 'lon') : undefined;
+  distanceToPeer(peer: PeerProfile): number {
+    const lat1 = this.selfProfile?.latitude;
+    const lon1 = this.selfProfile?.longitude;
     if (lat1 === undefined || lon1 === undefined) throw new Error('own profile has no position');
-    if (lat2 === undefined || lon2 === undefined) throw new Error('peer profile has no location');
-    return vincentyDistance(lat1, lon1, lat2, lon2);
+    if (!peer.location) throw new Error('peer profile has no location');
+    return vincentyDistance(lat1, lon1, peer.location.lat, peer.location.lon);
   }
 
   /** Prepares the peer's age and distance for the screen; throws when a position is missing. */
@@ -786,7 +798,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     log('##### set match ######');
     const hit = targetUser[0];
     const p = hit._source.profile;
-    const age = readInt(p, 'age');
+    const age = p.age;
     this.peerAgeText = age === undefined ? '' : String(age);
     this.distanceText = distanceText(this.distanceToPeer(p));
     if (this.attached()) {
@@ -833,82 +845,15 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     void this.handshake.receive(message);
   };
 
-  /** "canImatchU" to the candidate; a failed send is logged and not retried. */
-  _sendCanIMatchUMsg(imClient: ImClient, targetUser: HitList, selfProfile: ProfileAnswer | undefined) {
-    return this.handshake.sendCanIMatchU(imClient, targetUser, selfProfile);
-  }
-
-  /** "canImatchUAnswer" to the asker; rejects when it could not be sent. */
-  _sendMatchResponse(
-    imClient: ImClient,
-    askerId: string,
-    result: 'ok' | 'refuse',
-    selfProfile: ProfileAnswer | undefined,
-  ): Promise<void> {
-    return this.handshake.sendMatchResponse(imClient, askerId, result, selfProfile);
-  }
-
-  /** "extendRelationshipTime" with an action to the partner; a failed send is logged only. */
-  _sendRelationshipTimeRequestMsg(
-    imClient: ImClient,
-    targetUser: HitList | undefined,
-    selfProfile: ProfileAnswer | undefined,
-    action: 0 | 1 | 2 | 3,
-  ): Promise<void> {
-    return this.handshake.sendExtendAction(imClient, targetUser, selfProfile, action);
-  }
-
   // ---- relationship timer and extension ----
-
-  /** Sets the end time from the score and the distance; yields the length in seconds. */
-  _setRelationShipEndTime(targetUser: HitList): number {
-    return this.relationship.setEndTime(targetUser);
-  }
-
-  /** (Re)starts the one-second relationship timer. */
-  _checkIfOverDate(): void {
-    this.relationship.restart();
-  }
 
   /** The "延长" button. */
   handleRequestRelationshipTimeExtend(): void {
     this.relationship.requestExtension();
   }
 
-  _sendRelationshipTimeRequest(): Promise<void> {
-    return this.relationship.sendRequest();
-  }
-
-  _receiveRelationshipTimeRequest(): Promise<void> {
-    return this.relationship.receiveRequest();
-  }
-
-  _handleRelationshipTimeExtendRequestSenderCancel(): void {
-    this.relationship.senderCancelled();
-  }
-
-  _hanleRelationshipTimeExtendRequestConfirm(): void {
-    this.relationship.accepted();
-  }
-
-  _handleRelationshipTimeExtendRequestReceiverCancel(): void {
-    this.relationship.declined();
-  }
-
-  _extendRelationshipTime(): void {
-    this.relationship.extend();
-  }
-
-  _extendServerRelationshipTime(): void {
-    this.relationship.extendOnServer();
-  }
-
   /** The countdown text to show before the relationship timer first ticks; undefined once it has. */
   pendingLeftText(): string | undefined {
     return this.relationship.pendingLeftText();
-  }
-
-  _snackBar(text: string): void {
-    this.relationship.snack(text);
   }
 }

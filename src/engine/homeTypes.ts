@@ -2,12 +2,11 @@
 // port), the collaborators it receives, and the core its parts (the handshake, the relationship
 // timer) share with it.
 import type { Api, WireApi } from '../common/api';
-import type { HitList, ProfileAnswer } from '../common/guards';
+import type { HitList, PeerProfile, ProfileAnswer } from '../common/guards';
 import type { Prefs } from '../common/prefs';
 import type { RepeatingTimer, TimerFns } from '../common/timers';
 import type { ImClient } from '../im/types';
 import type { MatchStatus, SharedModels } from '../models';
-import type { JsonMap } from '../models/json';
 import type { RouteName } from '../navigation';
 import type { MatchTimerSlot } from './matchTimer';
 
@@ -100,7 +99,7 @@ export interface HomeCore {
   /** The sender is the IM user of the current peer, and the pair is complete. */
   isCurrentPeer(sender: string): boolean;
   /** Distance in metres from the own position to the peer's; throws when one is missing. */
-  distanceToPeer(peer: JsonMap): number;
+  distanceToPeer(peer: PeerProfile): number;
   repeat(kind: TimerKind, ms: number, tick: (t: HomeTimer) => void): HomeTimer;
   /** The relationship with `peerid` still runs on this phone. */
   pairedWith(peerid: number): boolean;
@@ -116,14 +115,4 @@ export interface HomeCore {
   matchNew(): Promise<void>;
   _setUnreadCount(senderUserName: string): Promise<void>;
   setLeftTimeShared(text: string): void;
-  _sendRelationshipTimeRequestMsg(
-    imClient: ImClient,
-    targetUser: HitList | undefined,
-    selfProfile: ProfileAnswer | undefined,
-    action: 0 | 1 | 2 | 3,
-  ): Promise<void>;
-  _receiveRelationshipTimeRequest(): Promise<void>;
-  _handleRelationshipTimeExtendRequestSenderCancel(): void;
-  _hanleRelationshipTimeExtendRequestConfirm(): void;
-  _handleRelationshipTimeExtendRequestReceiverCancel(): void;
 }

@@ -11,9 +11,8 @@ import { NotificationMessage, WelcomeMessage } from '../models';
 import { _ChatState, isSignal, messageKey } from '../chat/chatState';
 import { fuzzedApi, otherProblem, stuckProblem } from './testing/homeFuzzKit';
 import { ENV, imName, makePhone, MemoryImHub, MemoryServer, type Phone } from './testing/homeTestKit';
+import { advance, settle } from '../common/testing/time';
 
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 const ok = (m: Record<string, unknown>) => ({ ...m, statusCode: 200 });
 const nowSec = () => Math.trunc(Date.now() / 1000);
 

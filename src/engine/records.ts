@@ -1,8 +1,8 @@
 // Small readers of the records the home state keeps: a user-info answer about a given user, and the
 // profile stored at start-up.
+import { decode } from '../common/decode';
 import {
-  decoders,
-  isMap,
+  profileAnswer,
   type Answer,
   type HitList,
   type MatchList,
@@ -24,7 +24,6 @@ export function storedProfile(text: string | undefined): ProfileAnswer | string 
   } catch {
     return 'no stored profile';
   }
-  if (!isMap(v)) return 'no stored profile';
-  const p = decoders.getSimpleProfile(v);
-  return typeof p === 'string' ? 'the stored profile has no id' : p;
+  const p = decode(profileAnswer, v, 'stored profile');
+  return p.ok ? p.value : `refused the stored profile: ${p.problem}`;
 }

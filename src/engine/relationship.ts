@@ -6,6 +6,8 @@ import { MatchStatus } from '../models';
 import { plausibleLength } from './bounds';
 import { formatDate } from './formatDate';
 import { Determine, type HomeCore, type HomeTimer } from './homeTypes';
+import type { SignalSender } from './signalSender';
+import type { ExtendAction } from './signals';
 import { distanceKm, relationshipLength } from './vincenty';
 
 /** Seconds one accepted request adds. */
@@ -24,7 +26,10 @@ export class RelationshipTimer {
   /** The running countdown has published its first text. */
   private ticked = false;
 
-  constructor(private readonly core: HomeCore) {}
+  constructor(
+    private readonly core: HomeCore,
+    private readonly out: SignalSender,
+  ) {}
 
   private get d() {
     return this.core.deps;
@@ -132,9 +137,8 @@ export class RelationshipTimer {
     return answer ?? Determine.cancel;
   }
 
-  private send(action: 0 | 1 | 2 | 3): void {
-    const core = this.core;
-    void core._sendRelationshipTimeRequestMsg(this.d.im, core.targetUser, core.selfProfile, action);
+  private send(action: ExtendAction): void {
+    void this.out.extendAction(action);
   }
 
   async sendRequest(): Promise<void> {

@@ -5,7 +5,8 @@
 // log line and never reaches a listener.
 import type JMessage from 'jmessage-react-plugin';
 import type { JMMessage, JMSingleTarget, JMUserInfo } from 'jmessage-react-plugin';
-import { isMap } from '../common/guards';
+import { isPlainObject as isMap } from '../common/decode';
+import { ListenerSet } from '../common/listeners';
 import { log as defaultLog, registerSecret } from '../common/log';
 import { GuardError } from '../common/decode';
 import { ImError, messageGuard, targetGuard, username as usernameGuard } from './protocol';
@@ -62,7 +63,9 @@ export class JMessageImClient implements ImClient {
   private readonly log: (...parts: unknown[]) => void;
   private readonly sdkLogAllowed: boolean;
   private readonly channel: string | undefined;
-  private readonly listeners = new Set<ImListener>();
+  private readonly listeners = new ListenerSet<[ImMessage]>((e) =>
+    this.log('im: a message listener threw: ', e),
+  );
   private self = '';
   private subscribed = false;
   private closed = false;
@@ -84,13 +87,7 @@ export class JMessageImClient implements ImClient {
     if (this.closed) return;
     const m = this.toMessage(raw, 'received record');
     if (!m) return;
-    for (const l of [...this.listeners]) {
-      try {
-        l(m);
-      } catch (e) {
-        this.log('im: a message listener threw: ', e);
-      }
-    }
+    this.listeners.emit(m);
   };
 
   private call<T>(what: string, start: (ok: (v: T) => void, fail: (e: unknown) => void) => void): Promise<T> {

@@ -419,6 +419,9 @@ export const encodeError = (id: FrameId | null, code: string, message: string): 
   JSON.stringify({ id, ok: false, error: { code, message } });
 export const encodePush = (message: ImMessage): string => JSON.stringify({ push: 'message', message });
 
+/** The "usage" every signal carries, whatever its type. */
+export const SIGNAL_USAGE = 'signal';
+
 /** A signal is a custom message the app uses for its own hand-shakes; it never counts as unread. */
 export const isSignal = (m: { type: string; customObject?: Record<string, string> }): boolean =>
-  m.type === 'custom' && m.customObject?.usage === 'signal';
+  m.type === 'custom' && m.customObject?.usage === SIGNAL_USAGE;

@@ -10,6 +10,8 @@
 //   next listener added.
 // - A text whose answer comes after its call timed out did leave: its record is handed to the
 //   listeners as the user's own message, so the sender learns it was delivered after all.
+import { backoffDelay } from '../common/backoff';
+import { ListenerSet } from '../common/listeners';
 import { log as defaultLog, registerSecret } from '../common/log';
 import { GuardError } from '../common/decode';
 import {
@@ -106,8 +108,12 @@ export class WsImClient implements ImClient {
 
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private readonly listeners = new Set<ImListener>();
-  private readonly linkListeners = new Set<(up: boolean) => void>();
+  private readonly listeners = new ListenerSet<[ImMessage]>((e) =>
+    this.log('im: a message listener threw: ', e),
+  );
+  private readonly linkListeners = new ListenerSet<[boolean]>((e) =>
+    this.log('im: a connection listener threw: ', e),
+  );
   /** Known down once a connection failed or dropped, until the next one is logged in. */
   private linkDown = false;
   private readonly lateSends = new Set<number>();
@@ -141,19 +147,13 @@ export class WsImClient implements ImClient {
   private setLinkDown(down: boolean): void {
     if (this.linkDown === down) return;
     this.linkDown = down;
-    for (const l of [...this.linkListeners]) {
-      try {
-        l(!down);
-      } catch (e) {
-        this.log('im: a connection listener threw: ', e);
-      }
-    }
+    this.linkListeners.emit(!down);
   }
 
   onConnectionChange(listener: (up: boolean) => void): () => void {
-    this.linkListeners.add(listener);
+    const off = this.linkListeners.add(listener);
     listener(!this.linkDown);
-    return () => this.linkListeners.delete(listener);
+    return off;
   }
 
   private openSocket(): void {
@@ -216,7 +216,7 @@ export class WsImClient implements ImClient {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer || this.closed) return;
-    const delay = Math.min(this.maxMs, this.baseMs * 2 ** this.attempt) * (0.8 + 0.4 * Math.random());
+    const delay = backoffDelay({ baseMs: this.baseMs, maxMs: this.maxMs, jitter: 0.2 }, this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -354,13 +354,7 @@ export class WsImClient implements ImClient {
       }
       return;
     }
-    for (const l of [...this.listeners]) {
-      try {
-        l(message);
-      } catch (e) {
-        this.log('im: a message listener threw: ', e);
-      }
-    }
+    this.listeners.emit(message);
   }
 
   // --- calls ----------------------------------------------------------------------------------

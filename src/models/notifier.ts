@@ -1,11 +1,12 @@
 // Change-notifier base: every change operation stores, then notifies each listener synchronously,
 // once per call, whether or not the value differed.
 import { log } from '../common/log';
+import { ListenerSet } from '../common/listeners';
 
 export type Listener = () => void;
 
 export class ChangeNotifier {
-  private listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet((e) => log(this.constructor.name, ': a listener failed: ', e));
   private _version = 0;
 
   get version(): number {
@@ -13,8 +14,7 @@ export class ChangeNotifier {
   }
 
   addListener(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => this.removeListener(l);
+    return this.listeners.add(l);
   }
 
   removeListener(l: Listener): void {
@@ -27,14 +27,8 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version++;
-    for (const l of [...this.listeners]) {
-      // One failing listener must not keep the others from hearing of the change.
-      try {
-        l();
-      } catch (e) {
-        log(this.constructor.name, ': a listener failed: ', e);
-      }
-    }
+    // One failing listener must not keep the others from hearing of the change.
+    this.listeners.emit();
   }
 
   dispose(): void {

@@ -1,5 +1,8 @@
-import { readInt, type JsonMap } from './json';
-import { UserModel } from './user';
+import { decode, obj } from '../common/decode';
+import type { JsonMap } from './json';
+import { looseInt, UserModel } from './user';
+
+const peerIds = obj({ userid: looseInt, id: looseInt });
 
 /** The matched peer: the same fields and map form as the signed-in user. */
 export class TargetUserModel extends UserModel {
@@ -14,6 +17,7 @@ export class TargetUserModel extends UserModel {
 
   protected override assign(m: JsonMap): void {
     super.assign(m);
-    this.peerId = readInt(m, 'userid') ?? readInt(m, 'id');
+    const ids = decode(peerIds, m, 'peer');
+    this.peerId = ids.ok ? (ids.value.userid ?? ids.value.id) : undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from './notifier';
 import { log } from '../common/log';
-import { isMap, readInt, readReal, readText, type JsonMap } from './json';
+import { decode, isPlainObject, num, obj, orAbsent, str, truncated } from '../common/decode';
+import type { JsonMap } from './json';
 
 /** The thirteen fields shared by the signed-in user, the peer and the server profile. */
 export type UserFields = {
@@ -19,21 +20,44 @@ export type UserFields = {
   birthday?: string;
 };
 
+// A value of the wrong kind reads as unset: a profile field the app can do without.
+export const looseText = orAbsent(str({ max: Number.MAX_SAFE_INTEGER }));
+export const looseInt = orAbsent(truncated);
+export const looseReal = orAbsent(num());
+
+const userMap = obj({
+  identity_url: looseText,
+  userid: looseInt,
+  name: looseText,
+  latitude: looseReal,
+  longitude: looseReal,
+  last_login_time: looseInt,
+  virtualAvatarUrl: looseText,
+  avatar_url: looseText,
+  matchStatus: looseInt,
+  gender: looseInt,
+  user_status: looseInt,
+  age: looseInt,
+  birthday: looseText,
+});
+
 export function userFieldsFromMap(m: JsonMap): UserFields {
+  const r = decode(userMap, m, 'user');
+  const f: Partial<ReturnType<typeof userMap>> = r.ok ? r.value : {};
   return {
-    identityUrl: readText(m, 'identity_url'),
-    userid: readInt(m, 'userid'),
-    name: readText(m, 'name'),
-    latitude: readReal(m, 'latitude'),
-    longitude: readReal(m, 'longitude'),
-    lastLoginTime: readInt(m, 'last_login_time'),
-    virtualAvatarUrl: readText(m, 'virtualAvatarUrl'),
-    avatarUrl: readText(m, 'avatar_url'),
-    matchStatus: readInt(m, 'matchStatus'),
-    gender: readInt(m, 'gender'),
-    userStatus: readInt(m, 'user_status'),
-    age: readInt(m, 'age'),
-    birthday: readText(m, 'birthday'),
+    identityUrl: f.identity_url,
+    userid: f.userid,
+    name: f.name,
+    latitude: f.latitude,
+    longitude: f.longitude,
+    lastLoginTime: f.last_login_time,
+    virtualAvatarUrl: f.virtualAvatarUrl,
+    avatarUrl: f.avatar_url,
+    matchStatus: f.matchStatus,
+    gender: f.gender,
+    userStatus: f.user_status,
+    age: f.age,
+    birthday: f.birthday,
   };
 }
 
@@ -78,7 +102,7 @@ abstract class UserLikeModel extends ChangeNotifier implements UserFields {
   /** Sets all thirteen fields from the map (a missing key unsets its field), then notifies. */
   reset(m: JsonMap): void {
     // A missing or malformed answer is refused: it must not wipe the profile held.
-    if (!isMap(m)) {
+    if (!isPlainObject(m)) {
       log(this.constructor.name, '.reset refused: not a map: ', m);
       return;
     }
@@ -94,7 +118,7 @@ abstract class UserLikeModel extends ChangeNotifier implements UserFields {
 export class UserModel extends UserLikeModel {
   static fromJson(m: JsonMap): UserModel {
     const u = new UserModel();
-    if (isMap(m)) u.assign(m);
+    if (isPlainObject(m)) u.assign(m);
     return u;
   }
 }

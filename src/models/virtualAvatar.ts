@@ -1,4 +1,15 @@
-import { isMap, readInt, readReal, readText, type JsonMap } from './json';
+import { decode, obj } from '../common/decode';
+import type { JsonMap } from './json';
+import { looseInt, looseReal, looseText } from './user';
+
+const avatarMap = obj({
+  avatar_url: looseText,
+  id: looseInt,
+  name: looseText,
+  beauty: looseReal,
+  age: looseInt,
+  glass: looseInt,
+});
 
 export class VirtualAvatarModel {
   avatarUrl?: string;
@@ -10,13 +21,14 @@ export class VirtualAvatarModel {
 
   static fromJson(m: JsonMap): VirtualAvatarModel {
     const v = new VirtualAvatarModel();
-    if (!isMap(m)) return v;
-    v.avatarUrl = readText(m, 'avatar_url');
-    v.id = readInt(m, 'id');
-    v.name = readText(m, 'name');
-    v.beauty = readReal(m, 'beauty');
-    v.age = readInt(m, 'age');
-    v.glass = readInt(m, 'glass');
+    const r = decode(avatarMap, m, 'avatar');
+    if (!r.ok) return v;
+    v.avatarUrl = r.value.avatar_url;
+    v.id = r.value.id;
+    v.name = r.value.name;
+    v.beauty = r.value.beauty;
+    v.age = r.value.age;
+    v.glass = r.value.glass;
     return v;
   }
 

@@ -5,8 +5,8 @@ import { defaultSettings } from '../common/settings';
 import { Umeng } from '../services/umeng';
 import { umengFake } from './testing/umengNative';
 
-jest.mock('expo-modules-core', () => ({
-  ...jest.requireActual<object>('expo-modules-core'),
+jest.mock('expo', () => ({
+  ...jest.requireActual<object>('expo'),
   requireOptionalNativeModule: jest.fn(),
 }));
 

@@ -1,6 +1,6 @@
 // An analytics client that logs each call and reports it to the devkit.
 import { log } from '../common/log';
-import type { AnalyticsClient, AnalyticsStart } from './analyticsTypes';
+import type { AnalyticsClient, AnalyticsStart, SharedAnalyticsClient } from './analyticsTypes';
 import { sharedDevkitReporter } from './pushAnalyticsEvents';
 import type { StandInReporter } from './pushAnalyticsEvents';
 
@@ -26,7 +26,7 @@ export class StandInAnalyticsClient implements AnalyticsClient {
 let shared: AnalyticsClient | undefined;
 
 /** Node and the web: one stand-in, reporting to the build's devkit. */
-export function sharedStandInAnalytics(): AnalyticsClient {
+export const sharedStandInAnalytics: SharedAnalyticsClient = () => {
   shared ??= new StandInAnalyticsClient(sharedDevkitReporter());
   return shared;
-}
+};

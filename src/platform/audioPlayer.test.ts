@@ -1,5 +1,6 @@
 import { setLogSink } from '../common/log';
 import { ExpoAudioPlayer } from './audioPlayer';
+import { nextTurn } from '../common/testing/time';
 
 const mockMade: { uri: string }[] = [];
 jest.mock('expo-audio', () => ({
@@ -120,7 +121,6 @@ describe('music player', () => {
     });
     return new Player!(null, () => () => undefined);
   };
-  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   test('expo-audio loads on the first play, which plays the last address asked for', async () => {
     mockMade.length = 0;
@@ -128,7 +128,7 @@ describe('music player', () => {
     player.play('http://a/1.mp3');
     player.play('http://a/2.mp3');
     expect(mockMade).toEqual([]);
-    await settle();
+    await nextTurn();
     expect(mockMade).toEqual([{ uri: 'http://a/2.mp3' }]);
   });
 
@@ -139,7 +139,7 @@ describe('music player', () => {
       const player = freshPlayer();
       player.play('http://a/1.mp3');
       player[cancel]();
-      await settle();
+      await nextTurn();
       expect(mockMade).toEqual([]);
     },
   );

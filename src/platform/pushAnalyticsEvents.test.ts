@@ -3,6 +3,7 @@ import { setLogSink } from '../common/log';
 import { StandInAnalyticsClient } from './analyticsStandIn';
 import { devkitReporter } from './pushAnalyticsEvents';
 import { StandInPushClient } from './pushStandIn';
+import { nextTurn } from '../common/testing/time';
 
 let lines: string[];
 beforeEach(() => {
@@ -10,8 +11,6 @@ beforeEach(() => {
   setLogSink((l) => lines.push(l));
 });
 afterEach(() => setLogSink(null));
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 test('each stand-in call is posted to the devkit as one event', async () => {
   const posts: Array<{ url: string; body: Record<string, unknown> }> = [];
@@ -24,7 +23,7 @@ test('each stand-in call is posted to the devkit as one event', async () => {
   analytics.endPageView('home');
   const push = new StandInPushClient(report);
   push.setup({ appKey: 'k', channel: 'theChannel', production: true, debug: true });
-  await flush();
+  await nextTurn();
   expect(posts.map((p) => p.url)).toEqual(Array(3).fill('http://127.0.0.1:4100/devkit/events'));
   expect(posts.map((p) => [p.body.kind, p.body.op, p.body.name ?? p.body.channel])).toEqual([
     ['analytics', 'beginPageView', 'home'],
@@ -46,7 +45,7 @@ test.each([
 ])('%s is logged and swallowed', async (_label, fetchImpl, text) => {
   const report = devkitReporter('http://127.0.0.1:1/devkit', fetchImpl);
   expect(() => new StandInAnalyticsClient(report).beginPageView('home')).not.toThrow();
-  await flush();
+  await nextTurn();
   expect(lines.some((l) => l.includes('reporting analytics beginPageView') && l.includes(text))).toBe(true);
 });
 
@@ -55,6 +54,6 @@ test('a build without a devkit address (production) reports nothing', async () =
   const report = devkitReporter('', fetchSpy);
   new StandInAnalyticsClient(report).beginPageView('home');
   new StandInPushClient(report).setup({ appKey: 'k', channel: 'theChannel', production: true, debug: true });
-  await flush();
+  await nextTurn();
   expect(fetchSpy).not.toHaveBeenCalled();
 });

@@ -2,7 +2,7 @@
 // handed to the app's handlers; the registration id arrives through a callback, bounded by a
 // time-out so a caller never waits for ever.
 import type JPush from 'jpush-react-native';
-import { isMap } from '../common/guards';
+import { isPlainObject as isMap } from '../common/decode';
 import { log as defaultLog } from '../common/log';
 import type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushTypes';
 

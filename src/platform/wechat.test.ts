@@ -1,6 +1,7 @@
 import { setLogSink } from '../common/log';
 import { MemoryBackend, PrefStore } from '../common/prefs';
 import { DevkitWechat, WECHAT_DEVICE_ID_KEY, type WechatAuthResponse } from './wechat';
+import { flush } from '../common/testing/time';
 
 type Reply = { ok: boolean; status: number; body: unknown } | Error;
 
@@ -20,10 +21,6 @@ function setup(replies: Reply[], installed = true) {
   return { sdk, prefs, urls, got, fetch };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
 beforeAll(() => setLogSink(() => undefined));
 afterAll(() => setLogSink(null));
 
@@ -35,9 +32,9 @@ describe('WeChat stand-in', () => {
     ]);
     await s.sdk.register('wx3e8a1c5f7b9d2e4a', { statistics: false });
     await s.sdk.sendAuth({ scope: 'snsapi_userinfo', state: 's1' });
-    await settle();
+    await flush(20);
     await s.sdk.sendAuth({ scope: 'snsapi_userinfo', state: 's2' });
-    await settle();
+    await flush(20);
     expect(s.got).toEqual([
       { errCode: 0, code: 'c1', state: 's1' },
       { errCode: 0, code: 'c2', state: 's2' },
@@ -58,7 +55,7 @@ describe('WeChat stand-in', () => {
   ])('%s comes back as a failed response with the request state', async (_n, reply) => {
     const s = setup([reply]);
     await s.sdk.sendAuth({ scope: 'snsapi_userinfo', state: 's' });
-    await settle();
+    await flush(20);
     expect(s.got).toHaveLength(1);
     expect(s.got[0]).toMatchObject({ errCode: -1, state: 's' });
     expect(s.got[0]?.code).toBeUndefined();
@@ -78,11 +75,11 @@ describe('WeChat stand-in', () => {
     ]);
     await s.prefs.setString(WECHAT_DEVICE_ID_KEY, 'abcdef0123456789');
     await s.sdk.sendAuth({ scope: 'snsapi_userinfo', state: 's' });
-    await settle();
+    await flush(20);
     expect(new URL(s.urls[0]!).searchParams.get('device')).toBe('abcdef0123456789');
     await s.prefs.setString(WECHAT_DEVICE_ID_KEY, '../../etc');
     await s.sdk.sendAuth({ scope: 'snsapi_userinfo', state: 's' });
-    await settle();
+    await flush(20);
     expect(new URL(s.urls[1]!).searchParams.get('device')).toMatch(/^[0-9a-f]{32}$/);
   });
 });

@@ -3,6 +3,7 @@
 // gets its authorisation codes from the devkit, keyed by a per-device id so one browser signs in as
 // the same user every time.
 import { log } from '../common/log';
+import { ListenerSet } from '../common/listeners';
 import type { Prefs } from '../common/prefs';
 import { randomHex } from './wechatRandom';
 
@@ -59,7 +60,9 @@ export async function wechatDeviceId(prefs: Prefs): Promise<string> {
 
 /** Stand-in for the WeChat app: "authorises" at once through the devkit. */
 export class DevkitWechat implements WechatSdk {
-  private readonly listeners = new Set<WechatAuthListener>();
+  private readonly listeners = new ListenerSet<[WechatAuthResponse]>((e) =>
+    log('wechat listener failed: ', e),
+  );
   private appId: string | null = null;
   private readonly fetchFn: FetchFn;
 
@@ -84,20 +87,11 @@ export class DevkitWechat implements WechatSdk {
   }
 
   subscribe(listener: WechatAuthListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private emit(r: WechatAuthResponse): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(r);
-      } catch (e) {
-        log('wechat listener failed: ', e);
-      }
-    }
+    this.listeners.emit(r);
   }
 
   private async authorise(req: WechatAuthRequest): Promise<void> {

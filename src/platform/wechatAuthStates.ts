@@ -1,7 +1,7 @@
 // The states of authorisation requests sent and not yet answered, kept in the preferences so an
 // answer still counts when the app was killed while WeChat was open. Each is good for ten minutes
 // and for one answer. Operations run one after the other, so a replayed answer finds its state gone.
-import { isMap } from '../common/guards';
+import { isPlainObject as isMap } from '../common/decode';
 import { log } from '../common/log';
 import type { Prefs } from '../common/prefs';
 

@@ -12,6 +12,7 @@ import { PrefsAuthStates } from './wechatAuthStates';
 import { createWechat } from './wechatBinding.native';
 import { WechatModuleSdk } from './wechatModule';
 import { randomHex } from './wechatRandom';
+import { nextTurn } from '../common/testing/time';
 
 /** The build's WeChat SDK where the native side registers the fake (or nothing). */
 function phoneWechat(
@@ -35,8 +36,6 @@ afterEach(() => {
   setLogSink(null);
   removeNativeModules();
 });
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** A login screen on a phone whose preferences outlive it, as a killed app's do. */
 function loginScreen(
@@ -82,7 +81,7 @@ const sentState = (native: { calls: { method: string; args: unknown[] }[] }) =>
 
 test('registration with the AppID and universal link, the installed check, the request with its state', async () => {
   const s = loginScreen(new PrefStore(new MemoryBackend()), undefined, false);
-  await flush();
+  await nextTurn();
   expect(s.native.calls.slice(0, 2)).toEqual([
     { method: 'registerApp', args: [APP_ID, LINK] },
     { method: 'isWXAppInstalled', args: [] },
@@ -111,8 +110,8 @@ test.each<[string, (state: string) => Record<string, unknown>, string[]]>([
   const st = sentState(s.native)[0]!;
   s.native.answer(answer(st));
   s.native.answer(answer(st));
-  await flush();
-  await flush();
+  await nextTurn();
+  await nextTurn();
   expect(s.codes).toEqual(exchanged);
 });
 
@@ -120,10 +119,10 @@ test('an answer ten minutes after its request is refused', async () => {
   const clock = { t: 1_700_000_000_000 };
   const s = loginScreen(new PrefStore(new MemoryBackend()), undefined, true, clock);
   s.state.pressWechatLoginButton();
-  await flush();
+  await nextTurn();
   clock.t += 10 * 60 * 1000;
   s.native.answer({ errCode: 0, code: 'late', state: sentState(s.native)[0]! });
-  for (let i = 0; i < 5; i++) await flush();
+  for (let i = 0; i < 5; i++) await nextTurn();
   expect(s.codes).toEqual([]);
   expect(lines).toContain('wechat auth response refused: unknown state');
 });
@@ -151,7 +150,7 @@ test.each<[string, Record<string, unknown>]>([
   const s = loginScreen(new PrefStore(new MemoryBackend()));
   s.state.pressWechatLoginButton();
   s.native.answer({ ...answer, state: sentState(s.native)[0]! });
-  for (let i = 0; i < 5; i++) await flush();
+  for (let i = 0; i < 5; i++) await nextTurn();
   expect(s.codes).toEqual([]);
   expect(lines.some((l) => l.startsWith('wechat: an authorisation answer was refused: '))).toBe(true);
 });
@@ -172,13 +171,13 @@ describe('the app killed while WeChat is open', () => {
     const before = loginScreen(prefs);
     before.state.pressWechatLoginButton();
     const st = sentState(before.native)[0]!;
-    await flush();
+    await nextTurn();
     before.state.dispose();
 
     const after = loginScreen(prefs);
     after.native.answer({ errCode: 0, code: 'code-after', state: st });
     after.native.answer({ errCode: 0, code: 'code-replayed', state: st });
-    for (let i = 0; i < 5; i++) await flush();
+    for (let i = 0; i < 5; i++) await nextTurn();
     expect(after.codes).toEqual(['code-after']);
   });
 });

@@ -3,7 +3,8 @@
 // app's listeners, so answers that arrive with no request of this run (after a restart) still
 // count. An answer of the wrong form is refused with a log line.
 import { WECHAT_AUTH_EVENT, type WechatNativeModule } from '../../modules/wechat/src';
-import { isMap } from '../common/guards';
+import { isPlainObject as isMap } from '../common/decode';
+import { ListenerSet } from '../common/listeners';
 import { log as defaultLog } from '../common/log';
 import type { WechatAuthListener, WechatAuthRequest, WechatAuthResponse, WechatSdk } from './wechat';
 
@@ -23,7 +24,9 @@ export function readAuthAnswer(raw: unknown): WechatAuthResponse | string {
 }
 
 export class WechatModuleSdk implements WechatSdk {
-  private readonly listeners = new Set<WechatAuthListener>();
+  private readonly listeners = new ListenerSet<[WechatAuthResponse]>((e) =>
+    this.log('wechat listener failed: ', e),
+  );
   private listening = false;
 
   constructor(
@@ -41,13 +44,7 @@ export class WechatModuleSdk implements WechatSdk {
         this.log('wechat: an authorisation answer was refused: ', r);
         return;
       }
-      for (const l of [...this.listeners]) {
-        try {
-          l(r);
-        } catch (e) {
-          this.log('wechat listener failed: ', e);
-        }
-      }
+      this.listeners.emit(r);
     });
   }
 
@@ -68,10 +65,7 @@ export class WechatModuleSdk implements WechatSdk {
 
   subscribe(listener: WechatAuthListener): () => void {
     this.listen();
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** A native failure is a logged false, never a rejection the login screen must catch. */

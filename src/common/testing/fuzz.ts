@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
+import { SIGNAL_TYPES, signalKeys } from '../../engine/signals';
 
 export const FUZZ_RUNS = Math.max(1, Number(process.env.BREVELO_FUZZ_RUNS) || 1000);
 // A thousand renders of a screen take seconds alone and far longer beside the heavy suites in a full
@@ -245,6 +246,23 @@ export function watchEscapes(): { readonly count: number; reasons: unknown[]; st
 
 let seq = 0;
 
+/** Every key any signal type carries: a new type's fields are fuzzed without an edit here. */
+const SIGNAL_KEYS = [...new Set(SIGNAL_TYPES.flatMap(signalKeys))];
+const isIdKey = (key: string) => /id$/i.test(key);
+/** Texts a field may carry, honest ones first; a key with no list of its own takes the common one. */
+const HONEST_FIELD: Record<string, string[]> = {
+  score: ['3.5', '1.0', '0.0', '12.25'],
+  result: ['ok', 'ok', 'refuse'],
+  action: ['0', '1', '2', '3'],
+};
+const HONEST_ANY = ['0', '1', '3.5', 'ok'];
+const ODD_FIELD: Record<string, string[]> = {
+  score: ['3.5', '1.0', '0.0', '-2.5', '1e2', 'NaN', 'Infinity', '', 'abc', '3.5.1'],
+  result: ['ok', 'ok', 'refuse', 'OK', ''],
+  action: ['0', '1', '2', '3', '4', '', '00'],
+};
+const ODD_ANY = ['0', '1', '3.5', 'ok', 'refuse', '', '-1', '00', 'abc', 'NaN'];
+
 /**
  * IM records as a listener may meet them: signals and texts from the given users (coherent ones,
  * forged ones, odd ones), records with parts broken, and values that are no record at all.
@@ -260,14 +278,13 @@ export function imMessages(ids: string[], env: string): fc.Arbitrary<unknown> {
       { weight: 3, arbitrary: fc.constant(sender.endsWith(env) ? sender.slice(0, -env.length) : sender) },
       { weight: 2, arbitrary: fc.constantFrom(...ids, ...odd) },
     );
+    const fields: Record<string, fc.Arbitrary<string>> = {};
+    for (const key of SIGNAL_KEYS)
+      fields[key] = isIdKey(key) ? id : fc.constantFrom(...(ODD_FIELD[key] ?? ODD_ANY));
     return fc.record(
       {
-        type: fc.constantFrom('canImatchU', 'canImatchUAnswer', 'extendRelationshipTime', 'CanImatchU', ''),
-        userid: id,
-        score: fc.constantFrom('3.5', '1.0', '0.0', '-2.5', '1e2', 'NaN', 'Infinity', '', 'abc', '3.5.1'),
-        result: fc.constantFrom('ok', 'ok', 'refuse', 'OK', ''),
-        fromUserId: id,
-        action: fc.constantFrom('0', '1', '2', '3', '4', '', '00'),
+        type: fc.constantFrom<string>(...SIGNAL_TYPES, 'CanImatchU', ''),
+        ...fields,
         usage: fc.constantFrom('signal', 'signal', 'signal', 'chat'),
       },
       { requiredKeys: ['type', 'usage'] },
@@ -308,23 +325,16 @@ export function imMessages(ids: string[], env: string): fc.Arbitrary<unknown> {
         };
       }),
     );
-  // Well-formed signals of honest senders, so every branch of the listeners is reached.
+  // Well-formed signals of honest senders, of every type, so every branch of the listeners is reached.
   const honest = fc
-    .record({
-      id: fc.constantFrom(...ids),
-      type: fc.constantFrom('canImatchU', 'canImatchUAnswer', 'extendRelationshipTime'),
-      score: fc.constantFrom('3.5', '1.0', '0.0', '12.25'),
-      result: fc.constantFrom('ok', 'ok', 'refuse'),
-      action: fc.constantFrom('0', '1', '2', '3'),
-    })
-    .map(({ id, type, score, result, action }) => {
+    .record({ id: fc.constantFrom(...ids), type: fc.constantFrom(...SIGNAL_TYPES), pick: fc.nat() })
+    .map(({ id, type, pick }) => {
       const n = ++seq;
-      const fields =
-        type === 'canImatchU'
-          ? { userid: id, score }
-          : type === 'canImatchUAnswer'
-            ? { result, fromUserId: id }
-            : { userid: id, action };
+      const fields: Record<string, string> = {};
+      for (const key of signalKeys(type)) {
+        const pool = HONEST_FIELD[key] ?? HONEST_ANY;
+        fields[key] = isIdKey(key) ? id : pool[pick % pool.length]!;
+      }
       return {
         id: `m-${n}`,
         type: 'custom',

@@ -1,19 +1,12 @@
 // The one host for notice bars, modal dialogs and the modal progress indicator, mounted once
 // above the navigator so a dialog covers every screen, pushed ones included.
-import { useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors, surfaces } from '../../theme';
+import { colors } from '../../theme';
 import { CWidgets } from '../CWidgets';
+import { onBackKey } from './backKey';
+import { USE_NATIVE_DRIVER } from './nativeDriver';
 import {
   closeTopDialog,
   getSnapshot,
@@ -53,7 +46,7 @@ function Spinner() {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: USE_NATIVE_DRIVER,
       }),
     );
     loop.start();
@@ -70,11 +63,6 @@ function Spinner() {
   );
 }
 
-/** A plain dark dialog frame for callers that want one. */
-export function DialogBox({ children, style }: { children: ReactNode; style?: ViewStyle }) {
-  return <View style={[styles.box, style]}>{children}</View>;
-}
-
 export function UiHost() {
   const s = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   const insets = useContext(SafeAreaInsetsContext);
@@ -86,12 +74,11 @@ export function UiHost() {
 
   // Android back: closes the top dialog; while the progress indicator shows it does nothing.
   useEffect(() => {
-    if (!blocking || Platform.OS !== 'android') return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    if (!blocking) return;
+    return onBackKey(() => {
       if (!closeTopDialog()) return getSnapshot().progress;
       return true;
     });
-    return () => sub.remove();
   }, [blocking]);
 
   return (
@@ -152,12 +139,5 @@ const styles = StyleSheet.create({
     borderWidth: 4,
     borderColor: colors.white,
     borderTopColor: 'transparent',
-  },
-  box: {
-    minWidth: 260,
-    maxWidth: '86%',
-    padding: 20,
-    borderRadius: 12,
-    backgroundColor: surfaces.raised,
   },
 });

@@ -1,6 +1,7 @@
 // The app-level layer state: notice bars, modal dialogs and the progress indicator. Plain
 // module state, so screens' state classes and the home engine can show them without React.
 import type { ReactNode } from 'react';
+import { ListenerSet } from '../listeners';
 
 export type DialogEntry = {
   id: number;
@@ -24,18 +25,15 @@ const EMPTY: UiSnapshot = { snack: null, progress: false, dialogs: [] };
 let state: UiSnapshot = EMPTY;
 let nextId = 1;
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
+const listeners = new ListenerSet();
 
 function set(next: Partial<UiSnapshot>): void {
   state = { ...state, ...next };
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 export function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
+  return listeners.add(l);
 }
 
 export function getSnapshot(): UiSnapshot {

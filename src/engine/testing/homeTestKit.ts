@@ -1,24 +1,18 @@
 // In-memory collaborators for the home state's tests: a small server with the matching endpoints,
-// an IM hub that carries messages between clients (delivered on a timer turn, or held for a test
-// to deliver or drop), and headless phones over them.
-import { decodeApi } from '../../common/guards';
+// the in-memory IM service, and headless phones over them.
+import { decode } from '../../common/decode';
+import { decodeApi, searchHit, type SearchHit } from '../../common/guards';
 import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefStore } from '../../common/prefs';
 import type { ProfileUpdate } from '../../common/api';
 import type { ResultMap } from '../../common/request';
 import { Real } from '../../common/wire';
-import type {
-  ImClient,
-  ImConversation,
-  ImListener,
-  ImMessage,
-  ImSendOptions,
-  ImTarget,
-  ImUserInfo,
-} from '../../im/types';
-import { realTimers, type TimerFns } from '../../common/timers';
+import { MemoryImClient, MemoryImHub } from '../../im/testing/memoryIm';
 import { createHeadlessPhone, type HeadlessPhone } from '../headless';
 import type { HomeStateDeps, HomeWireApi } from '../homeTypes';
+import { fakeSearchHit } from '../../models/testing/factories';
+
+export { MemoryImClient, MemoryImHub, type HeldMessage } from '../../im/testing/memoryIm';
 
 export const ENV = 'product';
 
@@ -93,7 +87,19 @@ export class MemoryServer {
   }
 
   hit(id: number): Record<string, unknown> {
-    return { _score: this.users.get(id)!.score, _source: { id, profile: this.profile(id) } };
+    return fakeSearchHit({ id, score: this.users.get(id)!.score, profile: this.profile(id) });
+  }
+
+  /** A hit as the engine holds it, read through the answers' decoder; `edit` changes the raw hit first. */
+  decodedHit(
+    id: number,
+    edit: (raw: { _source: { profile: Record<string, unknown> } }) => void = () => {},
+  ): SearchHit {
+    const raw = this.hit(id) as { _source: { profile: Record<string, unknown> } };
+    edit(raw);
+    const r = decode(searchHit, raw, 'hit');
+    if (!r.ok) throw new Error(r.problem);
+    return r.value;
   }
 
   callsOf(id: number): string[] {
@@ -207,173 +213,6 @@ export class MemoryServer {
           return ok();
         }),
     };
-  }
-}
-
-export type HeldMessage = { to: string; message: ImMessage };
-
-/** Carries messages between the clients it made. */
-export class MemoryImHub {
-  readonly accounts = new Set<string>();
-  readonly clients = new Map<string, MemoryImClient>();
-  /** "auto": delivered on the next timer turn; "hold": kept in `held` for the test. */
-  mode: 'auto' | 'hold' = 'auto';
-  readonly held: HeldMessage[] = [];
-  private seq = 0;
-
-  constructor(private readonly timers: Pick<TimerFns, 'setTimeout'> = realTimers) {}
-
-  client(): MemoryImClient {
-    return new MemoryImClient(this);
-  }
-
-  nextId(): string {
-    return `m${++this.seq}`;
-  }
-
-  route(to: string, message: ImMessage): void {
-    if (this.mode === 'hold') {
-      this.held.push({ to, message });
-      return;
-    }
-    this.timers.setTimeout(() => this.deliver({ to, message }), 0);
-  }
-
-  deliver(h: HeldMessage): void {
-    this.clients.get(h.to)?.receive(h.message);
-  }
-
-  /** Delivers (or drops) the held message at index i. */
-  release(i: number, drop = false): void {
-    const [h] = this.held.splice(i, 1);
-    if (h && !drop) this.deliver(h);
-  }
-}
-
-export class MemoryImClient implements ImClient {
-  username: string | undefined;
-  avatar = '';
-  nickname: string | undefined;
-  readonly listeners = new Set<ImListener>();
-  readonly sent: {
-    target: string;
-    customObject?: Record<string, string>;
-    sendOptions?: ImSendOptions;
-    text?: string;
-  }[] = [];
-  readonly unread = new Map<string, number>();
-  failLogin = 0;
-  /** A registration the service refuses, with this error code. */
-  failRegister: string | undefined;
-  failSend = false;
-  inits = 0;
-
-  constructor(private readonly hub: MemoryImHub) {}
-
-  init(): void {
-    this.inits++;
-  }
-  setDebugMode(): void {}
-  async login(username: string): Promise<void> {
-    if (this.failLogin > 0) {
-      this.failLogin--;
-      throw new Error('login refused');
-    }
-    if (!this.hub.accounts.has(username)) throw new Error('no such user');
-    this.username = username;
-    this.hub.clients.set(username, this);
-  }
-  async register(username: string): Promise<void> {
-    if (this.failRegister !== undefined)
-      throw Object.assign(new Error('register refused'), { code: this.failRegister });
-    this.hub.accounts.add(username);
-  }
-  async getMyInfo(): Promise<ImUserInfo> {
-    if (!this.username) throw new Error('not logged in');
-    return { username: this.username, nickname: this.nickname, avatarThumbPath: this.avatar };
-  }
-  async updateMyInfo(info: { nickname: string }): Promise<void> {
-    this.nickname = info.nickname;
-  }
-  async updateMyAvatar(args: { imgPath: string }): Promise<void> {
-    this.avatar = `thumb:${args.imgPath}`;
-  }
-  async createConversation(target: ImTarget): Promise<ImConversation> {
-    return { target, unreadCount: this.unread.get(target.username) ?? 0 };
-  }
-  async enterConversation(): Promise<void> {}
-  async exitConversation(): Promise<void> {}
-  async resetUnreadMessageCount(target: ImTarget): Promise<void> {
-    this.unread.set(target.username, 0);
-  }
-  async getHistoryMessages(): Promise<ImMessage[]> {
-    return [];
-  }
-  private message(target: ImTarget, body: Partial<ImMessage>): ImMessage {
-    return {
-      id: this.hub.nextId(),
-      type: 'text',
-      from: { username: this.username ?? '?', avatarThumbPath: this.avatar },
-      target,
-      createTime: Date.now(),
-      ...body,
-    };
-  }
-  async sendTextMessage(args: { target: ImTarget; text: string }): Promise<ImMessage> {
-    if (this.failSend) throw new Error('send failed');
-    this.sent.push({ target: args.target.username, text: args.text });
-    const m = this.message(args.target, { type: 'text', text: args.text });
-    const me = this.username ?? '?';
-    const other = this.hub.clients.get(args.target.username);
-    if (other) other.unread.set(me, (other.unread.get(me) ?? 0) + 1);
-    this.hub.route(args.target.username, { ...m, target: { type: 'single', username: me } });
-    return m;
-  }
-  async sendCustomMessage(args: {
-    target: ImTarget;
-    customObject: Record<string, string>;
-    sendOptions: ImSendOptions;
-  }): Promise<ImMessage> {
-    if (this.failSend) throw new Error('send failed');
-    this.sent.push({
-      target: args.target.username,
-      customObject: args.customObject,
-      sendOptions: args.sendOptions,
-    });
-    const m = this.message(args.target, { type: 'custom', customObject: { ...args.customObject } });
-    this.hub.route(args.target.username, {
-      ...m,
-      target: { type: 'single', username: this.username ?? '?' },
-    });
-    return m;
-  }
-  async getBlacklist(): Promise<string[]> {
-    return [];
-  }
-  async addUsersToBlacklist(): Promise<void> {}
-  async removeUsersFromBlacklist(): Promise<void> {}
-  async downloadThumbUserAvatar(args: { username: string }): Promise<{ filePath: string }> {
-    return { filePath: `/tmp/${args.username}.png` };
-  }
-  addReceiveMessageListener(l: ImListener): void {
-    this.listeners.add(l);
-  }
-  removeReceiveMessageListener(l: ImListener): void {
-    this.listeners.delete(l);
-  }
-  receive(m: ImMessage): void {
-    for (const l of [...this.listeners]) l(m);
-  }
-  /** A message as if it arrived from `from`. */
-  inject(from: string, body: Partial<ImMessage>): void {
-    this.receive({
-      id: this.hub.nextId(),
-      type: 'custom',
-      from: { username: from, avatarThumbPath: '' },
-      target: { type: 'single', username: from },
-      createTime: Date.now(),
-      ...body,
-    });
   }
 }
 

@@ -8,13 +8,14 @@ import {
 } from './actionSheet';
 import type { BlockLabel } from '../../chat/blockList';
 import { ChatSession } from '../../chat/session';
-import { FakeIm } from '../../chat/testing/fakeIm';
+import { MemoryImClient } from '../../im/testing/memoryIm';
+import { flush } from '../../common/testing/time';
 
 const PEER = '42product';
 const record = { id: 42 };
 
 function setup(opts: { onTop?: boolean; record?: Record<string, unknown> } = {}) {
-  const im = new FakeIm('7product');
+  const im = MemoryImClient.signedIn('7product');
   const session = new ChatSession();
   session.targetUserTemp = 'record' in opts ? opts.record : record;
   const shown: { block: BlockLabel; choose: (i: number | undefined) => void }[] = [];
@@ -35,10 +36,6 @@ function setup(opts: { onTop?: boolean; record?: Record<string, unknown> } = {})
   const choose = (i: number | undefined) => shown[shown.length - 1]!.choose(i);
   const settleAll = () => settle.splice(0).forEach((fn) => fn());
   return { im, session, port, flow, detach, shown, choose, settleAll };
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 beforeAll(() => setLogSink(() => undefined));

@@ -11,7 +11,8 @@ import { SEND_FAILED_NOTICE, THIRTY_SECONDS_NOTICE } from '../../chat/chatState'
 import { EMOJI } from './emoji';
 import { WELCOME_TEXT } from './rows';
 import { resetChatSession } from '../../chat/session';
-import { FakeIm, msg, signal } from '../../chat/testing/fakeIm';
+import { MemoryImClient } from '../../im/testing/memoryIm';
+import { fakeImMessage, fakeSignal } from '../../models/testing/factories';
 import { advance, currentRoute, makeModels, PEER_ID, TestApp } from './testing/harness';
 
 jest.mock('../../chat/sheetDismiss', () => ({ dismissActionSheet: jest.fn() }));
@@ -25,11 +26,11 @@ jest.mock('../../common/api', () => {
 const SELF = '7product';
 const PEER = '42product';
 
-let im: FakeIm;
+let im: MemoryImClient;
 let models: SharedModels;
 
 async function openChat(history: unknown[] = []) {
-  im = new FakeIm(SELF);
+  im = MemoryImClient.signedIn(SELF);
   im.history = history;
   models = makeModels(im, 'product');
   await render(<TestApp models={models} />);
@@ -69,10 +70,10 @@ afterEach(async () => {
 describe('the message list', () => {
   test('the peer on the left, own messages on the right, other kinds take no space, no signals', async () => {
     await openChat([
-      msg({ from: PEER, text: 'peer says hi', target: SELF }),
-      msg({ from: SELF, text: 'my answer', target: PEER }),
-      msg({ from: PEER, type: 'image', target: SELF }),
-      signal(PEER),
+      fakeImMessage({ from: PEER, text: 'peer says hi', target: SELF }),
+      fakeImMessage({ from: SELF, text: 'my answer', target: PEER }),
+      fakeImMessage({ from: PEER, type: 'image', target: SELF }),
+      fakeSignal(PEER),
     ]);
     expect(rows('left')).toHaveLength(1);
     expect(rows('right')).toHaveLength(1);
@@ -88,10 +89,10 @@ describe('the message list', () => {
   test('live: the peer text shows, an own message from another device on the right, a signal not at all', async () => {
     await openChat();
     await act(async () => {
-      im.deliver(msg({ from: PEER, text: 'live one', target: SELF }));
-      im.deliver(msg({ from: SELF, text: 'from my tablet', target: PEER }));
-      im.deliver(signal(PEER));
-      im.deliver(msg({ from: '5product', text: 'stranger', target: SELF }));
+      im.receive(fakeImMessage({ from: PEER, text: 'live one', target: SELF }));
+      im.receive(fakeImMessage({ from: SELF, text: 'from my tablet', target: PEER }));
+      im.receive(fakeSignal(PEER));
+      im.receive(fakeImMessage({ from: '5product', text: 'stranger', target: SELF }));
     });
     expect(screen.getByText('live one')).toBeTruthy();
     expect(rows('right')).toHaveLength(1);
@@ -100,9 +101,9 @@ describe('the message list', () => {
 
   test('a new message adds one row and keeps each old row where its message is', async () => {
     const texts = Array.from({ length: 5 }, (_, i) => `old ${i}`);
-    await openChat(texts.map((text) => msg({ from: PEER, text, target: SELF })));
+    await openChat(texts.map((text) => fakeImMessage({ from: PEER, text, target: SELF })));
     const before = texts.map((t) => screen.getByText(t));
-    await act(async () => im.deliver(msg({ from: PEER, text: 'newest', target: SELF })));
+    await act(async () => im.receive(fakeImMessage({ from: PEER, text: 'newest', target: SELF })));
     expect(rows('left')).toHaveLength(6);
     // Each message keeps its own view: rows are keyed by message, not by position.
     texts.forEach((t, i) => expect(screen.getByText(t)).toBe(before[i]));
@@ -201,7 +202,7 @@ describe('the input bar', () => {
 
   test("a text on its way shows the user's avatar, as the sent ones do", async () => {
     const thumb = 'http://127.0.0.1/own-thumb.png';
-    await openChat([msg({ from: SELF, text: 'earlier', target: PEER, thumb })]);
+    await openChat([fakeImMessage({ from: SELF, text: 'earlier', target: PEER, thumb })]);
     im.sendGate = new Promise(() => undefined);
     await act(async () => fireEvent.changeText(screen.getByTestId('chat-input'), 'on its way'));
     await act(async () => fireEvent.press(screen.getByTestId('chat-send-button')));

@@ -59,6 +59,7 @@ import { _ChatState, isImMessage } from '../../chat/chatState';
 import { networkPicture, thumbPicture } from '../../common/pictures';
 import { emojiRows } from './emoji';
 import { FaceIcon, MoreIcon, SendIcon } from './icons';
+import { IconButton } from '../../common/ui/iconButton';
 import { ChatCell, ChatRow, itemKey, type RowActions } from './rows';
 import { chatSession } from '../../chat/session';
 import { dismissActionSheet } from '../../chat/sheetDismiss';
@@ -291,15 +292,14 @@ const InputBar = memo(function InputBar({
       onResponderRelease={focus}
       style={[styles.bar, { height: INPUT_BAR_HEIGHT + bottom, paddingBottom: bottom }]}
     >
-      <Pressable
+      <IconButton
         testID="chat-emoji-button"
-        accessibilityRole="button"
-        accessibilityLabel={chatTexts.emoji}
+        label={chatTexts.emoji}
         style={styles.barButton}
         onPress={() => state.getSticker()}
       >
         <FaceIcon color={colors.primary} />
-      </Pressable>
+      </IconButton>
       <TextInput
         testID="chat-input"
         ref={inputRef}
@@ -317,15 +317,14 @@ const InputBar = memo(function InputBar({
         returnKeyType="default"
         underlineColorAndroid="transparent"
       />
-      <Pressable
+      <IconButton
         testID="chat-send-button"
-        accessibilityRole="button"
-        accessibilityLabel={chatTexts.send}
+        label={chatTexts.send}
         style={styles.barButton}
         onPress={() => state.onSendMessage(state.text)}
       >
         <SendIcon testID="chat-send-icon" color={state.hasText ? SEND_BLUE : colors.primary} />
-      </Pressable>
+      </IconButton>
     </View>
   );
 });
@@ -439,16 +438,15 @@ export function ActionRight() {
   useEffect(() => flow.attach(), [flow]);
 
   return (
-    <Pressable
+    <IconButton
       testID="chat-actions"
-      accessibilityRole="button"
-      accessibilityLabel={chatTexts.more}
+      label={chatTexts.more}
       hitSlop={10}
       style={styles.actions}
       onPress={() => flow.pressFilter()}
     >
       <MoreIcon color={colors.primary} />
-    </Pressable>
+    </IconButton>
   );
 }
 
@@ -484,14 +482,7 @@ const styles = StyleSheet.create({
   emojiCell: { alignItems: 'center', justifyContent: 'center' },
   // An explicit colour: where no colour-emoji font exists the glyphs are drawn in the text colour.
   emoji: { fontSize: 30, color: colors.white },
-  actions: {
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    minWidth: 44,
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  actions: { paddingHorizontal: 12, paddingVertical: 8 },
   noticeLine: { paddingHorizontal: 16, paddingVertical: 6, backgroundColor: colors.darkGrey },
   noticeLineText: { color: colors.primary, fontSize: 13, textAlign: 'center' },
   sheetText: { position: 'absolute', left: 0, top: 2, ...sheetLabel },

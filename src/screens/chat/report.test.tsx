@@ -5,7 +5,8 @@ import type { SharedModels } from '../../models';
 import { navigationRef } from '../../navigation';
 import { REPORT_DONE, REPORT_FAILED, REPORT_TOO_SHORT } from './report';
 import { resetChatSession } from '../../chat/session';
-import { FakeIm, msg } from '../../chat/testing/fakeIm';
+import { MemoryImClient } from '../../im/testing/memoryIm';
+import { fakeImMessage } from '../../models/testing/factories';
 import { advance, currentRoute, makeModels, PEER_ID, TestApp } from './testing/harness';
 
 const mockReport = jest.fn();
@@ -23,7 +24,7 @@ let models: SharedModels;
 
 /** The chat with its history, then the report page on top of it. */
 async function openReport(history: unknown[] = []) {
-  const im = new FakeIm(SELF);
+  const im = MemoryImClient.signedIn(SELF);
   im.history = history;
   models = makeModels(im, 'product');
   await render(<TestApp models={models} />);
@@ -79,9 +80,9 @@ describe('the detail', () => {
   test("both sides' text messages, newest first, with their own names; other items skipped", async () => {
     api.report.mockResolvedValue({ statusCode: 200 });
     await openReport([
-      msg({ from: SELF, nickname: '我', text: 'second', target: PEER, createTime: 2000 }),
-      msg({ from: PEER, type: 'image', target: SELF }),
-      msg({ from: PEER, nickname: '小鹿', text: 'first', target: SELF, createTime: 1000 }),
+      fakeImMessage({ from: SELF, nickname: '我', text: 'second', target: PEER, createTime: 2000 }),
+      fakeImMessage({ from: PEER, type: 'image', target: SELF }),
+      fakeImMessage({ from: PEER, nickname: '小鹿', text: 'first', target: SELF, createTime: 1000 }),
     ]);
     await submit('spam spam');
     expect(sentDetail().detail).toEqual([
@@ -95,10 +96,10 @@ describe('the detail', () => {
 describe('a report after the end', () => {
   test("from the drawer: the peer's name, and its recent texts from the IM history", async () => {
     api.report.mockResolvedValue({ statusCode: 200 });
-    const im = new FakeIm(SELF);
+    const im = MemoryImClient.signedIn(SELF);
     im.history = [
-      msg({ from: PEER, nickname: '小北', text: 'bye', target: SELF, createTime: 3000 }),
-      msg({ from: SELF, nickname: '我', text: 'hi', target: PEER, createTime: 2000 }),
+      fakeImMessage({ from: PEER, nickname: '小北', text: 'bye', target: SELF, createTime: 3000 }),
+      fakeImMessage({ from: SELF, nickname: '我', text: 'hi', target: PEER, createTime: 2000 }),
     ];
     models = makeModels(im, 'product');
     // The relationship is over: the peer model has moved on.
@@ -123,7 +124,7 @@ describe('a report after the end', () => {
   });
 
   test('a history that cannot be read sends nothing and keeps the reason', async () => {
-    const im = new FakeIm(SELF);
+    const im = MemoryImClient.signedIn(SELF);
     im.failOn.add('getHistoryMessages');
     models = makeModels(im, 'product');
     await render(<TestApp models={models} />);

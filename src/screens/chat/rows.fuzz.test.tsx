@@ -14,7 +14,7 @@ import {
 import { _ChatState, isImMessage } from '../../chat/chatState';
 import { reportDetail } from '../../chat/reportDetail';
 import { ChatRow } from './rows';
-import { FakeIm } from '../../chat/testing/fakeIm';
+import { MemoryImClient } from '../../im/testing/memoryIm';
 
 const records = fc.array(imMessages(['42', '7'], 'product'), { minLength: 1, maxLength: 4 });
 const fig = new Figures('chat rows and report of the records taken');
@@ -37,7 +37,7 @@ test(`${FUZZ_RUNS} batches: every record taken draws and reports`, async () => {
         unreadCount: new UnreadCountModel(),
         user: UserModel.fromJson({ userid: 7 }),
         targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
-        third: { jM: new FakeIm('7product') },
+        third: { jM: MemoryImClient.signedIn('7product') },
       };
       const chat = new _ChatState({
         args: { targetSource: { id: 42 } },

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { OutgoingText } from '../../models';
 import { chatTexts } from '../../texts';
 import { ChatRow } from './rows';
-import { msg } from '../../chat/testing/fakeIm';
+import { fakeImMessage } from '../../models/testing/factories';
 
 const SELF = '7product';
 const PEER = '42product';
@@ -13,8 +13,8 @@ const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.st
 
 describe('a row', () => {
   test.each([
-    ['the peer', msg({ from: PEER, text: '你好', target: SELF }), '对方：你好'],
-    ['the user', msg({ from: SELF, text: '在呢', target: PEER }), '我：在呢'],
+    ['the peer', fakeImMessage({ from: PEER, text: '你好', target: SELF }), '对方：你好'],
+    ['the user', fakeImMessage({ from: SELF, text: '在呢', target: PEER }), '我：在呢'],
     ['the user, not sent yet', new OutgoingText('c1', '稍等', 1, 'pending'), '我：稍等'],
   ])('written by %s says so to a screen reader', async (_n, item, label) => {
     await render(<ChatRow item={item} selfName={SELF} peerAvatar={undefined} />);

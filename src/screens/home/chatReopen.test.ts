@@ -1,6 +1,7 @@
 import { setLogSink } from '../../common/log';
 import { MemoryBackend, PrefKeys, PrefStore } from '../../common/prefs';
 import { CHAT_REOPEN_MS, reopenChatWhenReady, takeChatReopen } from './chatReopen';
+import { flush } from '../../common/testing/time';
 
 const SELF = 7;
 const PEER = 42;
@@ -16,10 +17,6 @@ async function storedWith(record: unknown, owner = SELF) {
 }
 
 const running = { owner: SELF, peers: [{ id: PEER, name: '小鹿', endsAt: 2_000_000 }] };
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 describe('reopening the chat after a reload', () => {
   // Each case: the moments (ms after the wish) the home page looked, with the pair ready or not,
@@ -60,7 +57,7 @@ describe('reopening the chat after a reload', () => {
     // Whatever an earlier case left is taken first.
     takeChatReopen(true, PEER, t0 + 10 * CHAT_REOPEN_MS);
     if (wished) reopenChatWhenReady(t0, await storedWith(running));
-    await settle();
+    await flush();
     expect(looks.map(([at, ready]) => takeChatReopen(ready, PEER, t0 + at))).toEqual(told);
   });
 
@@ -72,7 +69,7 @@ describe('reopening the chat after a reload', () => {
     const t0 = 1_000_000;
     takeChatReopen(true, PEER, t0 + 10 * CHAT_REOPEN_MS);
     reopenChatWhenReady(t0, await storedWith(record, owner));
-    await settle();
+    await flush();
     expect(takeChatReopen(true, restored, t0 + 1)).toBe(false);
     // The wish is spent: the right pair later does not open it either.
     expect(takeChatReopen(true, PEER, t0 + 2)).toBe(false);
@@ -82,7 +79,7 @@ describe('reopening the chat after a reload', () => {
     const t0 = 1_000_000;
     reopenChatWhenReady(t0, await storedWith(running));
     expect(takeChatReopen(true, PEER, t0)).toBe(false);
-    await settle();
+    await flush();
     expect(takeChatReopen(true, PEER, t0 + 1)).toBe(true);
   });
 });

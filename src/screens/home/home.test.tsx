@@ -9,9 +9,11 @@ import { Home, IM_ACCOUNT_NOTICE, NETWORK_NOTICE } from './home';
 import { SEARCH_HINT_AFTER_MS } from './searchHint';
 import { homeTexts } from '../../texts';
 import { PrefKeys } from '../../common/prefs';
-import { decodeApi } from '../../common/guards';
+import { decodeApi, profileAnswer, searchHit } from '../../common/guards';
+import { decode, type Guard } from '../../common/decode';
 import { createHeadlessPhone } from '../../engine/headless';
 import type { _HomeState, HomeApi, HomeViewPort, HitList } from '../../engine/homeState';
+import { fakeSearchHit } from '../../models/testing/factories';
 
 jest.mock('../../../assets/images/waiting7.gif', () => ({ testUri: 'waiting7.gif' }));
 jest.mock('../../../assets/images/moon.png', () => ({ testUri: 'moon.png' }));
@@ -55,8 +57,27 @@ const SELF = {
   longitude: 0.1,
 };
 
+/** A fixture read through the decoder the server's answers go through. */
+function decoded<T>(guard: Guard<T>, v: unknown): T {
+  const r = decode(guard, v, 'fixture');
+  if (!r.ok) throw new Error(r.problem);
+  return r.value;
+}
+
 function peerHit(profile: Record<string, unknown>, id = 77, score = 0): HitList {
-  return [{ _score: score, _source: { id, profile: { name: '小红', age: 25, ...profile } } }];
+  return [decoded(searchHit, fakeSearchHit({ id, score, profile: { name: '小红', age: 25, ...profile } }))];
+}
+/** An extension signal from peer 77, as the IM service delivers it. */
+function extensionFromPeer(action: string) {
+  engine().listener({
+    id: `ext-${action}`,
+    type: 'custom',
+    from: { username: '77test' },
+    target: { type: 'single', username: '42test' },
+    customObject: { type: 'extendRelationshipTime', userid: '77', action, usage: 'signal' },
+    createTime: Date.now(),
+  } as never);
+  return jest.advanceTimersByTimeAsync(0);
 }
 /** About 300 m north of SELF. */
 const NEAR = { location: { lat: 0.1027, lon: 0.1 }, avatar_url: 'http://127.0.0.1:4100/cdn/peer.png' };
@@ -149,7 +170,7 @@ beforeEach(() => {
       locate: { updateLocation: () => Promise.resolve() },
       view,
     }).engine;
-    e.selfProfile = { ...SELF };
+    e.selfProfile = decoded(profileAnswer, SELF);
     return e;
   };
 });
@@ -335,7 +356,7 @@ describe('chat link and unread badge', () => {
       {
         move: 'push',
         name: '/home/chat',
-        params: { args: { targetSource: hits[0]!._source } },
+        params: { args: { targetSource: hits[0]._source.asSent } },
       },
     ]);
     expect(screen.queryByTestId('unread-badge')).toBeNull();
@@ -382,7 +403,7 @@ describe('extension dialogs', () => {
     await act(async () => jest.advanceTimersByTime(1000));
     expect(screen.getByTestId('countdown-text')).toHaveTextContent('连接将在 00:02:19 后断开');
     await fireEvent.press(screen.getByRole('button', { name: '延长' }));
-    await act(async () => engine()._hanleRelationshipTimeExtendRequestConfirm());
+    await act(async () => extensionFromPeer('1'));
     expect(screen.queryByText('正在等待对方同意…')).toBeNull();
     expect(snackText()).toBe('对方已同意你的申请，时间已延长');
     await act(async () => jest.advanceTimersByTime(1000));
@@ -397,7 +418,7 @@ describe('extension dialogs', () => {
     await matchWith(peerHit(NEAR));
     const end = engine().relationshipEndTime!;
     const before = homeApi.calls.length;
-    await act(async () => void engine()._receiveRelationshipTimeRequest());
+    await act(async () => extensionFromPeer('0'));
     expect(screen.getByText('对方申请延长关系时间')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('ui-barrier'));
     expect(screen.getByText('对方申请延长关系时间')).toBeTruthy();

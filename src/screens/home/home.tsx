@@ -15,7 +15,6 @@ import {
   UserModel,
   type SharedModels,
 } from '../../models';
-import { isMap } from '../../models/json';
 import { useModel, useNotifier, useSharedModels } from '../../models/ModelsProvider';
 import { pushRoute, replaceRoute, type RouteName } from '../../navigation';
 import { sharedJpushLocal } from '../../services/jpushLocal';
@@ -163,14 +162,14 @@ export function openChat(engine: _HomeState | null, models: SharedModels): void 
     ui.snack(SEARCHING_NOTICE);
     return;
   }
-  const source = engine.targetUser?.[0]?._source;
-  if (!isMap(source)) {
-    log('chat: the peer record has no "_source" map, not opening the chat');
+  const source = engine.targetUser?.[0]._source;
+  if (!source) {
+    log('chat: no peer record, not opening the chat');
     ui.snack(SEARCHING_NOTICE);
     return;
   }
   models.unreadCount.setUnreadCount(0);
-  pushRoute('/home/chat', { args: { targetSource: source } });
+  pushRoute('/home/chat', { args: { targetSource: source.asSent } });
 }
 
 export function Home(): ReactElement {

@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../common/log';
 import { Picture } from '../../common/ui/picture';
 import { getPrefs, PrefKeys, type Prefs } from '../../common/prefs';
-import { isMap, type JsonMap } from '../../models/json';
+import { isPlainObject } from '../../common/decode';
+import type { JsonMap } from '../../models/json';
 import { useOptionalSharedModels } from '../../models/ModelsProvider';
 import { pushRoute, replaceRoute } from '../../navigation';
 import { chatTexts } from '../../texts';
@@ -31,7 +32,7 @@ export async function getProfile(prefs: Prefs = getPrefs()): Promise<JsonMap> {
   const text = await prefs.getString(PrefKeys.profile);
   if (text === undefined) throw new Error('no stored profile');
   const parsed: unknown = JSON.parse(text);
-  if (!isMap(parsed)) throw new Error('stored profile is not a map');
+  if (!isPlainObject(parsed)) throw new Error('stored profile is not a map');
   return parsed;
 }
 

@@ -8,6 +8,7 @@ import {
   reportablePeer,
   type LastPeer,
 } from './lastPeer';
+import { flush } from '../../common/testing/time';
 
 const T0 = 1_750_000_000_000;
 const SELF = 7;
@@ -17,10 +18,6 @@ afterAll(() => setLogSink(null));
 beforeEach(() => {
   lines.length = 0;
 });
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 async function recorder(stored?: LastPeer, owner = SELF) {
   const prefs = new PrefStore(new MemoryBackend());

@@ -1,6 +1,7 @@
 // The peers of the latest relationships and when each ends, kept in the preferences for the
 // signed-in user, so that for a day after the end the drawer can offer a report about that peer
 // (the chat itself closes at the end, and its report entry with it), even once a new match runs.
+import { decode, fail, int, nullable, num, obj, safeInt, str } from '../../common/decode';
 import { log } from '../../common/log';
 import { PrefKeys, type Prefs } from '../../common/prefs';
 import {
@@ -28,19 +29,20 @@ export type LastPeer = {
 /** What is stored: whose relationships these are, and the peers, newest first. */
 export type LastPeers = { owner: number; peers: LastPeer[] };
 
-function readPeer(v: unknown): LastPeer | null {
-  const p = v as Partial<Record<keyof LastPeer, unknown>> | null;
-  const ok =
-    typeof p === 'object' &&
-    p !== null &&
-    typeof p.id === 'number' &&
-    Number.isSafeInteger(p.id) &&
-    p.id > 0 &&
-    typeof p.name === 'string' &&
-    p.name.length <= 256 &&
-    (p.endsAt === null || (typeof p.endsAt === 'number' && Number.isSafeInteger(p.endsAt)));
-  return ok ? { id: p.id as number, name: p.name as string, endsAt: p.endsAt as number | null } : null;
-}
+const storedPeer = obj({
+  id: int({ min: 1, max: Number.MAX_SAFE_INTEGER }),
+  name: str({ max: 256 }),
+  endsAt: nullable(safeInt),
+});
+
+const storedPeers = obj({
+  owner: num(),
+  // Only the kept ones are read: older entries of a longer list do not matter.
+  peers: (v: unknown, at: string): LastPeer[] => {
+    if (!Array.isArray(v)) fail(at, 'expected a list');
+    return v.slice(0, KEPT).map((p, i) => storedPeer(p, `${at}[${i}]`));
+  },
+});
 
 /**
  * The stored peers of `owner`, newest first; none when nothing is stored, when they belong to
@@ -55,18 +57,13 @@ export function readLastPeers(text: string | undefined, owner: number | undefine
     log('drawer: refused a stored last peer that is not JSON');
     return [];
   }
-  const r = v as Partial<Record<keyof LastPeers, unknown>> | null;
-  if (typeof r !== 'object' || r === null || !Array.isArray(r.peers) || typeof r.owner !== 'number') {
-    log('drawer: refused an odd stored last peer');
+  const r = decode(storedPeers, v, 'lastChatPeer');
+  if (!r.ok) {
+    log('drawer: refused an odd stored last peer: ', r.problem);
     return [];
   }
-  const peers = r.peers.slice(0, KEPT).map(readPeer);
-  if (peers.some((p) => p === null)) {
-    log('drawer: refused an odd stored last peer');
-    return [];
-  }
-  if (owner === undefined || r.owner !== owner) return [];
-  return peers as LastPeer[];
+  if (owner === undefined || r.value.owner !== owner) return [];
+  return r.value.peers;
 }
 
 /** The peer to offer a report about now: the newest one whose relationship ended less than a day ago. */

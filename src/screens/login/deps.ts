@@ -21,10 +21,3 @@ export interface UiPort {
 
 export type Timers = Pick<TimerFns, 'setTimeout' | 'clearTimeout'>;
 export { realTimers } from '../../common/timers';
-
-/** Reads a JSON object out of an unknown value; anything else is not a map. */
-export function asMap(v: unknown): Record<string, unknown> | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : undefined;
-}

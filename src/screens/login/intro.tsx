@@ -5,7 +5,6 @@ import {
   Animated,
   Image,
   PanResponder,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -14,6 +13,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
+import { USE_NATIVE_DRIVER } from '../../common/ui/nativeDriver';
 import { replaceRoute } from '../../navigation';
 import { colors } from '../../theme';
 import { a11yTexts, introTexts } from '../../texts';
@@ -75,14 +75,13 @@ export function IntroPager({ navigate = (n) => replaceRoute(n), pages = introPag
   const pageRef = useRef(0);
   const drag = useRef(new Animated.Value(0)).current;
   const position = useRef(new Animated.Value(0)).current;
-  const useNative = Platform.OS !== 'web';
 
   const goTo = (p: number) => {
     const next = Math.max(0, Math.min(pages.length - 1, p));
     pageRef.current = next;
     setPage(next);
-    Animated.spring(position, { toValue: next, useNativeDriver: useNative, bounciness: 0 }).start();
-    Animated.spring(drag, { toValue: 0, useNativeDriver: useNative, bounciness: 0 }).start();
+    Animated.spring(position, { toValue: next, useNativeDriver: USE_NATIVE_DRIVER, bounciness: 0 }).start();
+    Animated.spring(drag, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER, bounciness: 0 }).start();
   };
   const goToRef = useRef(goTo);
   goToRef.current = goTo;

@@ -42,7 +42,7 @@ export function readLoginAnswer(a: Answer<LoginAnswer>): LoginOk | string {
   if (a.kind === 'none') return 'no answer';
   if (a.kind === 'status') return `status ${a.statusCode}`;
   if (a.data.statusCode !== 200) return `status ${String(a.data.statusCode)}`;
-  return { token: a.data.access_token, userId: a.data.user, registered: a.data.registered === 1 };
+  return { token: a.data.access_token, userId: a.data.user, registered: a.data.registered };
 }
 
 export class _LoginScreenState {

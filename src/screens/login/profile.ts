@@ -20,5 +20,5 @@ export async function updateLocalUserInfo(
     return;
   }
   log('profile loaded: statusCode ', profile.statusCode);
-  user.reset(profile);
+  user.reset(profile.asSent);
 }

@@ -3,8 +3,15 @@
 import { log } from '../../common/log';
 import { PrefKeys, type Prefs } from '../../common/prefs';
 import { VirtualAvatarModel, type UserModel } from '../../models';
-import { answerForLog, statusOf, success, type Answer, type AnswerMap } from '../../common/guards';
-import { asMap, type Navigate, type OnboardingApi, type UiPort } from './deps';
+import {
+  answerForLog,
+  statusOf,
+  success,
+  type Answer,
+  type AnswerMap,
+  type FaceAnswer,
+} from '../../common/guards';
+import { type Navigate, type OnboardingApi, type UiPort } from './deps';
 import { onboardingTexts } from '../../texts';
 
 export const FACE_ERROR_TEXT = onboardingTexts.faceError;
@@ -43,12 +50,11 @@ function statusText(a: Answer<AnswerMap>): string {
 }
 
 /** The avatar list of a face-check answer; entries without a "_source" object are skipped. */
-export function avatarsOf(face: AnswerMap): VirtualAvatarModel[] {
-  const list = face.virtual_avatars;
-  if (!Array.isArray(list)) throw new ChainFailure('face check answer has no "virtual_avatars"');
+export function avatarsOf(face: FaceAnswer): VirtualAvatarModel[] {
+  const list = face.avatarSources;
+  if (!list) throw new ChainFailure('face check answer has no "virtual_avatars"');
   const out: VirtualAvatarModel[] = [];
-  for (const entry of list) {
-    const source = asMap(asMap(entry)?._source);
+  for (const source of list) {
     if (!source) {
       log('avatar entry refused: no "_source" object');
       continue;
@@ -180,9 +186,9 @@ export class _SelfiePageState {
       log('identity picture answer: ', answerForLog(profileAnswer));
       const profile = success(profileAnswer);
       if (!profile) throw new ChainFailure(`identity picture not recorded (${statusText(profileAnswer)})`);
-      d.user.reset(profile);
+      d.user.reset(profile.asSent);
       d.prefs
-        .setString(PrefKeys.profile, JSON.stringify(profile))
+        .setString(PrefKeys.profile, JSON.stringify(profile.asSent))
         .catch((e: unknown) => log('profile store failed: ', e));
 
       const faceAnswer = await d.api.faceInfo(url);
@@ -194,7 +200,7 @@ export class _SelfiePageState {
         d.ui.snack(FACE_ERROR_TEXT, { durationMs: FACE_ERROR_MS });
         return;
       }
-      if (profile.identity_url === null || profile.identity_url === undefined) {
+      if (profile.identity_url === undefined) {
         throw new ChainFailure('profile answer has no "identity_url"');
       }
       const avatars = avatarsOf(face);

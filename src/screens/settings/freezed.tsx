@@ -1,6 +1,7 @@
 // The page a frozen account is held on. Nothing leads back from here: the back key leaves the app.
 import { useEffect } from 'react';
-import { BackHandler, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { exitApp, onBackKey } from '../../common/ui/backKey';
 import { colors } from '../../theme';
 import { settingsTexts } from '../../texts';
 
@@ -9,14 +10,14 @@ export const FREEZED_TEXT = settingsTexts.frozen;
 const snowflake = require('../../../assets/images/icon_snowflake.png');
 
 export function FreezedPage() {
-  useEffect(() => {
-    if (Platform.OS !== 'android') return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      BackHandler.exitApp();
-      return true;
-    });
-    return () => sub.remove();
-  }, []);
+  useEffect(
+    () =>
+      onBackKey(() => {
+        exitApp();
+        return true;
+      }),
+    [],
+  );
 
   return (
     <View style={styles.page} testID="freezed-page">

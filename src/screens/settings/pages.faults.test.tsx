@@ -15,7 +15,8 @@ import { nodeFetch } from '../../common/testing/testServer';
 import { resetUi, uiState } from '../../common/ui/host';
 import { REPORT_DONE, REPORT_FAILED, ReportPage } from '../chat/report';
 import { resetChatSession } from '../../chat/session';
-import { FakeIm, msg } from '../../chat/testing/fakeIm';
+import { MemoryImClient } from '../../im/testing/memoryIm';
+import { fakeImMessage } from '../../models/testing/factories';
 import { makeModels } from '../chat/testing/harness';
 import { renderScreen } from '../testing/render';
 import { FEEDBACK_FAILED, FEEDBACK_THANKS, FeedBackPage } from './feedback';
@@ -139,8 +140,10 @@ const pages: Page[] = [
     done: REPORT_DONE,
     open: async () => {
       const peer = await controls().createUser({ name: '被举报者', registered: true });
-      const models = makeModels(new FakeIm('7product'), 'product');
-      models.chatMessages.updateChatMessages([msg({ from: `${peer.id}product`, text: '不礼貌的话' })]);
+      const models = makeModels(MemoryImClient.signedIn('7product'), 'product');
+      models.chatMessages.updateChatMessages([
+        fakeImMessage({ from: `${peer.id}product`, text: '不礼貌的话' }),
+      ]);
       return renderScreen(<ReportPage args={{ targetSource: { id: peer.id } }} />, models);
     },
     closes: () => mockGoBack.mock.calls.length,

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler } from 'react-native';
 import { setLogSink } from '../../common/log';
 import { FreezedPage } from './freezed';
 import { SettingsPage } from './settings';
@@ -31,9 +31,7 @@ describe('settings page', () => {
 });
 
 describe('frozen page', () => {
-  const os = Platform.OS;
   afterEach(() => {
-    Platform.OS = os;
     jest.restoreAllMocks();
   });
 
@@ -44,7 +42,6 @@ describe('frozen page', () => {
   });
 
   test('the Android back key leaves the app and is consumed', async () => {
-    Platform.OS = 'android';
     const handlers: Array<() => boolean | null | undefined> = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
       handlers.push(h);

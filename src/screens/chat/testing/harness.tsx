@@ -10,7 +10,7 @@ import { navigationRef, type RootStackParamList } from '../../../navigation';
 import { ActionRight, Chat, TitleTime } from '../chat';
 import { makeModels as makeTestModels, TestProviders } from '../../testing/render';
 import { ReportPage } from '../report';
-import { FakeIm } from '../../../chat/testing/fakeIm';
+import { MemoryImClient } from '../../../im/testing/memoryIm';
 
 export const SELF_ID = 7;
 export const PEER_ID = 42;
@@ -29,7 +29,7 @@ function ReportScreen({ route }: NativeStackScreenProps<RootStackParamList, '/ho
   return route.params ? <ReportPage args={route.params.args} /> : null;
 }
 
-export function makeModels(im: FakeIm, env: string): SharedModels {
+export function makeModels(im: MemoryImClient, env: string): SharedModels {
   void env;
   return makeTestModels({ im, user: fakeUser({ userid: SELF_ID }), peer: fakePeer({ userid: PEER_ID }) });
 }

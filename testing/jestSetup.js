@@ -11,7 +11,7 @@ jest.mock(
 );
 // App bundles read their settings from the app config, which jest has none of: tests read the
 // environment over the development defaults, as the devkit does.
-jest.mock('./src/common/buildSettings', () => jest.requireActual('./src/common/buildSettings.ts'));
+jest.mock('../src/common/buildSettings', () => jest.requireActual('../src/common/buildSettings.ts'));
 // The drawer library reads React Native's deprecated InteractionManager when it loads, because
 // jest's Platform mock has no version for it to check: that one warning, from that library only,
 // is dropped. Any other use of it, ours included, still warns.

@@ -4,9 +4,9 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
-import { addLogTap, knownSecrets } from './src/common/log';
+import { addLogTap, knownSecrets } from '../src/common/log';
 
-const dir = join(__dirname, 'artifacts', 'logs');
+const dir = join(__dirname, '..', 'artifacts', 'logs');
 const worker = process.env.JEST_WORKER_ID ?? '0';
 const logFile = join(dir, `jest-${worker}.log`);
 const secretFile = join(dir, 'secrets', `jest-${worker}.txt`);
