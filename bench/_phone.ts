@@ -1,21 +1,18 @@
-// A headless phone for the benchmarks: the app's own headless phone over a real signed client and
-// the WebSocket IM client, its request dialogs granted at once. Requests and IM calls are counted,
+// A headless phone for the benchmarks: the devkit-wired headless phone with its request dialogs
+// granted at once. Requests and IM calls are counted,
 // so a driver can tell when all is quiet.
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { createApi } from '../src/common/api';
-import { MemoryBackend, PrefStore } from '../src/common/prefs';
-import { createRequest, type RequestClient } from '../src/common/request';
+import { createDevkitPhone, type DevkitPhone } from '../devkit/phone';
+import type { PrefStore } from '../src/common/prefs';
+import type { RequestClient } from '../src/common/request';
 import type { Settings } from '../src/common/settings';
 import { real } from '../src/common/wire';
 import type { ImClient, ImListener, ImMessage } from '../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
 import type { TimerFns } from '../src/common/timers';
 import type { SharedModels } from '../src/models';
-import {
-  createHeadlessPhone,
-  HeadlessView,
-  type HeadlessPhone as AppHeadlessPhone,
-} from '../src/engine/headless';
+import { HeadlessView } from '../src/engine/headless';
 import type { _HomeState } from '../src/engine/homeState';
 import { Determine } from '../src/engine/homeTypes';
 import type { MatchTimerSlot } from '../src/engine/matchTimer';
@@ -24,16 +21,20 @@ import type { MatchTimerSlot } from '../src/engine/matchTimer';
 export class CallCounter {
   inflight = 0;
   readonly made = new Map<string, number>();
+  /** Time from each call to its outcome, summed per name: what queues cost the caller. */
+  readonly spentMs = new Map<string, number>();
   total = 0;
 
   async run<T>(name: string, call: () => Promise<T>): Promise<T> {
     this.inflight++;
     this.total++;
     this.made.set(name, (this.made.get(name) ?? 0) + 1);
+    const t0 = performance.now();
     try {
       return await call();
     } finally {
       this.inflight--;
+      this.spentMs.set(name, (this.spentMs.get(name) ?? 0) + performance.now() - t0);
     }
   }
 }
@@ -115,7 +116,7 @@ const PIXEL =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 export class HeadlessPhone {
-  readonly prefs = new PrefStore(new MemoryBackend());
+  readonly prefs: PrefStore;
   readonly requests = new CallCounter();
   readonly im: CountingIm;
   readonly ws: WsImClient;
@@ -127,7 +128,7 @@ export class HeadlessPhone {
   readonly imName: string;
   /** Messages that reached this phone's IM client, by sender. */
   readonly receivedFrom = new Map<string, number>();
-  private readonly phone: AppHeadlessPhone;
+  private readonly phone: DevkitPhone;
 
   constructor(readonly opts: PhoneOptions) {
     this.imName = `${opts.login.id}${opts.settings.env}`;
@@ -141,35 +142,29 @@ export class HeadlessPhone {
       const from = m.from?.username ?? '?';
       this.receivedFrom.set(from, (this.receivedFrom.get(from) ?? 0) + 1);
     });
-    this.im = new CountingIm(this.ws);
-    const request = countingRequest(
-      createRequest({
-        baseUrl: opts.apiUrl,
-        signingKey: opts.settings.signingKey,
-        version: opts.settings.version,
-        prefs: this.prefs,
-        now: opts.now,
-      }),
-      this.requests,
-    );
-    const api = createApi(request);
+    let counting: CountingIm | undefined;
     const { latitude, longitude } = opts.position;
-    this.phone = createHeadlessPhone({
+    this.phone = createDevkitPhone({
+      apiUrl: opts.apiUrl,
+      imUrl: opts.imUrl,
       user: opts.login,
-      api,
-      im: this.im.client,
       settings: opts.settings,
-      prefs: this.prefs,
+      request: { now: opts.now },
+      im: this.ws,
+      wrapRequest: (r) => countingRequest(r, this.requests),
+      wrapIm: (im) => (counting = new CountingIm(im)).client,
       now: opts.now,
       random: opts.random,
       timers: opts.timers,
       locate: {
         updateLocation: () =>
-          api.updateSimpleProfile({ latitude: real(latitude), longitude: real(longitude) }),
+          this.phone.api.updateSimpleProfile({ latitude: real(latitude), longitude: real(longitude) }),
       },
       downloadAvatar: async () => '/bench/avatar.png',
       view: new HeadlessView({ autoAnswerRequest: Determine.confirm, timers: opts.timers, keepSnacks: 50 }),
     });
+    this.im = counting!;
+    this.prefs = this.phone.prefs;
     this.models = this.phone.models;
     this.view = this.phone.view;
     this.slot = this.phone.slot;

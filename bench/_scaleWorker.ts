@@ -27,6 +27,10 @@ export type PhoneState = { id: number; status: number; peer: number | null; imRe
 export type WorkerCounts = {
   ticks: number;
   requests: Record<string, number>;
+  /** Summed time from call to answer, per request path and per IM call, as the phones saw it. */
+  spentMs: Record<string, number>;
+  /** IM calls made, per operation. */
+  imCalls: Record<string, number>;
   phones: PhoneState[];
   /** Share of the time since the previous count that this thread's event loop was busy. */
   busy: number;
@@ -125,14 +129,21 @@ function counts(): WorkerCounts {
   const busy = performance.eventLoopUtilization(now, busyMark).utilization;
   busyMark = now;
   const requests: Record<string, number> = {};
+  const spentMs: Record<string, number> = {};
+  const imCalls: Record<string, number> = {};
   let ticks = 0;
   for (const { p, timers } of phones) {
     ticks += timers.ticks;
     for (const [k, n] of p.requests.made) requests[k] = (requests[k] ?? 0) + n;
+    for (const [k, n] of p.im.calls.made) imCalls[`IM ${k}`] = (imCalls[`IM ${k}`] ?? 0) + n;
+    for (const [k, t] of p.requests.spentMs) spentMs[k] = (spentMs[k] ?? 0) + t;
+    for (const [k, t] of p.im.calls.spentMs) spentMs[`IM ${k}`] = (spentMs[`IM ${k}`] ?? 0) + t;
   }
   return {
     ticks,
     requests,
+    spentMs,
+    imCalls,
     busy,
     phones: phones.map(({ p }) => ({
       id: p.opts.login.id,
@@ -165,7 +176,9 @@ parentPort!.on('message', (m: { cmd: string; id: number; ms?: number }) => {
       return;
     case 'profile':
       // Where this thread's time goes while its phones work.
-      void profile(() => sleep(m.ms ?? 5000)).then((spent) => reply({ spent: spent.byPlace.slice(0, 8) }));
+      void profile(() => sleep(m.ms ?? 5000)).then((spent) =>
+        reply({ spent: [...spent.byPlace.slice(0, 8), ...spent.byFunction.slice(1, 9)] }),
+      );
       return;
     case 'close':
       for (const { p } of phones) p.close();

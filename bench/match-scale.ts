@@ -14,6 +14,8 @@
 // flat (the largest size within 1.25x of the 500-phone figure); <= 3 requests per tick on average.
 //
 //   npx tsx bench/match-scale.ts [--sizes 2,500,5000] [--rounds 21,4,2] [--devkit-workers 4]
+//     [--no-im-process] [--phone-threads 8] [--profile]
+//   The devkit's IM service runs in a process of its own unless --no-im-process.
 //   The first round of each size starts every phone up and is not counted when there are more.
 //   BENCH_SMOKE=1 runs 2 phones for one round.
 import { cpus } from 'node:os';
@@ -22,11 +24,12 @@ import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
 import { ms, seeded, SMOKE, sleep, summary, tsChild, tsWorker, verdict, waitFor, type Summary } from './_lib';
 import type { Spent } from './_profile';
-import type { ScaleServerReady, ToScaleServer } from './_scaleServer';
+import type { NamedLoad, ScaleServerReady, ToScaleServer } from './_scaleServer';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
 
 type Kit = ScaleServerReady & {
   cpuMs(): Promise<number>;
+  loads(): Promise<NamedLoad[]>;
   profile(ms: number): Promise<{ byPlace: Spent[]; byFunction: Spent[] }>;
   close(): Promise<void>;
 };
@@ -35,6 +38,7 @@ type Kit = ScaleServerReady & {
 async function startKit(): Promise<Kit> {
   const { next, send, stop } = tsChild<ToScaleServer>('_scaleServer.ts', {
     BENCH_DEVKIT_WORKERS: String(DEVKIT_WORKERS),
+    BENCH_DEVKIT_IM: IM_PROCESS ? '1' : '0',
   });
   const ready = await next<ScaleServerReady>('ready');
   return {
@@ -44,6 +48,11 @@ async function startKit(): Promise<Kit> {
       send({ cmd: 'cpu' });
       const u = await answer;
       return (u.user + u.system) / 1000;
+    },
+    loads: () => {
+      const answer = next<NamedLoad[]>('loads');
+      send({ cmd: 'loads' });
+      return answer;
     },
     profile: (ms) => {
       const answer = next<{ byPlace: Spent[]; byFunction: Spent[] }>('profile');
@@ -79,8 +88,12 @@ const PROFILE = args.includes('--profile');
 const FLAT = 1.25;
 const ANSWER_WAIT_MS = 10_000;
 const ROUND_LIMIT_MS = 90_000;
+const STARTUP_LIMIT_MS = 240_000;
 const BASE = { latitude: 31.2304, longitude: 121.4737 };
-const WORKERS = Math.max(1, Math.min(8, cpus().length - 2));
+/** --phone-threads N: the threads the phones are spread over. */
+const WORKERS = Math.max(1, listArg('--phone-threads', [Math.min(8, cpus().length - 2)])[0] ?? 8);
+/** --im-process / --no-im-process: the devkit's IM service in a process of its own, or in its main one. */
+const IM_PROCESS = !SMOKE && !args.includes('--no-im-process');
 
 type Answer = { counts?: WorkerCounts; spent?: Spent[] };
 
@@ -131,12 +144,19 @@ async function startPool(kit: Kit, specs: ScalePhoneSpec[]): Promise<Pool> {
   return { workers, events, call, all: (cmd) => Promise.all(workers.map((w) => call(w, cmd))) };
 }
 
-async function totals(
-  pool: Pool,
-): Promise<{ ticks: number; requests: Record<string, number>; phones: PhoneState[]; busy: number[] }> {
+async function totals(pool: Pool): Promise<{
+  ticks: number;
+  requests: Record<string, number>;
+  calls: Record<string, number>;
+  spentMs: Record<string, number>;
+  phones: PhoneState[];
+  busy: number[];
+}> {
   const out = {
     ticks: 0,
     requests: {} as Record<string, number>,
+    calls: {} as Record<string, number>,
+    spentMs: {} as Record<string, number>,
     phones: [] as PhoneState[],
     busy: [] as number[],
   };
@@ -145,6 +165,9 @@ async function totals(
     out.busy.push(c.busy);
     out.ticks += c.ticks;
     for (const [k, v] of Object.entries(c.requests)) out.requests[k] = (out.requests[k] ?? 0) + v;
+    for (const [k, v] of Object.entries({ ...c.requests, ...c.imCalls }))
+      out.calls[k] = (out.calls[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(c.spentMs)) out.spentMs[k] = (out.spentMs[k] ?? 0) + v;
     out.phones.push(...c.phones);
   }
   return out;
@@ -175,6 +198,8 @@ type SizeResult = {
   cpuPerRequestMs: number;
   /** Its CPU time over the rounds' wall time: 1 is one core kept busy. */
   devkitLoad: number;
+  /** Each devkit process over the last round: CPU and event-loop busy time over its wall time. */
+  processLoad: { name: string; cpu: number; loop: number }[];
   /** How busy the phones' threads were over the last measured round: mean and busiest. */
   threadBusy: { mean: number; max: number };
   /** With --profile: where the first phone thread's time went in the last round, and the devkit's. */
@@ -189,6 +214,8 @@ type SizeResult = {
   lateBad: number;
   stuck: number;
   paths: Record<string, number>;
+  /** Mean time from call to answer over the measured rounds, per request path and IM call, as the phones saw it. */
+  waits: Record<string, { n: number; meanMs: number }>;
   startupMs: number;
   /** From the round's start to each phone's start-up reaching status 4 (IM login done). */
   startup: Summary;
@@ -220,6 +247,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   let busyMs = 0;
   let wallMs = 0;
   let threadBusy = { mean: NaN, max: NaN };
+  let processLoad: SizeResult['processLoad'] = [];
   let spent: Spent[] | null = null;
   let devkitSpent: { byPlace: Spent[]; byFunction: Spent[] } | null = null;
   let reqs = 0;
@@ -230,6 +258,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   let lateBad = 0;
   let stuck = 0;
   const paths: Record<string, number> = {};
+  const waitSums: Record<string, { n: number; ms: number }> = {};
   let startupMs = 0;
   let startup: Summary = summary([]);
 
@@ -249,6 +278,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       }
       // From here on the devkit serves the phones only (the round's set-up calls are behind).
       const cpu0 = await kit.cpuMs();
+      const loads0 = await kit.loads();
       const cpuFrom = performance.timeOrigin + performance.now();
       const profiling =
         PROFILE && n > 2 && r === rounds - 1
@@ -286,7 +316,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
           for (const id of ids) if (latest.get(id) === 2 && (r === 0 || matchedAt.has(id))) atTwo++;
           return atTwo === n || (atTwo >= n - 1 && n % 2 === 1);
         },
-        ROUND_LIMIT_MS,
+        // The first round also signs every phone in, which takes a crowd longer.
+        r === 0 ? STARTUP_LIMIT_MS : ROUND_LIMIT_MS,
         20,
       );
       // Settled: no status change for half a second.
@@ -305,6 +336,15 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const roundEnd = performance.timeOrigin + performance.now();
       const roundBusyMs = (await kit.cpuMs()) - cpu0;
       const roundWallMs = roundEnd - cpuFrom;
+      const loads1 = await kit.loads();
+      processLoad = loads1.map((l) => {
+        const before = loads0.find((x) => x.name === l.name);
+        return {
+          name: l.name,
+          cpu: (l.cpuMs - (before?.cpuMs ?? 0)) / roundWallMs,
+          loop: (l.loopMs - (before?.loopMs ?? 0)) / roundWallMs,
+        };
+      });
       const c1 = await totals(pool);
       threadBusy = {
         mean: c1.busy.reduce((a, b) => a + b, 0) / Math.max(1, c1.busy.length),
@@ -371,6 +411,11 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       searchReqs += r === 0 ? search - n : search;
       for (const [k, v] of Object.entries(c1.requests))
         paths[k] = (paths[k] ?? 0) + v - (c0.requests[k] ?? 0);
+      for (const [k, v] of Object.entries(c1.calls)) {
+        const w = (waitSums[k] ??= { n: 0, ms: 0 });
+        w.n += v - (c0.calls[k] ?? 0);
+        w.ms += (c1.spentMs[k] ?? 0) - (c0.spentMs[k] ?? 0);
+      }
     }
   } finally {
     await pool.all('close');
@@ -384,6 +429,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     cpuPerRequestMs: reqs ? busyMs / reqs : NaN,
     devkitLoad: wallMs ? busyMs / wallMs : NaN,
     threadBusy,
+    processLoad,
     spent,
     devkitSpent,
     perTick: ticks ? reqs / ticks : NaN,
@@ -395,6 +441,11 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     lateBad,
     stuck,
     paths,
+    waits: Object.fromEntries(
+      Object.entries(waitSums)
+        .filter(([, w]) => w.n > 0)
+        .map(([k, w]) => [k, { n: w.n, meanMs: w.ms / w.n }]),
+    ),
     startupMs,
     startup,
   };
@@ -411,7 +462,8 @@ async function main() {
     console.log(
       `match scale: ${n} phones, ${r.rounds} measured round${r.rounds === 1 ? '' : 's'} ` +
         `(first round with every start-up: ${(r.startupMs / 1000).toFixed(1)} s, start-ups done p50 ${ms(r.startup.p50)} ` +
-        `max ${ms(r.startup.max)}), ${Math.min(WORKERS, n)} phone threads, devkit API in ${DEVKIT_WORKERS || 'its main'} process${DEVKIT_WORKERS === 1 ? '' : 'es'}, ${cpus().length} cores`,
+        `max ${ms(r.startup.max)}), ${Math.min(WORKERS, n)} phone threads, devkit API in ${DEVKIT_WORKERS || 'its main'} process${DEVKIT_WORKERS === 1 ? '' : 'es'}, ` +
+        `IM service in ${IM_PROCESS ? 'a process of its own' : "the devkit's main process"}, ${cpus().length} cores`,
     );
     console.log(
       `  first tick of the pair -> both matched  p50 ${ms(r.latency.p50)}  p95 ${ms(r.latency.p95)}  max ${ms(r.latency.max)}  (${r.latency.n} pairs)`,
@@ -424,6 +476,12 @@ async function main() {
     }
     console.log(
       `  devkit CPU per request ${r.cpuPerRequestMs.toFixed(3)} ms (main process and API workers); its CPU over the rounds' wall time ${(100 * r.devkitLoad).toFixed(0)}% of one core`,
+    );
+    console.log(
+      '  devkit processes over the last round, CPU / event loop busy (a loop busy beyond its CPU is waiting, on a store lock say): ' +
+        r.processLoad
+          .map((l) => `${l.name} ${(100 * l.cpu).toFixed(0)}% / ${(100 * l.loop).toFixed(0)}%`)
+          .join(', '),
     );
     console.log(
       `  phone threads busy over the last round: mean ${(100 * r.threadBusy.mean).toFixed(0)}%, busiest ${(100 * r.threadBusy.max).toFixed(0)}% ` +
@@ -455,6 +513,12 @@ async function main() {
       .map(([k, v]) => `${k} ${v}`)
       .join(', ');
     console.log(`  server requests by path: ${top}`);
+    const waits = Object.entries(r.waits)
+      .sort((a, b) => b[1].n - a[1].n)
+      .slice(0, 8)
+      .map(([k, w]) => `${k} ${ms(w.meanMs, 1)}`)
+      .join(', ');
+    console.log(`  mean wait from call to answer, as the phones saw it: ${waits}`);
     console.log(
       `  not matched at the end of a round ${r.unmatched}; disagreeing pairs once settled ${r.settledBad}, ` +
         `one answer-wait period later ${r.lateBad}; phones left asking or answering ${r.stuck}`,

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { log } from '../src/common/log';
 import { settingsFromEnv, type Settings } from '../src/common/settings';
 import { registerImService, type ImServiceHandle } from './im';
+import { startImProcess, type RemoteIm } from './im/remote';
 import { apiRoutes } from './server/api';
 import { Kit } from './server/context';
 import { controlRoutes } from './server/controls';
@@ -34,6 +35,11 @@ export type DevkitOptions = {
    * ':memory:'); `apiUrl` is then theirs. Default 0: the API is served by this process.
    */
   apiWorkers?: number;
+  /**
+   * Run the IM service in a process of its own over the store file (not ':memory:'); `imUrl` is
+   * then its. Default false: the IM service is served by this process.
+   */
+  imProcess?: boolean;
   /** How long a searcher and its offered partner are held for each other; 0 for none (benches of the search alone). */
   holdMs?: number;
   /** Keep the workers' log lines out of the console (benchmarks). */
@@ -62,6 +68,8 @@ export type Devkit = {
   im: ImServiceHandle | null;
   /** The API worker processes, when there are any. */
   workers: ApiWorkers | null;
+  /** The IM service's own process, when it has one. */
+  imRemote: RemoteIm | null;
   close(): Promise<void>;
   /**
    * Stops as a killed process would (every connection cut, every answer in flight lost), waits
@@ -135,6 +143,12 @@ function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }
+
+/**
+ * Connections waiting to be accepted. Node's 511 overflows when thousands of phones connect in
+ * one second, and each refused connection waits a second or more for its SYN to be sent again.
+ */
+export const LISTEN_BACKLOG = 4096;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -239,6 +253,8 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   const workerCount = opts.apiWorkers ?? 0;
   if (workerCount > 0 && dbPath === ':memory:')
     throw new Error('API workers need a store file, not :memory:');
+  const imProcess = opts.imProcess ?? false;
+  if (imProcess && dbPath === ':memory:') throw new Error('an IM process needs a store file, not :memory:');
   const openDb = () => openStoreDb(dbPath);
 
   /** The server over a store: everything but the store's file is made anew at each start. */
@@ -249,19 +265,20 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     const app = await buildApp(kit, host, dev);
     let im: ImServiceHandle | null = null;
     try {
-      im = await registerImService(app, {
-        db,
-        settings,
-        dev,
-        linkDelayMs: () => kit.linkDelayMs,
-        originAllowed: appOriginCheck(host),
-      });
-      kit.im = im;
+      if (!imProcess)
+        im = await registerImService(app, {
+          db,
+          settings,
+          dev,
+          linkDelayMs: () => kit.linkDelayMs,
+          originAllowed: appOriginCheck(host),
+        });
+      if (im) kit.im = im;
     } catch (e) {
       log('devkit: IM service failed to start: ', e);
     }
     try {
-      await app.listen({ port: listenPort, host });
+      await app.listen({ port: listenPort, host, backlog: LISTEN_BACKLOG });
     } catch (e) {
       // a taken port, say: leave nothing open behind the error
       if (im) await im.close().catch(() => {});
@@ -305,10 +322,30 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
       throw e;
     }
   }
+  let imRemote: RemoteIm | null = null;
+  if (imProcess) {
+    try {
+      imRemote = await startImProcess({
+        dbPath,
+        host,
+        settings,
+        dev,
+        linkDelayMs: opts.linkDelayMs ?? 0,
+        quiet: opts.quietWorkers ?? false,
+      });
+    } catch (e) {
+      await workers?.close();
+      await running.app.close();
+      db.close();
+      throw e;
+    }
+    running.kit.im = imRemote;
+    running.im = imRemote;
+  }
   const urls = {
     baseUrl,
     apiUrl: workers ? `http://${shownHost}:${workers.port}` : baseUrl,
-    imUrl: `ws://${shownHost}:${actualPort}/im`,
+    imUrl: `ws://${shownHost}:${imRemote ? imRemote.port : actualPort}/im`,
     devkitUrl: `${baseUrl}/devkit`,
     wechatAuthUrl: `${baseUrl}/wechat`,
     qiniuUploadUrl: `${baseUrl}/qiniu/upload`,
@@ -348,6 +385,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     settings,
     ...running,
     workers,
+    imRemote,
     async close() {
       if (closed) return;
       closed = true;
@@ -358,6 +396,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     async restart(downMs = 0) {
       if (closed) throw new Error('the devkit is closed');
       if (workers) throw new Error('a devkit with API workers is not restarted in place');
+      if (imRemote) throw new Error('a devkit with an IM process is not restarted in place');
       log(`devkit: stopped${downMs > 0 ? ` for ${downMs} ms` : ''}, as if killed`);
       await stop(running, true);
       if (dbPath !== ':memory:') {

@@ -1,4 +1,4 @@
-// npm run devkit [-- --port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N] [--workers N]
+// npm run devkit [-- --port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N] [--workers N] [--im-process]
 import { log } from '../src/common/log';
 import { startDevkit } from './index';
 
@@ -10,17 +10,18 @@ type Args = {
   peers: number;
   linkDelayMs: number;
   workers: number;
+  imProcess: boolean;
 };
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N] [--workers N]`,
+    `${message}\nusage: npm run devkit -- [--port N] [--host H] [--db PATH] [--no-dev] [--peers N] [--link-delay-ms N] [--workers N] [--im-process]`,
   );
   process.exit(2);
 }
 
 function parseArgs(argv: string[]): Args {
-  const out: Args = { dev: true, peers: 0, linkDelayMs: 0, workers: 0 };
+  const out: Args = { dev: true, peers: 0, linkDelayMs: 0, workers: 0, imProcess: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const [flag, inline] = a.includes('=')
@@ -60,6 +61,9 @@ function parseArgs(argv: string[]): Args {
       case '--workers':
         out.workers = int(0, 64);
         break;
+      case '--im-process':
+        out.imProcess = true;
+        break;
       case '--help':
       case '-h':
         usage('Brevelo devkit');
@@ -81,10 +85,13 @@ async function main(): Promise<void> {
     dev: args.dev,
     linkDelayMs: args.linkDelayMs,
     apiWorkers: args.workers,
+    imProcess: args.imProcess,
   });
   console.log(`Brevelo devkit running${args.dev ? ' (development mode)' : ''}`);
   console.log(`  API        ${kit.apiUrl}${kit.workers ? ` (${kit.workers.count} worker processes)` : ''}`);
-  console.log(`  IM         ${kit.imUrl}${kit.im ? '' : ' (not available)'}`);
+  console.log(
+    `  IM         ${kit.imUrl}${kit.im ? (kit.imRemote ? ' (a process of its own)' : '') : ' (not available)'}`,
+  );
   console.log(`  WeChat     ${kit.wechatAuthUrl}/authorize?device=<id>&state=<s>`);
   console.log(`  Qiniu      ${kit.qiniuUploadUrl}`);
   console.log(`  pictures   ${kit.pictureUrlPrefix}`);

@@ -2,73 +2,38 @@
 // browser finds somebody within seconds. Each searches, accepts matches, grants extension requests
 // and answers its partner's chat texts with a short reply.
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
-import { createApi, type Api } from '../src/common/api';
 import { downloadAvatarToTemp } from '../src/common/exchanges';
 import { log, setLogSink } from '../src/common/log';
-import { MemoryBackend, PrefStore } from '../src/common/prefs';
-import { createRequest } from '../src/common/request';
 import { settingsFromEnv, type Settings } from '../src/common/settings';
-import { imUserName, singleTarget, type ClosableIm, type ImMessage } from '../src/im/types';
-import { WsImClient, type WebSocketCtor } from '../src/im/wsClient';
+import { imUserName, singleTarget, type ImMessage } from '../src/im/types';
 import { MatchStatus } from '../src/models';
-import { readImageBase64 } from '../src/im/readImage';
-import { createHeadlessPhone, HeadlessView, type HeadlessPhone } from '../src/engine/headless';
+import { HeadlessView } from '../src/engine/headless';
 import { Determine } from '../src/engine/homeTypes';
+import { createDevkitPhone, type DevkitPhone, type DevkitPhoneOptions } from './phone';
 
 export const DEFAULT_POSITION = { lat: 39.9042, lon: 116.4074 };
 
-export type NodePhoneOptions = {
-  apiUrl: string;
-  imUrl: string;
+export type NodePhoneOptions = Omit<DevkitPhoneOptions, 'position' | 'view'> & {
   user: { id: number; token: string };
   /** Where this phone reports itself. */
   position: { lat: number; lon: number };
-  settings?: Settings;
-  fetchImpl?: typeof fetch;
-  WebSocketImpl?: WebSocketCtor;
   view?: HeadlessView;
-  random?: () => number;
   label?: string;
-  /** Another IM client than the WebSocket one (tests run the phones' SDK adapter through it). */
-  im?: ClosableIm;
 };
 
-export type NodePhone = HeadlessPhone & { im: ClosableIm; api: Api };
+export type NodePhone = DevkitPhone;
 
 /** One headless phone signed in as `user` over the devkit; it grants every extension request after a moment. */
 export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
-  const settings = o.settings ?? settingsFromEnv(process.env);
+  const { label: given, view, ...rest } = o;
   const fetchImpl = o.fetchImpl ?? globalThis.fetch;
-  const prefs = new PrefStore(new MemoryBackend());
-  const api = createApi(
-    createRequest({
-      baseUrl: o.apiUrl,
-      signingKey: settings.signingKey,
-      version: settings.version,
-      prefs,
-      fetchImpl,
-    }),
-  );
-  const im =
-    o.im ??
-    new WsImClient({
-      url: o.imUrl,
-      WebSocketImpl: o.WebSocketImpl ?? (WebSocket as unknown as WebSocketCtor),
-      readImage: readImageBase64,
-    });
-  const label = o.label ?? String(o.user.id);
-  const phone = createHeadlessPhone({
-    user: o.user,
-    api,
-    im,
-    settings,
-    position: o.position,
-    prefs,
-    random: o.random,
+  const label = given ?? String(o.user.id);
+  const phone = createDevkitPhone({
+    ...rest,
+    fetchImpl,
     downloadAvatar: (url, fileName) => downloadAvatarToTemp(url, { fileName, fetchImpl }),
     view:
-      o.view ??
+      view ??
       new HeadlessView({
         autoAnswerRequest: Determine.confirm,
         answerAfterMs: 1000,
@@ -77,15 +42,7 @@ export async function createNodePhone(o: NodePhoneOptions): Promise<NodePhone> {
       }),
   });
   await phone.signIn();
-  return {
-    ...phone,
-    im,
-    api,
-    stop: () => {
-      phone.stop();
-      im.close();
-    },
-  };
+  return phone;
 }
 
 const NAMES = ['小雨', '阿杰', '星星', '木子', '晨晨', '小北', '安安', '一一', '小鹿', '青青'];

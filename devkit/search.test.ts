@@ -164,3 +164,21 @@ describe('the position index follows every change', () => {
     }
   });
 });
+
+describe('the seen mark is written again only once it has aged', () => {
+  const start = Date.UTC(2026, 5, 2, 12, 0, 0);
+  test.each([
+    ['a mark just written stands', 1_000, start],
+    ['a mark nearly at the refresh age stands', 4_999, start],
+    ['a mark at the refresh age is written again', 5_000, start + 5_000],
+    ['a mark from the future (the clock went back) is written again', -1_000, start - 1_000],
+  ])('%s', (_, later, mark) => {
+    let now = start;
+    const store = new Store(new Database(':memory:'), defaultSettings, () => now);
+    const u = store.createUser({ latitude: 30, longitude: 120, matchStatus: 0, age: 25 });
+    store.seen(u.id);
+    now = start + later;
+    store.seen(u.id, store.user(u.id)!.last_seen);
+    expect(store.user(u.id)!.last_seen).toBe(mark);
+  });
+});

@@ -23,21 +23,30 @@ export type ApiWorkers = {
   count: number;
   /** CPU time of every worker so far, in ms. */
   cpuMs(): Promise<number>;
+  /** Each worker's CPU and event-loop busy time so far. */
+  loads(): Promise<ProcessLoad[]>;
   close(): Promise<void>;
 };
 
-type FromWorker = { ready?: number; cpu?: NodeJS.CpuUsage; failed?: string };
+type FromWorker = { ready?: number; cpu?: NodeJS.CpuUsage; loopMs?: number; failed?: string };
+
+/** One process's CPU time and event-loop busy time so far, in ms. */
+export type ProcessLoad = { cpuMs: number; loopMs: number };
 
 function ask<T extends keyof FromWorker>(
   w: Worker,
   key: T,
   send?: object,
 ): Promise<NonNullable<FromWorker[T]>> {
+  return askWhole(w, key, send).then((m) => m[key] as NonNullable<FromWorker[T]>);
+}
+
+function askWhole(w: Worker, key: keyof FromWorker, send?: object): Promise<FromWorker> {
   return new Promise((resolve, reject) => {
     const on = (m: FromWorker) => {
       if (m.failed !== undefined) reject(new Error(`devkit API worker failed: ${m.failed}`));
       else if (m[key] === undefined) return;
-      else resolve(m[key] as NonNullable<FromWorker[T]>);
+      else resolve(m);
       w.off('message', on);
       w.off('exit', gone);
     };
@@ -68,6 +77,13 @@ export async function startApiWorkers(count: number, config: ApiWorkerConfig): P
       const all = await Promise.all(workers.map((w) => ask(w, 'cpu', { cmd: 'cpu' })));
       return all.reduce((sum, u) => sum + (u.user + u.system) / 1000, 0);
     },
+    loads: () =>
+      Promise.all(
+        workers.map(async (w) => {
+          const m = await askWhole(w, 'cpu', { cmd: 'cpu' });
+          return { cpuMs: (m.cpu!.user + m.cpu!.system) / 1000, loopMs: m.loopMs ?? 0 };
+        }),
+      ),
     close: async () => {
       await Promise.all(
         workers.map(

@@ -172,8 +172,23 @@ export function createImStore(db: Database) {
     return 0;
   };
 
+  // Every text reads its sender and receiver; accounts change only through this store, so their
+  // rows are kept here once read (one service owns the store's IM tables at a time).
+  const users = new Map<string, UserRow>();
+  const USERS_KEPT = 20_000;
+  const user = (username: string): UserRow | undefined => {
+    const kept = users.get(username);
+    if (kept) return kept;
+    const row = s.user.get(username);
+    if (row) {
+      if (users.size >= USERS_KEPT) users.delete(users.keys().next().value!);
+      users.set(username, row);
+    }
+    return row;
+  };
+
   return {
-    user: (username: string) => s.user.get(username),
+    user,
     /** false when the name is taken. */
     insertUser(username: string, passwordHash: string): boolean {
       try {
@@ -184,10 +199,14 @@ export function createImStore(db: Database) {
         throw e;
       }
     },
-    setNickname: (username: string, nickname: string) => void s.setNickname.run(nickname, username),
+    setNickname: (username: string, nickname: string) => {
+      s.setNickname.run(nickname, username);
+      users.delete(username);
+    },
     setAvatar(username: string, file: string, mime: string, bytes: Buffer) {
       s.insertAvatar.run(file, mime, bytes, Date.now());
       s.setAvatar.run(file, username);
+      users.delete(username);
     },
     avatar: (file: string) => s.avatar.get(file),
     storeMessage,

@@ -408,7 +408,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { kit: Kit }): Promi
         kit.store.sweep();
         const { body, user } = admit(kit, req, ep.open === true);
         if (user) {
-          kit.store.seen(user.id);
+          kit.store.seen(user.id, user.last_seen);
           if (ep.active && user.user_status === 1) throw new HttpError(403, 'account is frozen');
         }
         const clean = checkFields(body, ep.rules);

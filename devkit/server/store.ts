@@ -58,6 +58,8 @@ export const MAX_EXTENSIONS = 24;
 const LENGTH_SLACK_MS = 2000;
 
 export const SEEN_WINDOW_MS = 60_000;
+/** A user's seen mark is written again once it is this old. */
+export const SEEN_REFRESH_MS = 5_000;
 /**
  * A relationship with less than a second left is over: the phones count whole seconds, and a
  * restore with 0 seconds left would flash the peer back for a tick.
@@ -400,8 +402,15 @@ export class Store {
     return row;
   }
 
-  seen(id: number): void {
-    this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(this.now(), id);
+  /**
+   * Marks a user seen now. Given the mark the user's row already holds, one younger than
+   * SEEN_REFRESH_MS stands: a write for every request would make a crowd's requests queue on the
+   * store's one write lock, for a mark the 60-second window needs only roughly.
+   */
+  seen(id: number, marked?: number | null): void {
+    const now = this.now();
+    if (marked != null && now >= marked && now - marked < SEEN_REFRESH_MS) return;
+    this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id);
   }
 
   /** The user who signed in on this device before, or a new one. */

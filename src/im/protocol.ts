@@ -105,6 +105,116 @@ export const messageGuard: Guard<ImMessage> = obj({
   createTime: int({ min: 0, max: Number.MAX_SAFE_INTEGER }),
 });
 
+// ---------------------------------------------------------------------------------------------
+// The hot path: every text and signal crosses these checks three times. A value they pass is one
+// the guards above would give back unchanged (exactly their keys, every one valid, none null), so
+// it is taken as it is; anything else goes through the guards, which copy, drop or refuse.
+
+const isText = (v: unknown, min: number, max: number): v is string =>
+  typeof v === 'string' && v.length >= min && v.length <= max;
+const isName = (v: unknown): v is string => isText(v, 1, 128) && USERNAME.test(v);
+const optText = (v: unknown, min: number, max: number) => v === undefined || isText(v, min, max);
+
+function onlyKeys(v: Record<string, unknown>, keys: ReadonlySet<string>): boolean {
+  for (const k in v) if (!Object.prototype.hasOwnProperty.call(v, k) || !keys.has(k)) return false;
+  return true;
+}
+
+const TARGET_KEYS = new Set(['type', 'username']);
+const USER_KEYS = new Set(['username', 'nickname', 'avatarThumbPath']);
+const MESSAGE_KEYS = new Set([
+  'id',
+  'serverMessageId',
+  'type',
+  'text',
+  'customObject',
+  'extras',
+  'from',
+  'target',
+  'createTime',
+]);
+
+const isCleanTarget = (v: unknown): v is ImTarget =>
+  isPlainObject(v) && onlyKeys(v, TARGET_KEYS) && v.type === 'single' && isName(v.username);
+
+function isCleanMap(v: unknown): v is Record<string, string> {
+  if (v === undefined) return true;
+  if (!isPlainObject(v)) return false;
+  let n = 0;
+  for (const k in v) {
+    if (++n > MAX_CUSTOM_ENTRIES || !Object.prototype.hasOwnProperty.call(v, k)) return false;
+    if (k.length === 0 || k.length > 256 || k === '__proto__' || !isText(v[k], 0, 4096)) return false;
+  }
+  return true;
+}
+
+function isCleanMessage(v: unknown): v is ImMessage {
+  if (!isPlainObject(v) || !onlyKeys(v, MESSAGE_KEYS)) return false;
+  const from = v.from;
+  const t = v.createTime;
+  return (
+    isText(v.id, 1, 64) &&
+    optText(v.serverMessageId, 1, 64) &&
+    typeof v.type === 'string' &&
+    (KINDS as string[]).includes(v.type) &&
+    optText(v.text, 0, MAX_TEXT_LENGTH) &&
+    isCleanMap(v.customObject) &&
+    isCleanMap(v.extras) &&
+    isPlainObject(from) &&
+    onlyKeys(from, USER_KEYS) &&
+    isName(from.username) &&
+    optText(from.nickname, 0, 64) &&
+    isText(from.avatarThumbPath, 0, 2048) &&
+    isCleanTarget(v.target) &&
+    typeof t === 'number' &&
+    Number.isSafeInteger(t) &&
+    t >= 0
+  );
+}
+
+/** messageGuard, with the hot path's check first. */
+export const messageCheck: Guard<ImMessage> = (v, at) => (isCleanMessage(v) ? v : messageGuard(v, at));
+
+const SEND_TEXT_KEYS = new Set(['target', 'text', 'extras', 'clientId']);
+const SEND_CUSTOM_KEYS = new Set(['target', 'customObject', 'sendOptions', 'clientId']);
+
+const isCleanSendText = (v: unknown): boolean =>
+  isPlainObject(v) &&
+  onlyKeys(v, SEND_TEXT_KEYS) &&
+  isCleanTarget(v.target) &&
+  isText(v.text, 0, MAX_TEXT_LENGTH) &&
+  isCleanMap(v.extras) &&
+  optText(v.clientId, 1, 64);
+
+// The app's signals leave with no send options, or with these.
+const SEND_OPTION_TEXTS = new Map([
+  ['notificationTitle', 256],
+  ['notificationText', 1024],
+]);
+const SEND_OPTION_FLAGS = new Set(['isShowNotification', 'isRetainOffline', 'isCustomNotificationEnabled']);
+
+function isCleanSendOptions(v: unknown): boolean {
+  if (v === undefined) return true;
+  if (!isPlainObject(v)) return false;
+  for (const k in v) {
+    if (!Object.prototype.hasOwnProperty.call(v, k)) return false;
+    const max = SEND_OPTION_TEXTS.get(k);
+    if (max !== undefined) {
+      if (!isText(v[k], 0, max)) return false;
+    } else if (!SEND_OPTION_FLAGS.has(k) || typeof v[k] !== 'boolean') return false;
+  }
+  return true;
+}
+
+const isCleanSendCustom = (v: unknown): boolean =>
+  isPlainObject(v) &&
+  onlyKeys(v, SEND_CUSTOM_KEYS) &&
+  isCleanTarget(v.target) &&
+  v.customObject !== undefined &&
+  isCleanMap(v.customObject) &&
+  isCleanSendOptions(v.sendOptions) &&
+  optText(v.clientId, 1, 64);
+
 const conversationGuard: Guard<ImConversation> = obj({
   target: targetGuard,
   unreadCount: int({ min: 0, max: Number.MAX_SAFE_INTEGER }),
@@ -200,9 +310,9 @@ export const resultGuards: { [K in ImOp]: Guard<ResultOf<K>> } = {
   enterConversation: empty as Guard<Empty>,
   exitConversation: empty as Guard<Empty>,
   resetUnreadCount: conversationGuard,
-  getHistory: obj({ messages: arrayOf(messageGuard, MAX_HISTORY_LIMIT) }),
-  sendText: messageGuard,
-  sendCustom: messageGuard,
+  getHistory: obj({ messages: arrayOf(messageCheck, MAX_HISTORY_LIMIT) }),
+  sendText: messageCheck,
+  sendCustom: messageCheck,
   getBlacklist: obj({ usernames: arrayOf(username, 10_000) }),
   addToBlacklist: empty as Guard<Empty>,
   removeFromBlacklist: empty as Guard<Empty>,
@@ -253,8 +363,14 @@ export function parseRequest(data: string): RequestCheck {
       message: `unknown op ${JSON.stringify(String(raw.op).slice(0, 40))}`,
     };
   }
+  const given = raw.args ?? {};
+  if (
+    (raw.op === 'sendText' && isCleanSendText(given)) ||
+    (raw.op === 'sendCustom' && isCleanSendCustom(given))
+  )
+    return { ok: true, request: { id, op: raw.op, args: given } as ImRequest };
   try {
-    const args = argGuards[raw.op](raw.args ?? {}, 'args');
+    const args = argGuards[raw.op](given, 'args');
     return { ok: true, request: { id, op: raw.op, args } as ImRequest };
   } catch (e) {
     return { ok: false, id, code: 'bad_args', message: (e as Error).message };
@@ -285,7 +401,7 @@ export function parseServerFrame(data: string): ServerFrame {
   if (!isPlainObject(raw)) fail('frame', 'not an object');
   if (raw.push !== undefined) {
     if (raw.push !== 'message') fail('frame.push', 'unknown push');
-    return { kind: 'push', message: messageGuard(raw.message, 'frame.message') };
+    return { kind: 'push', message: messageCheck(raw.message, 'frame.message') };
   }
   if (raw.ok === true) {
     return { kind: 'answer', id: frameId(raw.id, 'frame.id'), ok: true, result: raw.result };

@@ -5,15 +5,13 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startDevkit, type Devkit } from '../../../devkit';
 import { devkitControls, type DevkitControls, type Fault } from '../../../devkit/testing/client';
-import { createApi } from '../../common/api';
+import { createDevkitPhone } from '../../../devkit/phone';
 import { setLogSink } from '../../common/log';
-import { MemoryBackend, PrefStore } from '../../common/prefs';
-import { createRequest } from '../../common/request';
+import type { PrefStore } from '../../common/prefs';
 import { nodeFetch } from '../../common/testing/testServer';
-import { WsImClient, type WebSocketCtor } from '../../im/wsClient';
+import type { WsImClient, WebSocketCtor } from '../../im/wsClient';
 import type { OutgoingItem, SharedModels } from '../../models';
 import { _ChatState } from '../../chat/chatState';
-import { createHeadlessPhone } from '../headless';
 import type { _HomeState } from '../homeState';
 
 export const WS = WebSocket as unknown as WebSocketCtor;
@@ -85,36 +83,22 @@ export async function twoUsers(k: Devkit): Promise<[User, User]> {
 }
 
 export async function phone(k: Devkit, u: User): Promise<Phone> {
-  const prefs = new PrefStore(new MemoryBackend());
-  const api = createApi(
-    createRequest({
-      baseUrl: k.apiUrl,
-      signingKey: k.settings.signingKey,
-      version: null,
-      prefs,
-      fetchImpl: nodeFetch(),
-      ...SHORT,
-    }),
-  );
-  const im = new WsImClient({
-    url: k.imUrl,
-    WebSocketImpl: WS,
-    callTimeoutMs: 1500,
-    reconnectBaseMs: 100,
-    reconnectMaxMs: 500,
-  });
-  const headless = createHeadlessPhone({
+  const headless = createDevkitPhone({
+    apiUrl: k.apiUrl,
+    imUrl: k.imUrl,
     user: u,
-    api,
-    im,
     settings: k.settings,
     position: u.pos,
-    prefs,
+    fetchImpl: nodeFetch(),
+    WebSocketImpl: WS,
+    request: { version: null, ...SHORT },
+    imOptions: { callTimeoutMs: 1500, reconnectBaseMs: 100, reconnectMaxMs: 500 },
     random: () => 0,
     startRetry: { firstMs: 200, maxMs: 1000 },
   });
   await headless.signIn();
-  const p: Phone = { id: u.id, engine: headless.engine, im, models: headless.models, prefs };
+  const im = headless.im as WsImClient;
+  const p: Phone = { id: u.id, engine: headless.engine, im, models: headless.models, prefs: headless.prefs };
   phones.push(p);
   return p;
 }
