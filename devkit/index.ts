@@ -1,5 +1,5 @@
 // The devkit: one local process standing in for Brevelo's server and the outside services.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
 import Database from 'better-sqlite3';
@@ -8,6 +8,7 @@ import { log } from '../src/common/log';
 import { settingsFromEnv, type Settings } from '../src/common/settings';
 import { registerImService, type ImServiceHandle } from './im';
 import { startImProcess, type RemoteIm } from './im/remote';
+import { IM_TABLES, createImStore } from './im/store';
 import { apiRoutes } from './server/api';
 import { Kit } from './server/context';
 import { controlRoutes } from './server/controls';
@@ -167,6 +168,38 @@ export function openStoreDb(dbPath: string): Db {
   return db;
 }
 
+/**
+ * The IM tables' own file beside a store file: the IM service is their only writer, so its writes
+ * never queue on the API's write lock, nor the API's on its.
+ */
+export function imDbPathOf(dbPath: string): string {
+  return dbPath === ':memory:' ? dbPath : dbPath.replace(/(\.sqlite)?$/, '-im.sqlite');
+}
+
+/** The IM tables' connection. A store that kept them in its own file hands them over, once. */
+export function openImDb(dbPath: string): Db {
+  const path = imDbPathOf(dbPath);
+  const fresh = path !== ':memory:' && !existsSync(path);
+  const db = openStoreDb(path);
+  if (fresh && existsSync(dbPath)) {
+    createImStore(db);
+    db.prepare('ATTACH DATABASE ? AS old').run(dbPath);
+    try {
+      const had = new Set(
+        (
+          db.prepare("SELECT name FROM old.sqlite_master WHERE type = 'table'").all() as { name: string }[]
+        ).map((r) => r.name),
+      );
+      db.transaction(() => {
+        for (const t of IM_TABLES) if (had.has(t)) db.exec(`INSERT INTO main.${t} SELECT * FROM old.${t}`);
+      })();
+    } finally {
+      db.exec('DETACH DATABASE old');
+    }
+  }
+  return db;
+}
+
 /** The devkit's HTTP server: the checks every request passes, and every route. */
 export async function buildApp(kit: Kit, host: string, dev: boolean): Promise<FastifyInstance> {
   const app = Fastify({
@@ -258,16 +291,16 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   const openDb = () => openStoreDb(dbPath);
 
   /** The server over a store: everything but the store's file is made anew at each start. */
-  const serve = async (db: Db, listenPort: number): Promise<Running> => {
+  const serve = async (db: Db, imDb: Db | null, listenPort: number): Promise<Running> => {
     const store = new Store(db, settings, now, opts.matchRadiusKm, opts.holdMs);
     const kit = new Kit(store, settings, now, dev);
     kit.linkDelayMs = opts.linkDelayMs ?? 0;
     const app = await buildApp(kit, host, dev);
     let im: ImServiceHandle | null = null;
     try {
-      if (!imProcess)
+      if (imDb)
         im = await registerImService(app, {
-          db,
+          db: imDb,
           settings,
           dev,
           linkDelayMs: () => kit.linkDelayMs,
@@ -289,11 +322,19 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
   };
 
   let db = openDb();
+  // In this process unless the IM service has one of its own; a store in memory holds it too.
+  const openIm = () => (imProcess ? null : dbPath === ':memory:' ? db : openImDb(dbPath));
+  let imDb: Db | null = null;
+  const closeDbs = () => {
+    if (imDb && imDb !== db) imDb.close();
+    db.close();
+  };
   let running: Running;
   try {
-    running = await serve(db, port);
+    imDb = openIm();
+    running = await serve(db, imDb, port);
   } catch (e) {
-    db.close();
+    closeDbs();
     throw e;
   }
   const { app } = running;
@@ -318,7 +359,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
       });
     } catch (e) {
       await running.app.close();
-      db.close();
+      closeDbs();
       throw e;
     }
   }
@@ -336,7 +377,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
     } catch (e) {
       await workers?.close();
       await running.app.close();
-      db.close();
+      closeDbs();
       throw e;
     }
     running.kit.im = imRemote;
@@ -391,7 +432,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
       closed = true;
       await workers?.close();
       await stop(running, false);
-      db.close();
+      closeDbs();
     },
     async restart(downMs = 0) {
       if (closed) throw new Error('the devkit is closed');
@@ -400,11 +441,12 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
       log(`devkit: stopped${downMs > 0 ? ` for ${downMs} ms` : ''}, as if killed`);
       await stop(running, true);
       if (dbPath !== ':memory:') {
-        db.close();
+        closeDbs();
         db = openDb();
+        imDb = openIm();
       }
       if (downMs > 0) await sleep(downMs);
-      running = await serve(db, actualPort);
+      running = await serve(db, imDb, actualPort);
       running.kit.baseUrl = baseUrl;
       Object.assign(devkit, running);
       log('devkit: started again on the same store');

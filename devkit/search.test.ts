@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/common/log';
 import { defaultSettings } from '../src/common/settings';
+import { createImStore } from './im/store';
+import { imDbPathOf, openImDb, openStoreDb } from './index';
 import { haversineMetres } from './server/geo';
 import { Store, type UserRow } from './server/store';
 
@@ -180,5 +182,58 @@ describe('the seen mark is written again only once it has aged', () => {
     now = start + later;
     store.seen(u.id, store.user(u.id)!.last_seen);
     expect(store.user(u.id)!.last_seen).toBe(mark);
+  });
+});
+
+describe('the store files', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'devkit-files-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a pick another process claims between the search and the claim is not offered twice', () => {
+    const path = join(dir, 'devkit.sqlite');
+    const start = Date.UTC(2026, 5, 3, 12, 0, 0);
+    // The other process's offer runs inside this one's search snapshot: at its second clock read.
+    let reads = 0;
+    let meanwhile: (() => void) | null = null;
+    const mine = new Store(openStoreDb(path), defaultSettings, () => {
+      if (meanwhile && ++reads === 2) {
+        const run = meanwhile;
+        meanwhile = null;
+        run();
+      }
+      return start;
+    });
+    const other = new Store(openStoreDb(path), defaultSettings, () => start);
+    const at = (latitude: number) => {
+      const u = mine.createUser({ latitude, longitude: 120, matchStatus: 0, age: 25 });
+      mine.seen(u.id);
+      return mine.user(u.id)!;
+    };
+    const [a, nearest, farther, b] = [at(30), at(30.0001), at(30.001), at(30.0002)];
+    let theirs: number[] = [];
+    meanwhile = () => (theirs = other.offer(other.user(b.id)!).map((u) => u.id));
+    const ours = mine.offer(mine.user(a.id)!).map((u) => u.id);
+    expect(theirs).toEqual([nearest.id]);
+    expect(ours).toEqual([farther.id]);
+    // Each keeps its own hold: the taken pick is still held for the other searcher.
+    expect(other.offer(other.user(b.id)!).map((u) => u.id)).toEqual([nearest.id]);
+    mine.db.close();
+    other.db.close();
+  });
+
+  test('IM tables kept in the store file move to their own file once, and stay there', () => {
+    const path = join(dir, 'devkit.sqlite');
+    const old = new Database(path);
+    createImStore(old).insertUser('brevelo_dev_7', 'hash');
+    old.close();
+    const first = openImDb(path);
+    expect(imDbPathOf(path)).toBe(join(dir, 'devkit-im.sqlite'));
+    expect(createImStore(first).user('brevelo_dev_7')?.password_hash).toBe('hash');
+    createImStore(first).insertUser('brevelo_dev_8', 'later');
+    first.close();
+    const again = openImDb(path);
+    expect(createImStore(again).counts().users).toBe(2);
+    again.close();
   });
 });

@@ -1,9 +1,9 @@
-// The IM service's own process (see remote.ts): the service over the devkit's store file, with the
+// The IM service's own process (see remote.ts): the service over the IM tables' file beside the devkit's store, with the
 // devkit's Host and Origin checks.
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { log, setLogSink } from '../../src/common/log';
-import { appOriginCheck, hostAllowed, LISTEN_BACKLOG, openStoreDb } from '../index';
+import { appOriginCheck, hostAllowed, LISTEN_BACKLOG, openImDb } from '../index';
 import { registerImService } from './index';
 import { IM_PROCESS_CONFIG_ENV, type ImProcessConfig, type ToImProcess } from './remote';
 
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const config = JSON.parse(process.env[IM_PROCESS_CONFIG_ENV] ?? 'null') as ImProcessConfig | null;
   if (!config || !process.send) throw new Error('started outside the devkit');
   if (config.quiet) setLogSink(() => {});
-  const db = openStoreDb(config.dbPath);
+  const db = openImDb(config.dbPath);
   const app = Fastify({ logger: false, forceCloseConnections: true });
   app.addHook('onRequest', async (req, reply) => {
     if (hostAllowed(req.headers.host, config.host)) return;

@@ -80,6 +80,9 @@ CREATE TABLE IF NOT EXISTS im_blocks (
 );
 `;
 
+/** Every IM table, as a store that still holds them hands them over. */
+export const IM_TABLES = ['im_users', 'im_avatars', 'im_messages', 'im_conversations', 'im_blocks'] as const;
+
 /** One key per conversation, whoever sent. */
 export const pairKey = (a: string, b: string): string => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 

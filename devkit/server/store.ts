@@ -83,6 +83,8 @@ export const OFFER_TTL_MS = 5 * 60_000;
  * to anyone else meanwhile, so two phones seldom ask one candidate at once.
  */
 export const HOLD_MS = 5000;
+/** How often a searcher's pick may be taken under it before it is offered nobody this time. */
+const OFFER_TRIES = 3;
 /** Query boxes are widened by this much, against rounding in the box's own arithmetic. */
 const BOX_MARGIN_DEG = 1e-9;
 
@@ -712,33 +714,65 @@ export class Store {
    * The one partner offered to a searcher: the one held for it while that hold lasts and the
    * partner is free; none while the partner is asking (its ask is on its way); else the nearest
    * free user held for nobody else, now held for the searcher, and the searcher for it.
+   * The search reads a snapshot outside the write lock, so a crowd's searches run side by side;
+   * the claim then re-checks under the lock and searches again if its pick was taken meanwhile.
    */
   offer(caller: UserRow): UserRow[] {
-    const tx = this.db.transaction((): UserRow[] => {
-      const now = this.now();
-      const held = this.q('SELECT partner FROM holds WHERE user_id = ? AND until > ?').get(caller.id, now) as
-        { partner: number } | undefined;
-      if (held) {
-        const p = this.user(held.partner);
-        if (p && p.user_status !== 1 && !this.running(p.id) && (p.last_seen ?? 0) >= now - SEEN_WINDOW_MS) {
-          if (p.match_status === 1) return [];
-          if (p.match_status === 0) {
-            this.noteOffers(caller.id, [p.id]);
-            return [p];
-          }
-        }
-      }
-      const first = this.candidates(caller)[0];
-      this.q('DELETE FROM holds WHERE user_id = ? OR partner = ?').run(caller.id, caller.id);
-      if (!first) return [];
-      const hold = this.q('INSERT OR REPLACE INTO holds (user_id, partner, until) VALUES (?, ?, ?)');
-      hold.run(caller.id, first.user.id, now + this.holdMs);
-      hold.run(first.user.id, caller.id, now + this.holdMs);
-      if (++this.holdsMade % 256 === 0) this.q('DELETE FROM holds WHERE until <= ?').run(now);
-      this.noteOffers(caller.id, [first.user.id]);
-      return [first.user];
-    });
-    return tx.immediate();
+    for (let tries = 0; tries < OFFER_TRIES; tries++) {
+      const read = this.db.transaction(() =>
+        this.heldOffer(caller.id, this.now()) ? undefined : { first: this.candidates(caller)[0] },
+      )();
+      const out = this.db.transaction(() => this.claim(caller, read)).immediate();
+      if (out) return out;
+    }
+    // Every pick was taken under it: nothing this time, the phone asks again at its next tick.
+    return [];
+  }
+
+  /** What the caller's hold gives, when it still stands: its partner, or none while the partner asks. */
+  private heldOffer(callerId: number, now: number): UserRow[] | undefined {
+    const held = this.q('SELECT partner FROM holds WHERE user_id = ? AND until > ?').get(callerId, now) as
+      { partner: number } | undefined;
+    if (!held) return undefined;
+    const p = this.user(held.partner);
+    if (!p || p.user_status === 1 || this.running(p.id) || (p.last_seen ?? 0) < now - SEEN_WINDOW_MS)
+      return undefined;
+    if (p.match_status === 1) return [];
+    if (p.match_status === 0) return [p];
+    return undefined;
+  }
+
+  /** Under the write lock: the offer, or undefined when the search it rests on no longer holds. */
+  private claim(caller: UserRow, read: { first?: { user: UserRow } } | undefined): UserRow[] | undefined {
+    const now = this.now();
+    const held = this.heldOffer(caller.id, now);
+    if (held) {
+      if (held[0]) this.noteOffers(caller.id, [held[0].id]);
+      return held;
+    }
+    if (!read) return undefined;
+    const first = read.first?.user;
+    if (first && !this.stillFree(first.id, caller.id, now)) return undefined;
+    this.q('DELETE FROM holds WHERE user_id = ? OR partner = ?').run(caller.id, caller.id);
+    if (!first) return [];
+    const hold = this.q('INSERT OR REPLACE INTO holds (user_id, partner, until) VALUES (?, ?, ?)');
+    hold.run(caller.id, first.id, now + this.holdMs);
+    hold.run(first.id, caller.id, now + this.holdMs);
+    if (++this.holdsMade % 256 === 0) this.q('DELETE FROM holds WHERE until <= ?').run(now);
+    this.noteOffers(caller.id, [first.id]);
+    return [first];
+  }
+
+  /** Whether this user may still be offered to the caller, by the search's own test. */
+  private stillFree(id: number, callerId: number, now: number): boolean {
+    const free: Free = {
+      seen: now - SEEN_WINDOW_MS,
+      me: callerId,
+      live: this.liveAfter(),
+      peer: this.isDemoPeer(callerId) ? 1 : 0,
+      now,
+    };
+    return this.q(`SELECT 1 FROM accounts a WHERE a.id = @id AND ${FREE}`).get({ ...free, id }) !== undefined;
   }
 
   private holdsMade = 0;
