@@ -8,8 +8,11 @@
 // threads' busy profiler ticks, idle left out.
 // Baseline: the same search phase in a small crowd (the first size), measured in the same run.
 // Goal: logging <= 5 % of the busy ticks at 2,000 phones and more.
+// The devkit runs as match-scale runs it, at every size alike: its API in --devkit-workers
+// processes (4 by default) and its IM service in a process of its own, so a crowd of thousands
+// waits on the phones and not on one saturated devkit core.
 //
-//   npx tsx bench/logging.ts [--sizes 40,2000,5000] [--rounds 3]
+//   npx tsx bench/logging.ts [--sizes 40,2000,5000] [--rounds 3] [--devkit-workers 4] [--no-im-process]
 //   BENCH_SMOKE=1 runs 4 phones for one round.
 import { cpus } from 'node:os';
 import type { Worker } from 'node:worker_threads';
@@ -35,6 +38,8 @@ const STRETCH_MS = SMOKE ? 1500 : 4000;
 const PAIRED = 0.9;
 const ROUND_LIMIT_MS = SMOKE ? 30_000 : 120_000;
 const WORKERS = Math.max(1, Math.min(8, cpus().length - 2));
+const DEVKIT_WORKERS = SMOKE ? 0 : Math.max(0, Number(arg('--devkit-workers') ?? 4));
+const IM_PROCESS = !SMOKE && !args.includes('--no-im-process');
 const BASE = { latitude: 31.2304, longitude: 121.4737 };
 /** The profiler's sampling interval (bench/_profile.ts). */
 const TICK_MS = 0.1;
@@ -60,7 +65,10 @@ async function inBatches<T>(items: T[], width: number, fn: (x: T) => Promise<unk
 }
 
 async function runSize(n: number): Promise<Result> {
-  const server = tsChild<ToScaleServer>('_scaleServer.ts');
+  const server = tsChild<ToScaleServer>('_scaleServer.ts', {
+    BENCH_DEVKIT_WORKERS: String(DEVKIT_WORKERS),
+    BENCH_DEVKIT_IM: IM_PROCESS ? '1' : '0',
+  });
   const kit = await server.next<ScaleServerReady>('ready');
   const controls = devkitControls(kit.devkitUrl);
   const random = seeded(2000 + n);
@@ -177,7 +185,9 @@ async function main(): Promise<void> {
   setLogSink(() => undefined);
   console.log(
     `logging while a crowd searches: ${SIZES.join(', ')} phones, ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} of ` +
-      `${STRETCH_MS / 1000} s each, up to ${WORKERS} phone threads`,
+      `${STRETCH_MS / 1000} s each, up to ${WORKERS} phone threads; the devkit's API in ` +
+      `${DEVKIT_WORKERS > 0 ? `${DEVKIT_WORKERS} worker processes` : 'its main process'}, its IM service in ` +
+      `${IM_PROCESS ? 'a process of its own' : 'its main process'}, ${cpus().length} cores`,
   );
   const results: Result[] = [];
   for (const n of SIZES) {

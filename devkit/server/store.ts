@@ -68,10 +68,11 @@ const LAST_SECOND_MS = 1000;
 export const DEFAULT_SCORE = 10;
 const MAX_CANDIDATES = 10;
 /**
- * The candidate search looks in growing circles, from this radius, doubling, until it has its
- * candidates; past the last one it takes every searching user.
+ * The candidate search looks in growing circles, from this radius (then from about the last
+ * search's), until it has its candidates; past the last one it takes every searching user.
  */
 const FIRST_RING_M = 50;
+const MIN_RING_M = 5;
 const LAST_RING_M = 2_500_000;
 /**
  * Two users may be paired for this long after the devkit offered one to the other (or one asked
@@ -234,10 +235,15 @@ const FREE = `a.match_status = 0 AND a.last_seen >= @seen AND a.id != @me AND a.
 
 const FREE_SEARCHING = `SELECT a.id, a.latitude, a.longitude FROM accounts a WHERE ${FREE}`;
 
-// The position index leads; CROSS JOIN keeps the planner from starting at the accounts.
-const FREE_SEARCHING_IN_BOX = `SELECT a.id, a.latitude, a.longitude
+// The position index leads (CROSS JOIN keeps the planner from starting at the accounts); the
+// positions are the accounts' own, as the index keeps rounded ones. The free test runs on the
+// nearest ones only, not on every one in the box.
+const SEARCHING_IN_BOX = `SELECT a.id, a.latitude, a.longitude
   FROM searching_at g CROSS JOIN accounts a ON a.id = g.id
-  WHERE g.north >= @south AND g.south <= @north AND g.east >= @west AND g.west <= @east AND ${FREE}`;
+  WHERE g.north >= @south AND g.south <= @north AND g.east >= @west AND g.west <= @east
+    AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL`;
+
+const FREE_USER = `SELECT a.* FROM accounts a WHERE a.id = @id AND ${FREE}`;
 
 const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -655,51 +661,62 @@ export class Store {
       peer: this.isDemoPeer(caller.id) ? 1 : 0,
       now: this.now(),
     };
-    let near: { id: number; metres: number }[];
     if (caller.latitude == null || caller.longitude == null) {
       // Nowhere to measure from: the first free users by id.
-      near = (this.q(`${FREE_SEARCHING} ORDER BY a.id LIMIT ${MAX_CANDIDATES}`).all(free) as Position[]).map(
-        (r) => ({ id: r.id, metres: 0 }),
-      );
-    } else {
-      near = this.nearest(caller.latitude, caller.longitude, free);
+      return (
+        this.q(`${FREE_SEARCHING} ORDER BY a.id LIMIT ${MAX_CANDIDATES}`).all(free) as Position[]
+      ).flatMap((r) => {
+        const user = this.user(r.id);
+        return user ? [{ user, metres: 0 }] : [];
+      });
     }
-    const out: { user: UserRow; metres: number }[] = [];
-    for (const c of near) {
-      const user = this.user(c.id);
-      if (user) out.push({ user, metres: c.metres });
-    }
-    return out;
+    return this.nearest(caller.latitude, caller.longitude, free);
   }
 
-  private nearest(lat: number, lon: number, free: Free): { id: number; metres: number }[] {
+  private nearest(lat: number, lon: number, free: Free): { user: UserRow; metres: number }[] {
     const limit = this.matchRadiusKm === undefined ? Infinity : this.matchRadiusKm * 1000;
     const measured = (rows: Position[]) =>
       rows.map((r) => ({ id: r.id, metres: haversineMetres(lat, lon, r.latitude, r.longitude) }));
-    for (let ring = FIRST_RING_M; ; ring *= 2) {
+    const freeUser = this.q(FREE_USER);
+    // Each searching user is tested once, however many circles hold it.
+    const tested = new Map<number, UserRow | undefined>();
+    for (let ring = this.firstRing; ;) {
       const radius = Math.min(ring, limit);
-      let found: { id: number; metres: number }[];
-      if (radius > LAST_RING_M) {
-        found = measured(this.q(FREE_SEARCHING).all(free) as Position[]);
-      } else {
-        // Every user within the radius is in the box; the ones outside the circle are dropped.
-        found = measured(this.inBox(boxAround(lat, lon, radius), free)).filter((c) => c.metres <= radius);
+      const last = radius > LAST_RING_M;
+      // Past the last circle, every free user; else every searching one within the radius (the
+      // box holds the circle; the ones outside it are dropped).
+      const near = last
+        ? measured(this.q(FREE_SEARCHING).all(free) as Position[])
+        : measured(this.inBox(boxAround(lat, lon, radius))).filter((c) => c.metres <= radius);
+      near.sort((p, q) => p.metres - q.metres || p.id - q.id);
+      const found: { user: UserRow; metres: number }[] = [];
+      for (const c of near) {
+        if (!tested.has(c.id)) tested.set(c.id, freeUser.get({ ...free, id: c.id }) as UserRow | undefined);
+        const user = tested.get(c.id);
+        if (user) found.push({ user, metres: c.metres });
+        if (found.length === MAX_CANDIDATES) break;
       }
       // The nearest ones are all inside this circle once it holds enough of them.
-      if (found.length >= MAX_CANDIDATES || radius >= limit || radius > LAST_RING_M) {
-        found.sort((p, q) => p.metres - q.metres || p.id - q.id);
-        return found.slice(0, MAX_CANDIDATES);
+      if (found.length >= MAX_CANDIDATES) {
+        // The next search starts a little inside this one's circle: a dense crowd is not read
+        // from a circle fit for a sparse one, nor a sparse one from a hundred tiny circles.
+        this.firstRing = Math.min(Math.max(radius / 1.5, MIN_RING_M), FIRST_RING_M * 8);
+        return found;
       }
+      if (radius >= limit || last) return found;
+      // Grown by what this circle held: about enough for the candidates the next time.
+      ring *= Math.min(Math.max(Math.sqrt(MAX_CANDIDATES / Math.max(found.length, 0.5)) * 1.2, 1.4), 4);
     }
   }
 
-  private inBox(box: Box, free: Free): Position[] {
-    const st = this.q(FREE_SEARCHING_IN_BOX);
+  private firstRing = FIRST_RING_M;
+
+  private inBox(box: Box): Position[] {
+    const st = this.q(SEARCHING_IN_BOX);
     const out: Position[] = [];
     for (const [west, east] of box.lons) {
       out.push(
         ...(st.all({
-          ...free,
           south: box.south - BOX_MARGIN_DEG,
           north: box.north + BOX_MARGIN_DEG,
           west: west - BOX_MARGIN_DEG,
