@@ -2,6 +2,7 @@
 // picture address, the avatar download and the background music.
 import { v1 } from 'uuid';
 import { getConfig } from './config';
+import { isPlainObject } from './decode';
 import { appendPicture, saveToTemp } from './exchangesFiles';
 import type { PictureFile } from './exchangesFilesTypes';
 import { log } from './log';
@@ -58,8 +59,7 @@ export async function uploadToQiniu(opts: UploadOptions): Promise<string> {
   } catch {
     parsed = undefined;
   }
-  const stored =
-    parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)['key'] : undefined;
+  const stored = isPlainObject(parsed) ? parsed.key : undefined;
   if (typeof stored !== 'string' || stored === '') {
     log('refused upload answer: no "key"');
     throw new Error('the object store answer has no "key"');

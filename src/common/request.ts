@@ -2,6 +2,7 @@
 // stored login travels in headers, and every outcome becomes a plain map (or nothing when no
 // answer came), so callers never handle transport exceptions for HTTP errors.
 import { getConfig } from './config';
+import { isPlainObject } from './decode';
 import { log, registerSecret } from './log';
 import { getPrefs, PrefKeys, type Prefs } from './prefs';
 import { signBody } from './signature';
@@ -264,10 +265,6 @@ export const defaultTimeouts = (t: Partial<Timeouts> = {}): Timeouts => ({
 
 const isJsonType = (contentType: string) => /[/+]json\b/i.test(contentType);
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /**
  * A body as a log line carries it: in development builds the body itself (the logger cuts it
  * short), in production only its length.
@@ -308,13 +305,13 @@ export function resultOf(answer: RawAnswer, label: string, showBodies = bodiesLo
   }
   // A login answer carries a fresh token, an upload-token answer a credential for the object
   // store: mask them before the answer is logged.
-  if (parsedOk && isObject(parsed)) {
+  if (parsedOk && isPlainObject(parsed)) {
     if (typeof parsed['access_token'] === 'string') registerSecret(parsed['access_token']);
     if (typeof parsed['uptoken'] === 'string') registerSecret(parsed['uptoken']);
   }
   log('answer to ', label, ': ', status, ' ', bodyForLog(text, showBodies));
   if (status >= 200 && status < 300) {
-    if (!parsedOk || !isObject(parsed)) {
+    if (!parsedOk || !isPlainObject(parsed)) {
       log('refused answer to ', label, ': ', status, ' body is not a JSON object');
       throw new Error(`answer to ${label} (${status}) is not a JSON object`);
     }

@@ -2,7 +2,7 @@
 // handed to the app's handlers; the registration id arrives through a callback, bounded by a
 // time-out so a caller never waits for ever.
 import type JPush from 'jpush-react-native';
-import { isPlainObject as isMap } from '../common/decode';
+import { isPlainObject } from '../common/decode';
 import { log as defaultLog } from '../common/log';
 import type { PushClient, PushEventHandlers, PushPermission, PushSetup } from './pushTypes';
 
@@ -46,7 +46,7 @@ export class JPushClient implements PushClient {
     this.guard('adding the event handlers', () => {
       // One notification event for both arrival and opening, told apart by its type.
       this.jp.addNotificationListener((event) => {
-        const type = isMap(event) ? event.notificationEventType : undefined;
+        const type = isPlainObject(event) ? event.notificationEventType : undefined;
         if (type === 'notificationOpened') h.onNotificationOpened(event);
         else h.onNotification(event);
       });
@@ -68,7 +68,7 @@ export class JPushClient implements PushClient {
       try {
         this.jp.getRegistrationID((r) => {
           clearTimeout(timer);
-          const id = isMap(r) ? r.registerID : undefined;
+          const id = isPlainObject(r) ? r.registerID : undefined;
           if (typeof id === 'string' && id !== '') resolve(id);
           else reject(new Error('the push service has no registration id yet'));
         });

@@ -1,7 +1,7 @@
 // The states of authorisation requests sent and not yet answered, kept in the preferences so an
 // answer still counts when the app was killed while WeChat was open. Each is good for ten minutes
 // and for one answer. Operations run one after the other, so a replayed answer finds its state gone.
-import { isPlainObject as isMap } from '../common/decode';
+import { isPlainObject } from '../common/decode';
 import { log } from '../common/log';
 import type { Prefs } from '../common/prefs';
 
@@ -40,7 +40,7 @@ export class PrefsAuthStates implements AuthStateStore {
       parsed = null;
     }
     const out: Stored = {};
-    if (!isMap(parsed)) {
+    if (!isPlainObject(parsed)) {
       log('wechat: stored authorisation states refused: not a map');
       return out;
     }

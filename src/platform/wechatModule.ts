@@ -3,14 +3,14 @@
 // app's listeners, so answers that arrive with no request of this run (after a restart) still
 // count. An answer of the wrong form is refused with a log line.
 import { WECHAT_AUTH_EVENT, type WechatNativeModule } from '../../modules/wechat/src';
-import { isPlainObject as isMap } from '../common/decode';
+import { isPlainObject } from '../common/decode';
 import { ListenerSet } from '../common/listeners';
 import { log as defaultLog } from '../common/log';
 import type { WechatAuthListener, WechatAuthRequest, WechatAuthResponse, WechatSdk } from './wechat';
 
 /** The module's answer as the app's response, or a reason it cannot be read. */
 export function readAuthAnswer(raw: unknown): WechatAuthResponse | string {
-  if (!isMap(raw)) return 'not an object';
+  if (!isPlainObject(raw)) return 'not an object';
   if (raw.type !== undefined && raw.type !== 'SendAuth.Resp') return 'not an authorisation';
   if (typeof raw.errCode !== 'number' || !Number.isInteger(raw.errCode)) return 'no error code';
   const out: WechatAuthResponse = { errCode: raw.errCode };
