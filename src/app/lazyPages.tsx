@@ -4,6 +4,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { log } from '../common/log';
+import { loadCachedImage } from '../common/ui/picture';
 import { colors } from '../theme';
 import { loadActionSheet } from './actionSheet';
 
@@ -13,6 +14,10 @@ const loadIntro = () => import('../screens/login/intro');
 const loadOnboarding = () => import('../screens/login/onboarding');
 // The agreement link opens the browser through it (login.tsx).
 const loadWebBrowser = () => import('expo-web-browser');
+// The location service and the object store's client: the permission page and the home page
+// both use them, so each is a chunk of its own rather than a part of the entry.
+const loadLocation = () => import('expo-location');
+const loadExchanges = () => import('../common/exchanges');
 
 const chunks: Record<string, () => Promise<unknown>> = {
   home: loadHome,
@@ -21,6 +26,9 @@ const chunks: Record<string, () => Promise<unknown>> = {
   onboarding: loadOnboarding,
   'web browser': loadWebBrowser,
   'action sheet': loadActionSheet,
+  location: loadLocation,
+  'network pictures': loadCachedImage,
+  exchanges: loadExchanges,
 };
 
 let preloaded = false;

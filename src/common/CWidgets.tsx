@@ -1,85 +1,12 @@
 // The three controls several screens share: the pill button, the circular picture and the notice bar.
+// The button and the bar live in modules of their own, which the first screen imports directly.
 import type { ReactElement } from 'react';
-import {
-  Dimensions,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ColorValue,
-  type ImageSourcePropType,
-} from 'react-native';
-import { colors } from '../theme';
+import { Dimensions, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { commonButton, RIPPLE } from './ui/commonButton';
 import { Picture } from './ui/picture';
+import { customSnackBar } from './ui/snackBar';
 
-export type CommonButtonOptions = {
-  /** Colour of the 1-pixel solid border. */
-  borderColor?: ColorValue;
-  /** When true the background is customColorValue. */
-  customColor?: boolean;
-  customColorValue?: ColorValue;
-  fontColor?: ColorValue;
-  fontsize?: number;
-  /** Background when customColor is false: translucent pink when true, translucent grey when false. */
-  primary?: boolean;
-  width?: number;
-  /** Defaults to the label. */
-  testID?: string;
-  disabled?: boolean;
-};
-
-export const commonButtonDefaults = {
-  borderColor: 'rgba(255,255,255,0.1)',
-  customColor: false,
-  fontColor: colors.white,
-  fontsize: 16.0,
-  primary: true,
-  width: 230.0,
-} as const;
-
-const RIPPLE = 'rgba(255,255,255,0.24)';
-
-function commonButton(text: string, onTap: () => void, opts: CommonButtonOptions = {}): ReactElement {
-  const borderColor = opts.borderColor ?? commonButtonDefaults.borderColor;
-  const customColor = opts.customColor ?? commonButtonDefaults.customColor;
-  const primary = opts.primary ?? commonButtonDefaults.primary;
-  const width = opts.width ?? commonButtonDefaults.width;
-  const backgroundColor: ColorValue | undefined = customColor
-    ? opts.customColorValue
-    : primary
-      ? colors.buttonPrimary
-      : colors.buttonSecondary;
-  return (
-    <View style={[styles.pillClip, { width }]}>
-      <Pressable
-        testID={opts.testID ?? text}
-        accessibilityRole="button"
-        accessibilityLabel={text}
-        disabled={opts.disabled}
-        onPress={() => onTap()}
-        android_ripple={{ color: RIPPLE, borderless: false }}
-        style={({ pressed }) => [
-          styles.pill,
-          { width, borderColor, backgroundColor },
-          pressed ? styles.pressed : null,
-        ]}
-      >
-        <Text
-          numberOfLines={1}
-          style={[
-            styles.label,
-            {
-              color: opts.fontColor ?? commonButtonDefaults.fontColor,
-              fontSize: opts.fontsize ?? commonButtonDefaults.fontsize,
-            },
-          ]}
-        >
-          {text}
-        </Text>
-      </Pressable>
-    </View>
-  );
-}
+export { commonButtonDefaults, type CommonButtonOptions } from './ui/commonButton';
 
 export type CirclesOptions = {
   image: ImageSourcePropType;
@@ -128,34 +55,11 @@ function circles({
   );
 }
 
-/** The content of a notice bar: the text centred in a strip 30 high. */
-function customSnackBar(text: string): ReactElement {
-  return (
-    <View style={styles.snack} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <Text style={styles.snackText}>{text}</Text>
-    </View>
-  );
-}
-
 export const CWidgets = { commonButton, circles, customSnackBar } as const;
 export default CWidgets;
 
 const styles = StyleSheet.create({
-  // The ripple and the pressed tint stay inside the rounded ends.
-  pillClip: { height: 46, borderRadius: 50, overflow: 'hidden' },
-  pill: {
-    height: 46,
-    borderRadius: 50,
-    borderWidth: 1,
-    borderStyle: 'solid',
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  pressed: { opacity: 0.8 },
-  label: { fontWeight: '500', letterSpacing: 1.5, paddingHorizontal: 10, textAlign: 'center' },
   circleClip: { overflow: 'hidden' },
   circleImage: { overflow: 'hidden' },
-  snack: { height: 30, alignItems: 'center', justifyContent: 'center' },
-  snackText: { color: colors.white, fontSize: 14, textAlign: 'center' },
+  pressed: { opacity: 0.8 },
 });

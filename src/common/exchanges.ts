@@ -10,6 +10,7 @@ import { bodiesLogged, bodyForLog, defaultTimeouts, fetchAnswer, type Timeouts }
 import { platformFetch } from './transport';
 
 export type { PictureFile };
+export { publicPictureUrl } from './pictureAddress';
 
 /** The object store keeps every upload under this file name; the key tells them apart. */
 export const UPLOAD_FILE_NAME = 'upload_picture';
@@ -64,14 +65,6 @@ export async function uploadToQiniu(opts: UploadOptions): Promise<string> {
     throw new Error('the object store answer has no "key"');
   }
   return stored;
-}
-
-/** The public address of an uploaded picture. */
-export function publicPictureUrl(
-  key: string,
-  prefix: string = getConfig().settings.pictureUrlPrefix,
-): string {
-  return prefix + key;
 }
 
 /** A temporary picture's file name: the current milliseconds and ".png". */

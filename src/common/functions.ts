@@ -36,10 +36,12 @@ export function locationErrorCode(error: unknown): string | undefined {
   return typeof e.code === 'string' ? e.code : undefined;
 }
 
-/** The phone's location service through expo-location (loaded on first use so Node never needs it). */
+/**
+ * The phone's location service through expo-location, loaded on first use: Node never needs it,
+ * and on the web it is a chunk of its own, which the permission page shares.
+ */
 export const expoPositionReader: PositionReader = async () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Location = require('expo-location') as typeof import('expo-location');
+  const Location = await import('expo-location');
   const p = await Location.getCurrentPositionAsync({});
   return { latitude: p.coords.latitude, longitude: p.coords.longitude };
 };

@@ -4,9 +4,9 @@ import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from '../../theme';
-import { CWidgets } from '../CWidgets';
 import { onBackKey } from './backKey';
 import { USE_NATIVE_DRIVER } from './nativeDriver';
+import { customSnackBar } from './snackBar';
 import {
   closeTopDialog,
   getSnapshot,
@@ -92,7 +92,7 @@ export function UiHost() {
           aria-live="polite"
           style={[styles.snackBar, { paddingBottom: insets?.bottom ?? 0 }]}
         >
-          {CWidgets.customSnackBar(s.snack.text)}
+          {customSnackBar(s.snack.text)}
         </View>
       ) : null}
       {s.dialogs.map((d) => (

@@ -1,9 +1,44 @@
 // A picture that may come from the network: those go through expo-image, cached on disk and shown
 // over the animated placeholder while they load; the app's own pictures stay plain images.
-import { Image as CachedImage } from 'expo-image';
-import type { ReactElement } from 'react';
+// expo-image loads on first use (or when the chunks are fetched ahead), so the first screen does
+// not wait for it; until it has, a network picture shows the same placeholder.
+import type { Image as ExpoImage } from 'expo-image';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+import { log } from '../log';
 import { placeholderPicture } from '../pictures';
+
+let cachedImage: typeof ExpoImage | null = null;
+let pending: Promise<typeof ExpoImage> | null = null;
+
+/** Loads expo-image once; a failed load is tried again on the next call. */
+export function loadCachedImage(): Promise<typeof ExpoImage> {
+  return (pending ??= import('expo-image').then(
+    (m) => (cachedImage = m.Image),
+    (e: unknown) => {
+      pending = null;
+      throw e;
+    },
+  ));
+}
+
+function useCachedImage(wanted: boolean): typeof ExpoImage | null {
+  const [loaded, setLoaded] = useState(() => cachedImage);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadCachedImage().then(
+      (c) => {
+        if (live) setLoaded(() => c);
+      },
+      (e: unknown) => log('expo-image did not load: ', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  return loaded;
+}
 
 export type PictureProps = {
   source: ImageSourcePropType;
@@ -22,10 +57,12 @@ function remoteUri(source: ImageSourcePropType): string | null {
 export function Picture({ source, style, testID, accessibilityLabel }: PictureProps): ReactElement {
   const uri = remoteUri(source);
   const named = accessibilityLabel !== undefined;
-  if (uri === null) {
+  const CachedImage = useCachedImage(uri !== null);
+  // Until expo-image is there, the placeholder it would show while the picture loads.
+  if (uri === null || CachedImage === null) {
     return (
       <Image
-        source={source}
+        source={uri === null ? source : placeholderPicture}
         resizeMode="cover"
         style={style}
         testID={testID}

@@ -2,7 +2,6 @@
 // platform's preferences, the real clock and timers, the phone's location and the analytics SDK.
 import { api } from '../../common/api';
 import { getConfig } from '../../common/config';
-import { downloadAvatarToTemp } from '../../common/exchanges';
 import { Locate } from '../../common/functions';
 import { getPrefs } from '../../common/prefs';
 import { getSharedImClient } from '../../im';
@@ -22,7 +21,9 @@ export function createAppHomeState(models: SharedModels, viewPort: HomeViewPort)
     random: () => Math.random(),
     timers: realTimers,
     locate: new Locate({ updateProfile: (fields) => api.updateSimpleProfile(fields) }),
-    downloadAvatar: (url, fileName) => downloadAvatarToTemp(url, fileName),
+    // A chunk of its own on the web, which the selfie page's upload shares.
+    downloadAvatar: async (url, fileName) =>
+      (await import('../../common/exchanges')).downloadAvatarToTemp(url, fileName),
     // The channel is the build's ("yingyongbao").
     analytics: () => new Umeng(),
     env: config.env,

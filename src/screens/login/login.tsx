@@ -2,9 +2,9 @@
 // built-in account; background music while it is open.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { CWidgets } from '../../common/CWidgets';
 import { getConfig } from '../../common/config';
 import { getPrefs } from '../../common/prefs';
+import { commonButton } from '../../common/ui/commonButton';
 import { ui } from '../../common/ui/host';
 import { ThirdModels } from '../../models';
 import { useModel } from '../../models/ModelsProvider';
@@ -73,8 +73,8 @@ export function LoginScreen({ deps }: LoginScreenProps) {
       {headerTitle(width, height)}
       <View style={{ marginBottom: height * 0.03, alignItems: 'center' }}>
         {state.wechatInstalled
-          ? CWidgets.commonButton(loginTexts.wechat, () => state.pressWechatLoginButton(), loginButton)
-          : CWidgets.commonButton(loginTexts.direct, () => void state.pressLoginButton(), loginButton)}
+          ? commonButton(loginTexts.wechat, () => state.pressWechatLoginButton(), loginButton)
+          : commonButton(loginTexts.direct, () => void state.pressLoginButton(), loginButton)}
       </View>
       <Pressable accessibilityRole="link" onPress={() => void state.lauchUrl()} style={styles.link}>
         <Text style={styles.linkText}>{loginTexts.agreement}</Text>

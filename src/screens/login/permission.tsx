@@ -48,8 +48,8 @@ async function expoCamera(): Promise<boolean> {
 }
 
 async function expoLocation(): Promise<boolean> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Location = require('expo-location') as typeof import('expo-location');
+  // A chunk of its own on the web, which the location report shares.
+  const Location = await import('expo-location');
   const r = await Location.requestForegroundPermissionsAsync();
   return r.granted;
 }

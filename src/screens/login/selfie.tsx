@@ -12,6 +12,7 @@ import {
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { getConfig } from '../../common/config';
+import { publicPictureUrl } from '../../common/pictureAddress';
 import { getPrefs } from '../../common/prefs';
 import { ui } from '../../common/ui/host';
 import { UserModel } from '../../models';
@@ -35,16 +36,19 @@ async function requestCameraPermission(): Promise<boolean> {
 export function appSelfieDeps(user: UserModel): SelfieDeps {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { api } = require('../../common/api') as typeof import('../../common/api');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const ex = require('../../common/exchanges') as typeof import('../../common/exchanges');
   const s = getConfig().settings;
   return {
     api,
     requestCamera: requestCameraPermission,
     savePicture,
     compress: compressPicture,
-    upload: (fileUri, token) => ex.uploadToQiniu({ token, file: { uri: fileUri, type: 'image/jpeg' } }),
-    pictureUrl: (key) => ex.publicPictureUrl(key),
+    // A chunk of its own on the web, which the home page's avatar download shares.
+    upload: async (fileUri, token) =>
+      (await import('../../common/exchanges')).uploadToQiniu({
+        token,
+        file: { uri: fileUri, type: 'image/jpeg' },
+      }),
+    pictureUrl: (key) => publicPictureUrl(key),
     bucket: s.qiniuBucket,
     user,
     prefs: getPrefs(),
