@@ -1,24 +1,14 @@
 import { setLogSink } from '../common/log';
 import { chatTexts } from '../texts';
 import { ImError } from '../im/protocol';
-import {
-  ChatMessagesModel,
-  NotificationMessage,
-  RelationshipLeftTimeModel,
-  TargetUserModel,
-  UnreadCountModel,
-  UserModel,
-  WelcomeMessage,
-  type ChatItem,
-  type OutgoingItem,
-} from '../models';
+import { NotificationMessage, WelcomeMessage, type ChatItem, type OutgoingItem } from '../models';
 import { _ChatState, chatItemOf, messageKey, THIRTY_SECONDS_NOTICE, type ChatView } from './chatState';
 import { MemoryBackend, PrefKeys, PrefStore } from '../common/prefs';
 import { Outbox } from './outbox';
 import { reportEntries } from './reportDetail';
 import { chatSession, resetChatSession } from './session';
 import { MemoryImClient } from '../im/testing/memoryIm';
-import { fakeImMessage, fakeSignal } from '../models/testing/factories';
+import { fakeChatModels, fakeImMessage, fakeSignal } from '../models/testing/factories';
 import { flush } from '../common/testing/time';
 
 const ENV = 'product';
@@ -30,14 +20,7 @@ function setup(
 ) {
   const im = opts.im ?? MemoryImClient.signedIn(SELF);
   im.history = opts.history ?? [];
-  const models = {
-    chatMessages: new ChatMessagesModel(),
-    relationshipLeftTime: new RelationshipLeftTimeModel(),
-    unreadCount: new UnreadCountModel(),
-    user: UserModel.fromJson(opts.selfId === null ? {} : { userid: opts.selfId ?? 7 }),
-    targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
-    third: { jM: im },
-  };
+  const models = fakeChatModels(im, opts.selfId === null ? {} : { userid: opts.selfId ?? 7 });
   const closeTopMost = jest.fn();
   const notice = jest.fn();
   const view: ChatView = { scrollToNewest: jest.fn(), focusInput: jest.fn(), blurInput: jest.fn() };

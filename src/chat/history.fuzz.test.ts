@@ -17,17 +17,10 @@ import {
 } from '../common/testing/fuzz';
 import { ImError, isSignal, messageGuard } from '../im/protocol';
 import type { ImMessage } from '../im/types';
-import {
-  ChatMessagesModel,
-  RelationshipLeftTimeModel,
-  TargetUserModel,
-  UnreadCountModel,
-  UserModel,
-  type ChatItem,
-} from '../models';
+import { type ChatItem } from '../models';
 import { _ChatState, messageKey, WELCOME_BELOW } from './chatState';
 import { MemoryImClient } from '../im/testing/memoryIm';
-import { fakeImMessage } from '../models/testing/factories';
+import { fakeChatModels, fakeImMessage } from '../models/testing/factories';
 
 const record = imMessages(['42', '7', '9'], 'product');
 
@@ -102,14 +95,7 @@ test(`${FUZZ_RUNS} histories: nothing escapes, every good record shows, nothing 
     const escapes = watchEscapes();
     const im = MemoryImClient.signedIn('7product');
     im.getHistoryMessages = () => answer(given);
-    const models = {
-      chatMessages: new ChatMessagesModel(),
-      relationshipLeftTime: new RelationshipLeftTimeModel(),
-      unreadCount: new UnreadCountModel(),
-      user: UserModel.fromJson({ userid: 7 }),
-      targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
-      third: { jM: im },
-    };
+    const models = fakeChatModels(im);
     const chat = new _ChatState({
       args: { targetSource: { id: 42 } },
       models,

@@ -1,7 +1,14 @@
 // Typed records for tests, with only what a test cares about given: users as the server and the
 // models hold them, search hits as "/match/match/" lists them, and IM records as the clients
 // hand them out.
-import type { ImMessage } from '../../im/types';
+import type { ImClient, ImMessage } from '../../im/types';
+import {
+  ChatMessagesModel,
+  RelationshipLeftTimeModel,
+  TargetUserModel,
+  UnreadCountModel,
+  UserModel,
+} from '..';
 import type { JsonMap } from '../json';
 import { userFieldsToMap, type UserFields } from '../user';
 
@@ -58,3 +65,15 @@ export const fakeSignal = (from: string): ImMessage =>
     from,
     customObject: { type: 'canImatchU', userid: '1', score: '1.0', usage: 'signal' },
   });
+
+/** The models a chat reads, for user 7 talking to peer 42 over the given IM client. */
+export function fakeChatModels(im: ImClient, self: JsonMap = { userid: 7 }) {
+  return {
+    chatMessages: new ChatMessagesModel(),
+    relationshipLeftTime: new RelationshipLeftTimeModel(),
+    unreadCount: new UnreadCountModel(),
+    user: UserModel.fromJson(self),
+    targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
+    third: { jM: im },
+  };
+}

@@ -6,14 +6,8 @@ import fc from 'fast-check';
 import { decode } from '../../common/decode';
 import { setLogSink } from '../../common/log';
 import { messageGuard } from '../../im/protocol';
+import { fakeChatModels } from '../../models/testing/factories';
 import { cases, Figures, FUZZ_RUNS, imMessages, show } from '../../common/testing/fuzz';
-import {
-  ChatMessagesModel,
-  RelationshipLeftTimeModel,
-  TargetUserModel,
-  UnreadCountModel,
-  UserModel,
-} from '../../models';
 import { _ChatState } from '../../chat/chatState';
 import { reportDetail } from '../../chat/reportDetail';
 import { ChatRow } from './rows';
@@ -34,14 +28,7 @@ test(`${FUZZ_RUNS} batches: every record taken draws and reports`, async () => {
     for (const batch of cases(records)) {
       fig.cases++;
       const shown = show(batch);
-      const models = {
-        chatMessages: new ChatMessagesModel(),
-        relationshipLeftTime: new RelationshipLeftTimeModel(),
-        unreadCount: new UnreadCountModel(),
-        user: UserModel.fromJson({ userid: 7 }),
-        targetUser: TargetUserModel.fromJson({ userid: 42, name: 'Peer' }),
-        third: { jM: MemoryImClient.signedIn('7product') },
-      };
+      const models = fakeChatModels(MemoryImClient.signedIn('7product'));
       const chat = new _ChatState({
         args: { targetSource: { id: 42 } },
         models,
