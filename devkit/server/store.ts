@@ -176,6 +176,7 @@ CREATE TABLE IF NOT EXISTS holds (
   partner INTEGER NOT NULL,
   until INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS holds_partner ON holds (partner);
 -- The demo peers' accounts, one per place and slot, and the process that runs each.
 CREATE TABLE IF NOT EXISTS demo_peers (
   place TEXT NOT NULL,
@@ -794,11 +795,17 @@ export class Store {
    */
   offer(caller: UserRow): UserRow[] {
     for (let tries = 0; tries < OFFER_TRIES; tries++) {
+      const now = this.now();
+      // A standing hold is only read: the write lock is for making one.
+      const held = this.heldOffer(caller.id, now);
+      if (held) {
+        if (held[0]) this.noteOfferOnce(caller.id, held[0].id, now);
+        return held;
+      }
       // Only the nearest is offered, so only one is looked for.
-      const read = this.heldOffer(caller.id, this.now())
-        ? undefined
-        : { first: this.candidates(caller, 1)[0] };
-      const out = this.write(() => this.claim(caller, read));
+      const first = this.candidates(caller, 1)[0]?.user;
+      if (!first && !this.holdsOf(caller.id)) return [];
+      const out = this.write(() => this.claim(caller, first));
       if (out) return out;
     }
     // Every pick was taken under it: nothing this time, the phone asks again at its next tick.
@@ -818,16 +825,26 @@ export class Store {
     return undefined;
   }
 
-  /** Under the write lock: the offer, or undefined when the search it rests on no longer holds. */
-  private claim(caller: UserRow, read: { first?: { user: UserRow } } | undefined): UserRow[] | undefined {
+  /** The pair's offer, noted again unless a hold's own note (at most a hold's time old) stands. */
+  private noteOfferOnce(callerId: number, id: number, now: number): void {
+    const [a, b] = callerId < id ? [callerId, id] : [id, callerId];
+    const noted = this.q('SELECT at FROM offers WHERE a = ? AND b = ?').get(a, b) as
+      { at: number } | undefined;
+    if (!noted || noted.at < now - this.holdMs) this.noteOffers(callerId, [id]);
+  }
+
+  /** Whether any hold names this user, on either side. */
+  private holdsOf(id: number): boolean {
+    return this.q('SELECT 1 FROM holds WHERE user_id = ? OR partner = ? LIMIT 1').get(id, id) !== undefined;
+  }
+
+  /**
+   * Under the write lock: the offer, or undefined when the search it rests on no longer holds
+   * (its pick was taken, or a hold was made for the caller meanwhile: the next try reads it).
+   */
+  private claim(caller: UserRow, first: UserRow | undefined): UserRow[] | undefined {
     const now = this.now();
-    const held = this.heldOffer(caller.id, now);
-    if (held) {
-      if (held[0]) this.noteOffers(caller.id, [held[0].id]);
-      return held;
-    }
-    if (!read) return undefined;
-    const first = read.first?.user;
+    if (this.heldOffer(caller.id, now)) return undefined;
     if (first && !this.stillFree(first.id, caller.id, now)) return undefined;
     this.q('DELETE FROM holds WHERE user_id = ? OR partner = ?').run(caller.id, caller.id);
     if (!first) return [];
