@@ -146,6 +146,31 @@ describe('the position index follows every change', () => {
     store.db.close();
   });
 
+  test('a store whose index held only searching users drops it and its triggers at the start', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'devkit-search-'));
+    const path = join(dir, 'devkit.sqlite');
+    try {
+      let db = new Database(path);
+      const first = new Store(db, defaultSettings, () => clock);
+      const a = first.createUser({ ...here, matchStatus: 0, age: 25 });
+      const b = first.createUser({ ...close, matchStatus: 1, age: 25 });
+      // The index as such stores had it, with a trigger that fires on status reports.
+      db.exec(`CREATE VIRTUAL TABLE searching_at USING rtree(id, south, north, west, east);
+        CREATE TRIGGER searching_at_update AFTER UPDATE OF match_status ON accounts
+        BEGIN DELETE FROM searching_at WHERE id = OLD.id; END;`);
+      db.close();
+      db = new Database(path);
+      const again = new Store(db, defaultSettings, () => clock);
+      again.update(b.id, { match_status: 0 });
+      db.exec(`UPDATE accounts SET last_seen = ${clock}`);
+      expect(again.candidates(again.user(a.id)!).map((c) => c.user.id)).toEqual([b.id]);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'searching_at%'").all()).toEqual([]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a store written before the index, or behind its back, is indexed again at the start', () => {
     const dir = mkdtempSync(join(tmpdir(), 'devkit-search-'));
     const path = join(dir, 'devkit.sqlite');
@@ -154,7 +179,7 @@ describe('the position index follows every change', () => {
       const first = new Store(db, defaultSettings, () => clock);
       const a = first.createUser({ ...here, matchStatus: 0, age: 25 });
       const b = first.createUser({ ...close, matchStatus: 0, age: 25 });
-      db.exec('DROP TABLE searching_at');
+      db.exec('DROP TABLE placed_at');
       db.exec(`UPDATE accounts SET last_seen = ${clock}`);
       db.close();
       db = new Database(path);

@@ -143,24 +143,24 @@ CREATE TABLE IF NOT EXISTS relationships (
 CREATE INDEX IF NOT EXISTS relationships_end ON relationships (ended, end_at);
 CREATE INDEX IF NOT EXISTS relationships_b ON relationships (b, end_at);
 CREATE INDEX IF NOT EXISTS accounts_searching ON accounts (match_status, last_seen);
--- The positions of the users who reported 0 (searching), kept by the triggers below.
-CREATE VIRTUAL TABLE IF NOT EXISTS searching_at USING rtree(id, south, north, west, east);
-CREATE TRIGGER IF NOT EXISTS searching_at_insert AFTER INSERT ON accounts
-  WHEN NEW.match_status = 0 AND NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+-- The positions of the placed users, kept by the triggers below. A status report does not touch
+-- it: an R-tree update is most of a status report's write, and a crowd reports all the time.
+CREATE VIRTUAL TABLE IF NOT EXISTS placed_at USING rtree(id, south, north, west, east);
+CREATE TRIGGER IF NOT EXISTS placed_at_insert AFTER INSERT ON accounts
+  WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
 BEGIN
-  INSERT INTO searching_at VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  INSERT INTO placed_at VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
 END;
-CREATE TRIGGER IF NOT EXISTS searching_at_update AFTER UPDATE OF match_status, latitude, longitude ON accounts
-  WHEN OLD.match_status IS NOT NEW.match_status OR OLD.latitude IS NOT NEW.latitude
-    OR OLD.longitude IS NOT NEW.longitude
+CREATE TRIGGER IF NOT EXISTS placed_at_update AFTER UPDATE OF latitude, longitude ON accounts
+  WHEN OLD.latitude IS NOT NEW.latitude OR OLD.longitude IS NOT NEW.longitude
 BEGIN
-  DELETE FROM searching_at WHERE id = OLD.id;
-  INSERT INTO searching_at SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
-    WHERE NEW.match_status = 0 AND NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+  DELETE FROM placed_at WHERE id = OLD.id;
+  INSERT INTO placed_at SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+    WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
 END;
-CREATE TRIGGER IF NOT EXISTS searching_at_delete AFTER DELETE ON accounts
+CREATE TRIGGER IF NOT EXISTS placed_at_delete AFTER DELETE ON accounts
 BEGIN
-  DELETE FROM searching_at WHERE id = OLD.id;
+  DELETE FROM placed_at WHERE id = OLD.id;
 END;
 -- Who was offered whom in a search answer, or asked whom over IM, and when; a < b.
 CREATE TABLE IF NOT EXISTS offers (
@@ -255,9 +255,9 @@ const FREE_SEARCHING = `SELECT a.id, a.latitude, a.longitude FROM accounts a WHE
 // positions are the accounts' own, as the index keeps rounded ones. The free test runs on the
 // nearest ones only, not on every one in the box.
 const SEARCHING_IN_BOX = `SELECT a.id, a.latitude, a.longitude
-  FROM searching_at g CROSS JOIN accounts a ON a.id = g.id
+  FROM placed_at g CROSS JOIN accounts a ON a.id = g.id
   WHERE g.north >= @south AND g.south <= @north AND g.east >= @west AND g.west <= @east
-    AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL`;
+    AND a.match_status = 0 AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL`;
 
 const FREE_USER = `SELECT a.* FROM accounts a WHERE a.id = @id AND ${FREE}`;
 
@@ -386,12 +386,16 @@ export class Store {
     this.busyOn = db.prepare(`PRAGMA busy_timeout = ${Number(timeout) || 0}`);
     this.busyOff = db.prepare('PRAGMA busy_timeout = 0');
     db.pragma('foreign_keys = ON');
+    // The index of searching users only, as stores were written before: its triggers went with
+    // every status report.
+    db.exec(`DROP TRIGGER IF EXISTS searching_at_insert; DROP TRIGGER IF EXISTS searching_at_update;
+      DROP TRIGGER IF EXISTS searching_at_delete; DROP TABLE IF EXISTS searching_at;`);
     db.exec(schema);
     addMissingColumns(db);
     // A store written before the position index, or changed behind the triggers' back.
-    db.exec(`DELETE FROM searching_at;
-      INSERT INTO searching_at SELECT id, latitude, latitude, longitude, longitude FROM accounts
-        WHERE match_status = 0 AND latitude IS NOT NULL AND longitude IS NOT NULL;`);
+    db.exec(`DELETE FROM placed_at;
+      INSERT INTO placed_at SELECT id, latitude, latitude, longitude, longitude FROM accounts
+        WHERE latitude IS NOT NULL AND longitude IS NOT NULL;`);
     this.ensureBuiltIn();
   }
 
