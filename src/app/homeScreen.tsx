@@ -4,7 +4,7 @@
 // ahead at start-up: when its answer is in at the first build, a signed-out start replaces "/"
 // before the first paint, and a signed-in one draws the home page at once.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { log } from '../common/log';
 import { colors } from '../theme';
@@ -26,9 +26,11 @@ export function HomeScreen() {
       live = false;
     };
   }, [check, answer]);
-  // Before the paint: "/" is never drawn on its way to "/login".
+  // Acted on once, before the paint that would show the answer.
+  const decided = useRef(false);
   useLayoutEffect(() => {
-    if (answer === null) return;
+    if (answer === null || decided.current) return;
+    decided.current = true;
     logAnswer(check);
     if (answer === 'signed out') navigation.dispatch(StackActions.replace('/login'));
   }, [check, answer, navigation]);
