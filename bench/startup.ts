@@ -176,6 +176,10 @@ async function main() {
       if (app) {
         const ratio = medians[0]! / medians[1]!;
         ratios.push({ ratio, load });
+        // For reading a noisy round only (no verdict): each app load against the bare one next to it
+        // in time, so a change of the machine's load between loads moves both sides of a pair.
+        const paired = summary(targets[0]!.loads.map((l, i) => l.shownMs / targets[1]!.loads[i]!.shownMs));
+        console.log(`  app / bare, load by load next to each other: median ${paired.p50.toFixed(2)}x`);
         console.log(
           `  app / bare (medians to the text shown)  ${ratio.toFixed(2)}x   goal <= ${GOAL_RATIO.toFixed(2)}x: ${verdict(ratio <= GOAL_RATIO)}`,
         );
