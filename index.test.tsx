@@ -59,7 +59,21 @@ describe('entry', () => {
   });
 });
 
-describe('orientation on the web', () => {
+describe('the web entry', () => {
+  test('hands the root over once the stored login read ahead has answered, not before', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { startRoot } = require('./src/app/startRoot.web') as typeof import('./src/app/startRoot.web');
+    let answer: () => void = () => undefined;
+    const ahead = new Promise<void>((ok) => (answer = ok));
+    const before = mockRoots.length;
+    const Root = () => null;
+    startRoot(Root, ahead);
+    await act(async () => undefined);
+    expect(mockRoots.length).toBe(before);
+    await act(async () => answer());
+    expect(mockRoots.slice(before)).toEqual([Root]);
+  });
+
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { orientation } = require('./src/app/orientation.web') as typeof import('./src/app/orientation.web');
 

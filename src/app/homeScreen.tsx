@@ -1,8 +1,8 @@
 // "/": the home page inside the side drawer. Until the stored-login check has answered it draws
 // its background only, so a signed-out start goes on to "/login" without drawing the drawer and
 // the home page first, nor loading them (and a signed-in one draws them once). The check is read
-// ahead at start-up: when its answer is in at the first build, a signed-out start replaces "/"
-// before the first paint, and a signed-in one draws the home page at once.
+// ahead at start-up: when its answer is in at the first build, "/" decides there and then instead
+// of after a read of its own.
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -26,7 +26,7 @@ export function HomeScreen() {
       live = false;
     };
   }, [check, answer]);
-  // Acted on once, before the paint that would show the answer.
+  // Acted on once, as soon as the build that has the answer is in place.
   const decided = useRef(false);
   useLayoutEffect(() => {
     if (answer === null || decided.current) return;

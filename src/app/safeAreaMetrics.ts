@@ -1,5 +1,4 @@
-// Phones: the window's insets as the native module reports them at launch.
-import { initialWindowMetrics } from 'react-native-safe-area-context';
+// Node: no window, so no metrics to start from.
 import type { InitialSafeAreaMetrics } from './safeAreaMetricsTypes';
 
-export const initialSafeAreaMetrics: InitialSafeAreaMetrics = () => initialWindowMetrics;
+export const initialSafeAreaMetrics: InitialSafeAreaMetrics = () => null;

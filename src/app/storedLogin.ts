@@ -1,6 +1,6 @@
 // The stored-login check "/" decides on, read ahead at start-up: on the web the read has answered
-// before the first frame, so "/" can send a signed-out start on to "/login" before anything is
-// painted. Any later "/" (after a logout and a new sign-in, say) reads the keys again.
+// by the time the first screen is built, so "/" decides in its first build. Any later "/" (after a
+// logout and a new sign-in, say) reads the keys again.
 import { getPrefs, hasStoredLogin, type Prefs } from '../common/prefs';
 
 export type StoredLogin = 'signed in' | 'signed out' | 'unreadable';
@@ -29,9 +29,13 @@ function read(prefs: Prefs): StoredLoginCheck {
   return check;
 }
 
-/** Starts reading the stored login for the first "/" (once; a later call while it waits is a no-op). */
-export function readStoredLoginAhead(prefs: Prefs = getPrefs()): void {
+/**
+ * Starts reading the stored login for the first "/" (once; a later call while it waits is a
+ * no-op); settles, never rejects, once the answer is in.
+ */
+export function readStoredLoginAhead(prefs: Prefs = getPrefs()): Promise<StoredLogin> {
   ahead ??= read(prefs);
+  return ahead.promise;
 }
 
 /** The check read ahead, taken once; a fresh read when there is none. */
