@@ -1,5 +1,5 @@
 import { MemoryBackend, PrefKeys, PrefStore } from '../common/prefs';
-import { readStoredLoginAhead, takeStoredLoginCheck } from './storedLogin';
+import { dropStoredLoginAhead, readStoredLoginAhead, takeStoredLoginCheck } from './storedLogin';
 
 async function prefsWith(login: { hasLogin?: boolean; token?: string }) {
   const prefs = new PrefStore(new MemoryBackend());
@@ -33,6 +33,16 @@ describe('the stored-login check of "/"', () => {
     const later = takeStoredLoginCheck(prefs);
     expect(later.answer).toBeNull();
     expect(await later.promise).toBe('signed in');
+  });
+
+  test('serves the first screen only: a "/" reached later (the app opened at another page) reads again', async () => {
+    const prefs = await prefsWith({});
+    readStoredLoginAhead(prefs);
+    // The navigator showed an onboarding page first; its sign-in is stored, then "/" follows.
+    dropStoredLoginAhead();
+    await prefs.setBool(PrefKeys.hasLogin, true);
+    await prefs.setString(PrefKeys.accessToken, 't');
+    expect(await takeStoredLoginCheck(prefs).promise).toBe('signed in');
   });
 
   test('a read that fails answers "unreadable" with its error, and never rejects', async () => {

@@ -1,6 +1,7 @@
 // The stored-login check "/" decides on, read ahead at start-up: on the web the read has answered
-// by the time the first screen is built, so "/" decides in its first build. Any later "/" (after a
-// logout and a new sign-in, say) reads the keys again.
+// by the time the first screen is built, so "/" decides in its first build. It serves the first
+// screen only: once the navigator has shown that (another page, when the app was opened at its
+// address), any "/" (after an onboarding page, a logout and a new sign-in, say) reads the keys again.
 import { getPrefs, hasStoredLogin, type Prefs } from '../common/prefs';
 
 export type StoredLogin = 'signed in' | 'signed out' | 'unreadable';
@@ -36,6 +37,11 @@ function read(prefs: Prefs): StoredLoginCheck {
 export function readStoredLoginAhead(prefs: Prefs = getPrefs()): Promise<StoredLogin> {
   ahead ??= read(prefs);
   return ahead.promise;
+}
+
+/** The first screen is in place: a check read ahead and not taken by it is stale from now on. */
+export function dropStoredLoginAhead(): void {
+  ahead = null;
 }
 
 /** The check read ahead, taken once; a fresh read when there is none. */
