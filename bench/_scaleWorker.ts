@@ -2,6 +2,7 @@
 // state on real timers, reporting every match status change and counting its search ticks.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import { Agent, setGlobalDispatcher } from 'undici';
 import { setLogSink } from '../src/common/log';
 import type { Settings } from '../src/common/settings';
 import type { TimerFns } from '../src/engine/homeState';
@@ -36,6 +37,8 @@ export type WorkerCounts = {
   busy: number;
 };
 
+const CONNECTIONS_PER_PHONE = 2;
+
 /** Real timers; intervals made by a search cycle count their ticks that find the phone searching. */
 class SearchTickTimers implements TimerFns {
   marking = false;
@@ -68,6 +71,10 @@ class SearchTickTimers implements TimerFns {
 }
 
 const data = workerData as ScaleWorkerData;
+// A phone's HTTP stack keeps a few connections to its server. The phones of a thread share one
+// pool, so it holds that many per phone: without a bound, a slow server makes the pool open one
+// connection per request in flight, until the process runs out of descriptors.
+setGlobalDispatcher(new Agent({ connections: CONNECTIONS_PER_PHONE * data.phones.length }));
 setLogSink(() => undefined);
 const wall = () => performance.timeOrigin + performance.now();
 const events: ScaleEvent[] = [];

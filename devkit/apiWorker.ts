@@ -14,6 +14,8 @@ async function main(): Promise<void> {
   if (!config || !process.send) throw new Error('started outside the devkit');
   if (config.quiet) setLogSink(() => {});
   const db = openStoreDb(config.dbPath);
+  // The main process's checkpoint thread copies the log into the store (see checkpointer.ts).
+  db.pragma('wal_autocheckpoint = 0');
   const now = () => Date.now();
   const store = new Store(db, config.settings, now, config.matchRadiusKm, config.holdMs);
   const kit = new Kit(store, config.settings, now, false);

@@ -16,6 +16,7 @@ import { exchangeRoutes } from './server/exchanges';
 import { Store, type Db } from './server/store';
 import { HttpError } from './server/validate';
 import { startApiWorkers, type ApiWorkers } from './workers';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 export type DevkitOptions = {
   /** 0 picks a free port; default: the port of the settings' API address (4100). */
@@ -363,6 +364,10 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
       throw e;
     }
   }
+  // With workers, no commit checkpoints: a thread does (see checkpointer.ts).
+  let checkpointer: Checkpointer | null = null;
+  if (workers)
+    checkpointer = startCheckpointer(running.db, dbPath, (why) => log('devkit: checkpoint failed: ', why));
   let imRemote: RemoteIm | null = null;
   if (imProcess) {
     try {
@@ -376,6 +381,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
       });
     } catch (e) {
       await workers?.close();
+      await checkpointer?.close();
       await running.app.close();
       closeDbs();
       throw e;
@@ -431,6 +437,7 @@ export async function startDevkit(opts: DevkitOptions = {}): Promise<Devkit> {
       if (closed) return;
       closed = true;
       await workers?.close();
+      await checkpointer?.close();
       await stop(running, false);
       closeDbs();
     },

@@ -1,10 +1,12 @@
 /** @jest-environment node */
 // The API served by worker processes over the one store file, beside the main process.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/common/log';
-import { startDevkit, type Devkit } from './index';
+import Database from 'better-sqlite3';
+import { CHECKPOINT_MS, startCheckpointer } from './checkpointer';
+import { openStoreDb, startDevkit, type Devkit } from './index';
 import { clientFor, devkitControls } from './testing/client';
 
 jest.setTimeout(60_000);
@@ -47,6 +49,48 @@ test('searches, holds and pairs made through the workers are one store with the 
   expect(await kit.workers!.cpuMs()).toBeGreaterThan(0);
 });
 
+test('refusals made by a worker keep their status and reason', async () => {
+  const controls = devkitControls(kit.devkitUrl);
+  const a = await controls.createUser({ latitude: 30.3, longitude: 120.2, seen: true });
+  const api = clientFor(kit.apiUrl, kit.settings.signingKey, a);
+  const stranger = clientFor(kit.apiUrl, kit.settings.signingKey, { ...a, token: 'not-the-token' });
+  const cases: [string, () => Promise<{ status: number; body: Record<string, unknown> }>, number, RegExp][] =
+    [
+      ['a wrong token', () => stranger.post('/match/match/'), 401, /wrong access token/],
+      ['a field of the wrong type', () => api.post('/match/match_status/', { userid: 'x' }), 400, /userid/],
+      [
+        'an unknown peer',
+        () => api.put('/match/match_status/', { userid: a.id, peerid: 987654, secondsToEndTime: 60 }),
+        404,
+        /unknown user 987654/,
+      ],
+    ];
+  for (const [what, call, status, reason] of cases) {
+    const res = await call();
+    expect([what, res.status]).toEqual([what, status]);
+    expect(String(res.body.error)).toMatch(reason);
+  }
+});
+
 test('a store in memory cannot be shared with workers', async () => {
   await expect(startDevkit({ port: 0, dbPath: ':memory:', apiWorkers: 2 })).rejects.toThrow(/store file/);
+});
+
+test('the checkpoint thread copies what commits leave in the log into the store file', async () => {
+  const path = join(dir, 'checkpoints.sqlite');
+  const db = openStoreDb(path);
+  db.exec('CREATE TABLE t (v INTEGER)');
+  const failures: string[] = [];
+  const thread = startCheckpointer(db, path, (why) => failures.push(why));
+  db.prepare('INSERT INTO t VALUES (1)').run();
+  await new Promise((r) => setTimeout(r, CHECKPOINT_MS * 4));
+  // The file alone, without its log: what a checkpoint copied, and nothing else.
+  const copy = join(dir, 'checkpoints-copy.sqlite');
+  copyFileSync(path, copy);
+  const alone = new Database(copy, { readonly: true });
+  expect(alone.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
+  alone.close();
+  await thread.close();
+  db.close();
+  expect(failures).toEqual([]);
 });

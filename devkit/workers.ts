@@ -59,7 +59,14 @@ function askWhole(w: Worker, key: keyof FromWorker, send?: object): Promise<From
 
 export async function startApiWorkers(count: number, config: ApiWorkerConfig): Promise<ApiWorkers> {
   if (!cluster.isPrimary) throw new Error('API workers are started from the main process');
-  cluster.setupPrimary({ exec: join(__dirname, 'apiWorker.ts'), execArgv: ['--require', 'tsx/cjs'] });
+  // Each worker accepts its own connections. Round-robin hands every new connection over from this
+  // process and waits for the worker's reply before its next one, so a crowd's new connections
+  // queue for seconds behind workers whose event loops are busy.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  cluster.setupPrimary({
+    exec: join(__dirname, 'apiWorker.ts'),
+    execArgv: ['--require', 'tsx/cjs'],
+  });
   const env = { [WORKER_CONFIG_ENV]: JSON.stringify(config) };
   const workers = Array.from({ length: count }, () => cluster.fork(env));
   let ports: number[];

@@ -1,6 +1,7 @@
 // The devkit's state in SQLite: accounts, devices, relationships, feedback, reports and uploads.
 // Times are milliseconds since the epoch unless a name says otherwise.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import { registerSecret } from '../../src/common/log';
 import type { Settings } from '../../src/common/settings';
@@ -86,6 +87,20 @@ export const OFFER_TTL_MS = 5 * 60_000;
 export const HOLD_MS = 5000;
 /** How often a searcher's pick may be taken under it before it is offered nobody this time. */
 const OFFER_TRIES = 3;
+/** How long write() tries for the write lock before it gives up. */
+const WRITE_WAIT_MS = 5000;
+const FIRST_WAIT_STEP_MS = 0.02;
+const LAST_WAIT_STEP_MS = 0.5;
+/** Atomics.wait on a cell nobody wakes: a sleep of a fraction of a millisecond. */
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function isBusy(e: unknown): boolean {
+  return (
+    typeof (e as { code?: unknown })?.code === 'string' &&
+    (e as { code: string }).code.startsWith('SQLITE_BUSY')
+  );
+}
+
 /** Query boxes are widened by this much, against rounding in the box's own arithmetic. */
 const BOX_MARGIN_DEG = 1e-9;
 
@@ -327,6 +342,38 @@ export class Store {
     return st;
   }
 
+  /**
+   * Runs fn as one write transaction, trying for the write lock in steps of a fraction of a
+   * millisecond. SQLite's own busy handler sleeps 1, 2, 5 … 100 ms between tries and blocks the
+   * process all the while: with several processes writing, a lock that is free again within a
+   * tenth of a millisecond kept whole event loops asleep. Inside a transaction, fn just runs.
+   */
+  write<T>(fn: () => T): T {
+    // Nested, as a savepoint: a call that fails halfway leaves nothing behind.
+    if (this.db.inTransaction) return this.db.transaction(fn)();
+    const tx = this.db.transaction(fn);
+    const deadline = performance.now() + WRITE_WAIT_MS;
+    for (let step = FIRST_WAIT_STEP_MS; ; step = Math.min(step * 2, LAST_WAIT_STEP_MS)) {
+      this.busyWait(false);
+      try {
+        return tx.immediate();
+      } catch (e) {
+        if (!isBusy(e) || performance.now() > deadline) throw e;
+      } finally {
+        this.busyWait(true);
+      }
+      Atomics.wait(pause, 0, 0, step * (0.5 + Math.random()));
+    }
+  }
+
+  /** SQLite's busy handler on (reads and anything else) or off (while write() tries for the lock). */
+  private busyWait(on: boolean): void {
+    (on ? this.busyOn : this.busyOff).get();
+  }
+
+  private readonly busyOn: BetterSqlite3.Statement;
+  private readonly busyOff: BetterSqlite3.Statement;
+
   constructor(
     readonly db: Db,
     private readonly settings: Settings,
@@ -334,6 +381,9 @@ export class Store {
     private readonly matchRadiusKm?: number,
     private readonly holdMs = HOLD_MS,
   ) {
+    const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+    this.busyOn = db.prepare(`PRAGMA busy_timeout = ${Number(timeout) || 0}`);
+    this.busyOff = db.prepare('PRAGMA busy_timeout = 0');
     db.pragma('foreign_keys = ON');
     db.exec(schema);
     addMissingColumns(db);
@@ -352,7 +402,7 @@ export class Store {
     if (!row) {
       this.createUser({ id: defaultUserId, token: defaultToken, matchStatus: null });
     } else if (row.token !== defaultToken) {
-      this.q('UPDATE accounts SET token = ? WHERE id = ?').run(defaultToken, defaultUserId);
+      this.write(() => this.q('UPDATE accounts SET token = ? WHERE id = ?').run(defaultToken, defaultUserId));
     }
   }
 
@@ -365,7 +415,7 @@ export class Store {
        match_status, score, beauty_male, beauty_female, last_login_time, created_at)
       VALUES (@id, @token, '', @gender, @age, @birthday, @latitude, @longitude, '', @virtual,
        @matchStatus, @score, 0, 0, @lastLogin, @now)`);
-    const tx = this.db.transaction(() => {
+    const id = this.write(() => {
       const info = insert.run({
         id: u.id ?? null,
         token,
@@ -395,7 +445,7 @@ export class Store {
       );
       return id;
     });
-    return this.user(tx())!;
+    return this.user(id)!;
   }
 
   user(id: number): UserRow | undefined {
@@ -418,7 +468,7 @@ export class Store {
   seen(id: number, marked?: number | null): void {
     const now = this.now();
     if (marked != null && now >= marked && now - marked < SEEN_REFRESH_MS) return;
-    this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id);
+    this.write(() => this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id));
   }
 
   /** The user who signed in on this device before, or a new one. */
@@ -429,25 +479,32 @@ export class Store {
       const user = this.user(found.user_id);
       if (user) return { user, created: false };
     }
-    const user = this.createUser({ matchStatus: null });
-    this.q('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, user.id);
-    return { user, created: true };
+    // One write: a new account is never left without its device.
+    return this.write(() => {
+      const user = this.createUser({ matchStatus: null });
+      this.q('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, user.id);
+      return { user, created: true };
+    });
   }
 
   /** Later WeChat sign-ins from this device are this user. */
   bindDevice(device: string, userId: number): void {
-    this.q('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, userId);
+    this.write(() =>
+      this.q('INSERT OR REPLACE INTO devices (device, user_id) VALUES (?, ?)').run(device, userId),
+    );
   }
 
   markLogin(id: number): void {
-    this.q('UPDATE accounts SET last_login_time = ? WHERE id = ?').run(Math.floor(this.now() / 1000), id);
+    this.write(() =>
+      this.q('UPDATE accounts SET last_login_time = ? WHERE id = ?').run(Math.floor(this.now() / 1000), id),
+    );
   }
 
   update(id: number, change: ProfileChange): void {
     const keys = Object.keys(change).filter((k) => changeColumns.has(k));
     if (keys.length === 0) return;
     const sql = `UPDATE accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`;
-    this.q(sql).run({ ...change, id });
+    this.write(() => this.q(sql).run({ ...change, id }));
   }
 
   static registered(u: UserRow): boolean {
@@ -470,7 +527,7 @@ export class Store {
       b: number;
     }[];
     if (due.length === 0) return;
-    const tx = this.db.transaction(() => {
+    this.write(() => {
       for (const r of due) {
         this.q('UPDATE relationships SET ended = 1 WHERE a = ? AND b = ?').run(r.a, r.b);
         for (const id of [r.a, r.b]) {
@@ -480,7 +537,6 @@ export class Store {
         }
       }
     });
-    tx();
   }
 
   running(userId: number): RelationshipRow | undefined {
@@ -513,7 +569,7 @@ export class Store {
     const [a, b] = x < y ? [x, y] : [y, x];
     const now = this.now();
     const end = now + seconds * 1000;
-    const tx = this.db.transaction((): PairOutcome => {
+    return this.write((): PairOutcome => {
       for (const id of [a, b]) {
         const r = this.running(id);
         if (r && !(r.a === a && r.b === b)) return { kind: 'busy' };
@@ -555,7 +611,6 @@ export class Store {
       this.q('DELETE FROM holds WHERE user_id IN (?, ?) OR partner IN (?, ?)').run(a, b, a, b);
       return { kind: 'ok' };
     });
-    return tx.immediate();
   }
 
   /**
@@ -563,7 +618,7 @@ export class Store {
    * most one per EXTENSION_GAP_MS, at most MAX_EXTENSIONS in all.
    */
   extend(userId: number, seconds: number): ExtendOutcome {
-    const tx = this.db.transaction((): ExtendOutcome => {
+    return this.write((): ExtendOutcome => {
       const r = this.running(userId);
       if (!r) return { kind: 'none' };
       const now = this.now();
@@ -574,7 +629,6 @@ export class Store {
       ).run(seconds * 1000, now, r.a, r.b);
       return { kind: 'ok', row: { ...r, end_at: r.end_at + seconds * 1000, extensions: r.extensions + 1 } };
     });
-    return tx.immediate();
   }
 
   // ---- offers ----
@@ -588,13 +642,13 @@ export class Store {
     const upsert = this.q(
       'INSERT INTO offers (a, b, at) VALUES (?, ?, ?) ON CONFLICT (a, b) DO UPDATE SET at = excluded.at',
     );
-    this.db.transaction(() => {
+    this.write(() => {
       for (const id of ids) {
         if (id !== callerId) upsert.run(Math.min(callerId, id), Math.max(callerId, id), now);
       }
       // Now and then, the offers too old to count go.
       if (++this.offersNoted % 256 === 0) this.q('DELETE FROM offers WHERE at < ?').run(now - OFFER_TTL_MS);
-    })();
+    });
   }
 
   /**
@@ -615,23 +669,27 @@ export class Store {
 
   /** Moves the running relationship's end by the given seconds (negative shortens). */
   moveEnd(userId: number, seconds: number): RelationshipRow | undefined {
-    const r = this.running(userId);
-    if (!r) return undefined;
-    this.q('UPDATE relationships SET end_at = end_at + ? WHERE a = ? AND b = ?').run(
-      seconds * 1000,
-      r.a,
-      r.b,
-    );
-    return this.running(userId) ?? { ...r, end_at: r.end_at + seconds * 1000 };
+    return this.write(() => {
+      const r = this.running(userId);
+      if (!r) return undefined;
+      this.q('UPDATE relationships SET end_at = end_at + ? WHERE a = ? AND b = ?').run(
+        seconds * 1000,
+        r.a,
+        r.b,
+      );
+      return this.running(userId) ?? { ...r, end_at: r.end_at + seconds * 1000 };
+    });
   }
 
   setSecondsLeft(userId: number, seconds: number): RelationshipRow | undefined {
-    const r = this.running(userId);
-    if (!r) return undefined;
-    const end = this.now() + seconds * 1000;
-    this.q('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, r.a, r.b);
-    this.sweep();
-    return { ...r, end_at: end };
+    return this.write(() => {
+      const r = this.running(userId);
+      if (!r) return undefined;
+      const end = this.now() + seconds * 1000;
+      this.q('UPDATE relationships SET end_at = ? WHERE a = ? AND b = ?').run(end, r.a, r.b);
+      this.sweep();
+      return { ...r, end_at: end };
+    });
   }
 
   /** The provisional length of a pair made by one side alone, by the phones' own formula. */
@@ -653,7 +711,7 @@ export class Store {
    * match radius when there is one. Only the searching users inside a growing circle are read,
    * so the cost follows how many are near, not how many there are.
    */
-  candidates(caller: UserRow): { user: UserRow; metres: number }[] {
+  candidates(caller: UserRow, most = MAX_CANDIDATES): { user: UserRow; metres: number }[] {
     const free: Free = {
       seen: this.now() - SEEN_WINDOW_MS,
       me: caller.id,
@@ -663,17 +721,17 @@ export class Store {
     };
     if (caller.latitude == null || caller.longitude == null) {
       // Nowhere to measure from: the first free users by id.
-      return (
-        this.q(`${FREE_SEARCHING} ORDER BY a.id LIMIT ${MAX_CANDIDATES}`).all(free) as Position[]
-      ).flatMap((r) => {
-        const user = this.user(r.id);
-        return user ? [{ user, metres: 0 }] : [];
-      });
+      return (this.q(`${FREE_SEARCHING} ORDER BY a.id LIMIT ${most}`).all(free) as Position[]).flatMap(
+        (r) => {
+          const user = this.user(r.id);
+          return user ? [{ user, metres: 0 }] : [];
+        },
+      );
     }
-    return this.nearest(caller.latitude, caller.longitude, free);
+    return this.nearest(caller.latitude, caller.longitude, free, most);
   }
 
-  private nearest(lat: number, lon: number, free: Free): { user: UserRow; metres: number }[] {
+  private nearest(lat: number, lon: number, free: Free, most: number): { user: UserRow; metres: number }[] {
     const limit = this.matchRadiusKm === undefined ? Infinity : this.matchRadiusKm * 1000;
     const measured = (rows: Position[]) =>
       rows.map((r) => ({ id: r.id, metres: haversineMetres(lat, lon, r.latitude, r.longitude) }));
@@ -694,10 +752,10 @@ export class Store {
         if (!tested.has(c.id)) tested.set(c.id, freeUser.get({ ...free, id: c.id }) as UserRow | undefined);
         const user = tested.get(c.id);
         if (user) found.push({ user, metres: c.metres });
-        if (found.length === MAX_CANDIDATES) break;
+        if (found.length === most) break;
       }
       // The nearest ones are all inside this circle once it holds enough of them.
-      if (found.length >= MAX_CANDIDATES) {
+      if (found.length >= most) {
         // The next search starts a little inside this one's circle: a dense crowd is not read
         // from a circle fit for a sparse one, nor a sparse one from a hundred tiny circles.
         this.firstRing = Math.min(Math.max(radius / 1.5, MIN_RING_M), FIRST_RING_M * 8);
@@ -705,7 +763,7 @@ export class Store {
       }
       if (radius >= limit || last) return found;
       // Grown by what this circle held: about enough for the candidates the next time.
-      ring *= Math.min(Math.max(Math.sqrt(MAX_CANDIDATES / Math.max(found.length, 0.5)) * 1.2, 1.4), 4);
+      ring *= Math.min(Math.max(Math.sqrt(most / Math.max(found.length, 0.5)) * 1.2, 1.4), 4);
     }
   }
 
@@ -731,15 +789,16 @@ export class Store {
    * The one partner offered to a searcher: the one held for it while that hold lasts and the
    * partner is free; none while the partner is asking (its ask is on its way); else the nearest
    * free user held for nobody else, now held for the searcher, and the searcher for it.
-   * The search reads a snapshot outside the write lock, so a crowd's searches run side by side;
+   * The search reads outside the write lock, so a crowd's searches run side by side;
    * the claim then re-checks under the lock and searches again if its pick was taken meanwhile.
    */
   offer(caller: UserRow): UserRow[] {
     for (let tries = 0; tries < OFFER_TRIES; tries++) {
-      const read = this.db.transaction(() =>
-        this.heldOffer(caller.id, this.now()) ? undefined : { first: this.candidates(caller)[0] },
-      )();
-      const out = this.db.transaction(() => this.claim(caller, read)).immediate();
+      // Only the nearest is offered, so only one is looked for.
+      const read = this.heldOffer(caller.id, this.now())
+        ? undefined
+        : { first: this.candidates(caller, 1)[0] };
+      const out = this.write(() => this.claim(caller, read));
       if (out) return out;
     }
     // Every pick was taken under it: nothing this time, the phone asks again at its next tick.
@@ -811,7 +870,7 @@ export class Store {
     owner: PeerOwner,
     alive: (pid: number) => boolean,
   ): { users: UserRow[]; ended: number[] } {
-    const tx = this.db.transaction(() => {
+    return this.write(() => {
       const users = profiles.map((p, slot) => {
         const row = this.q('SELECT user_id FROM demo_peers WHERE place = ? AND slot = ?').get(place, slot) as
           { user_id: number } | undefined;
@@ -837,17 +896,15 @@ export class Store {
       }
       return { users: users.map((u) => this.user(u.id)!), ended };
     });
-    return tx.immediate();
   }
 
   /** The peers of this run stop: their pairs end now. */
   releaseDemoPeers(run: string): number[] {
-    const tx = this.db.transaction(() => {
+    return this.write(() => {
       const rows = this.q('SELECT user_id FROM demo_peers WHERE run = ?').all(run) as { user_id: number }[];
       this.q('UPDATE demo_peers SET pid = NULL, run = NULL WHERE run = ?').run(run);
       return rows.filter((r) => this.endPairsOf(r.user_id)).map((r) => r.user_id);
     });
-    return tx.immediate();
   }
 
   /** Ends the user's running relationship; both go back to searching. True if one was running. */
@@ -862,13 +919,8 @@ export class Store {
   // ---- feedback, reports, uploads ----
 
   addFeedback(userId: number, text: string): number {
-    return Number(
-      this.q('INSERT INTO feedback (user_id, feedback, created_at) VALUES (?, ?, ?)').run(
-        userId,
-        text,
-        this.now(),
-      ).lastInsertRowid,
-    );
+    const insert = this.q('INSERT INTO feedback (user_id, feedback, created_at) VALUES (?, ?, ?)');
+    return Number(this.write(() => insert.run(userId, text, this.now())).lastInsertRowid);
   }
 
   feedback(): { id: number; user_id: number; feedback: string; created_at: number }[] {
@@ -876,11 +928,10 @@ export class Store {
   }
 
   addReport(userId: number, target: number, reason: string, detail: string): number {
-    return Number(
-      this.q(
-        'INSERT INTO reports (user_id, target_user_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(userId, target, reason, detail, this.now()).lastInsertRowid,
+    const insert = this.q(
+      'INSERT INTO reports (user_id, target_user_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)',
     );
+    return Number(this.write(() => insert.run(userId, target, reason, detail, this.now())).lastInsertRowid);
   }
 
   reports(): {
@@ -897,12 +948,10 @@ export class Store {
   issueUploadToken(userId: number, bucket: string): string {
     const token = `${bucket}:${randomKey(20)}`;
     registerSecret(token);
-    this.q('INSERT INTO upload_tokens (token, user_id, bucket, expires_at) VALUES (?, ?, ?, ?)').run(
-      token,
-      userId,
-      bucket,
-      this.now() + 3600_000,
+    const insert = this.q(
+      'INSERT INTO upload_tokens (token, user_id, bucket, expires_at) VALUES (?, ?, ?, ?)',
     );
+    this.write(() => insert.run(token, userId, bucket, this.now() + 3600_000));
     return token;
   }
 
@@ -915,12 +964,13 @@ export class Store {
 
   /** Stores an upload; false when the key holds another user's file, which is kept. */
   putUpload(key: string, userId: number, mime: string, bytes: Buffer): boolean {
-    const info = this.q(
+    const insert = this.q(
       `INSERT INTO uploads (key, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (key) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes,
            created_at = excluded.created_at
          WHERE uploads.user_id = excluded.user_id`,
-    ).run(key, userId, mime, bytes, this.now());
+    );
+    const info = this.write(() => insert.run(key, userId, mime, bytes, this.now()));
     return info.changes > 0;
   }
 

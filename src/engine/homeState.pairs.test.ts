@@ -71,6 +71,11 @@ describe('completing a pair tells the server in order', () => {
     await jest.advanceTimersByTimeAsync(1000);
     await hops();
     const calls = server.callsOf(id);
+    // Reports leave one at a time, so the 2 may still wait for the 1 before it.
+    for (let i = 0; i < 10 && !calls.includes('PUT /account/simpleprofile/ {"matchStatus":2}'); i++) {
+      await jest.advanceTimersByTimeAsync(50);
+      await hops();
+    }
     expect(calls).toContain('PUT /account/simpleprofile/ {"matchStatus":2}');
     expect(calls.filter(isRecord)).toEqual([]);
     await jest.advanceTimersByTimeAsync(300);
@@ -79,5 +84,30 @@ describe('completing a pair tells the server in order', () => {
     const record = calls.findIndex(isRecord);
     expect(record).toBeGreaterThan(report);
     expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
+  });
+
+  test('status reports leave one at a time, a newer one replacing any still waiting', async () => {
+    const { server, a } = await two();
+    server.slow.set('1:updateSimpleProfile', 300);
+    const reports = () =>
+      server
+        .callsOf(1)
+        .filter((c) => c.startsWith('PUT /account/simpleprofile/ {"matchStatus"'))
+        .map((c) => c.slice('PUT /account/simpleprofile/ '.length));
+    const before = reports().length;
+    void a.engine._changeMatchstatus(1);
+    await hops();
+    expect(reports().slice(before)).toEqual(['{"matchStatus":1}']);
+    // Sent beside the one in flight, the 0 could land last and leave the server with the wrong status.
+    void a.engine._changeMatchstatus(0);
+    void a.engine._changeMatchstatus(1);
+    await hops();
+    expect(reports().slice(before)).toEqual(['{"matchStatus":1}']);
+    await jest.advanceTimersByTimeAsync(310);
+    await hops();
+    expect(reports().slice(before)).toEqual(['{"matchStatus":1}', '{"matchStatus":1}']);
+    await jest.advanceTimersByTimeAsync(300);
+    await hops();
+    expect(server.users.get(1)!.matchStatus).toBe(1);
   });
 });

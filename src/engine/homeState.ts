@@ -20,6 +20,7 @@ import {
 import { decode, int, obj, str } from '../common/decode';
 import { RepeatingTimer } from '../common/timers';
 import { isReported, MatchStatus, type SharedModels } from '../models';
+import type { ReportedStatus } from '../models/matchStatus';
 import { ChangeNotifier } from '../models/notifier';
 import { plausibleLength, plausibleScore, retryDelay } from './bounds';
 import { Handshake } from './handshake';
@@ -722,7 +723,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     this.m.matchStatus.setMatchStatus(n);
     if (this.attached()) this.notifyListeners();
     // The report leaves at once: storing the status locally need not hold it back.
-    const reported = isReported(n) ? this.d.api.updateSimpleProfile({ matchStatus: n }) : undefined;
+    const reported = isReported(n) ? this.reportStatus(n) : undefined;
     try {
       await this.d.prefs.setInt(PrefKeys.matchStatus, n);
     } catch (e) {
@@ -730,6 +731,24 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     }
     await reported;
   }
+
+  /**
+   * Status reports leave one at a time, in order: two in flight at once can reach the server
+   * swapped and leave it with the older status (one it then offers nobody, or offers as free).
+   * A report still waiting for its turn is dropped for a newer one; the server needs only the last.
+   */
+  private reportStatus(n: ReportedStatus): Promise<void> {
+    const mine = ++this.reportsMade;
+    const sent = this.reportTail.then(async () => {
+      if (mine !== this.reportsMade) return;
+      await this.d.api.updateSimpleProfile({ matchStatus: n });
+    });
+    this.reportTail = sent.catch((e: unknown) => log('matchStatus report failed: ', e));
+    return this.reportTail;
+  }
+
+  private reportTail: Promise<void> = Promise.resolve();
+  private reportsMade = 0;
 
   /** Completes a pair; true when the relationship runs. */
   async _setMatchCompleted(
