@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { MyApp } from './App';
 import { linking, withoutParams } from './src/app/linking';
+import { readStoredLoginAhead } from './src/app/storedLogin';
 import { routeTable, type RouteSpec } from './src/app/routeTable';
 import { screens } from './src/app/screens';
 import { getPrefs, PrefKeys } from './src/common/prefs';
@@ -290,6 +291,23 @@ describe('the first frame of "/"', () => {
     read.mockRestore();
     await unmount();
   });
+
+  test.each([
+    [true, '/'],
+    [false, '/login'],
+  ])(
+    'with the stored login read ahead (signed in: %s), "/" decides in its first build: %s',
+    async (signedIn, route) => {
+      await signIn(signedIn);
+      readStoredLoginAhead();
+      await new Promise((next) => setTimeout(next, 0));
+      const { unmount } = await render(<MyApp />);
+      expect(screen.queryByTestId('home-checking')).toBeNull();
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([route]);
+      expect(await screen.findByText(signedIn ? 'body:Home' : 'body:LoginScreen')).toBeTruthy();
+      await unmount();
+    },
+  );
 
   test('a stored login that cannot be read leaves the decision to the home start-up', async () => {
     const read = jest.spyOn(getPrefs(), 'getBool').mockRejectedValueOnce(new Error('storage gone'));

@@ -48,4 +48,48 @@ describe('entry', () => {
     expect(screen.getByText('the app')).toBeTruthy();
     await unmount();
   });
+
+  test('a request that has completed before the root is first built shows the app in its first frame', async () => {
+    main();
+    const Root = mockRoots[2]!;
+    await act(async () => mockLock.resolve());
+    const { unmount } = await render(<Root />);
+    expect(screen.getByText('the app')).toBeTruthy();
+    await unmount();
+  });
+});
+
+describe('the web entry', () => {
+  test('hands the root over once the stored login read ahead has answered, not before', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { startRoot } = require('./src/app/startRoot.web') as typeof import('./src/app/startRoot.web');
+    let answer: () => void = () => undefined;
+    const ahead = new Promise<void>((ok) => (answer = ok));
+    const before = mockRoots.length;
+    const Root = () => null;
+    startRoot(Root, ahead);
+    await act(async () => undefined);
+    expect(mockRoots.length).toBe(before);
+    await act(async () => answer());
+    expect(mockRoots.slice(before)).toEqual([Root]);
+  });
+
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { orientation } = require('./src/app/orientation.web') as typeof import('./src/app/orientation.web');
+
+  test('the root does not wait for a lock the browser grants only in full screen', () => {
+    expect(orientation.rootWaits).toBe(false);
+  });
+
+  test.each([
+    ['granted', () => mockLock.resolve()],
+    ['refused', () => mockLock.fail(new Error('NotSupportedError'))],
+  ])('the request is still made, and settles when %s', async (_, answer) => {
+    mockLockAsync.mockClear();
+    const done = orientation.lockPortrait();
+    await act(async () => undefined);
+    expect(mockLockAsync).toHaveBeenCalledWith('PORTRAIT');
+    answer();
+    await expect(done).resolves.toBeUndefined();
+  });
 });

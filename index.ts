@@ -1,33 +1,29 @@
 // Entry: portrait only, then the root.
-import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { MyApp } from './App';
 import { rememberEntryQuery } from './src/app/entryQuery';
-import { log } from './src/common/log';
-
-/** Allows portrait-up and portrait-down only; settles either way. */
-export async function lockPortrait(): Promise<void> {
-  try {
-    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
-  } catch (e) {
-    // Browsers outside full screen refuse a lock; the layout is portrait anyway.
-    log('orientation lock refused: ', e);
-  }
-}
+import { orientation } from './src/app/orientation';
+import { startRoot } from './src/app/startRoot';
+import { readStoredLoginAhead } from './src/app/storedLogin';
 
 export function main(): void {
   // Before the first route can replace the address and drop its query.
   rememberEntryQuery();
+  // "/" decides on it: read now, it is in by the time the first screen is built.
+  const ahead = readStoredLoginAhead();
   // On Android the app draws edge to edge (SDK 56): the status bar is transparent from the first
   // frame, its light icons come from the app config. Nothing here waits for it.
-  const locked = lockPortrait();
-  // The native side asks for the root as soon as the bundle has run, so it is registered now and
-  // shows MyApp once the orientation request has completed.
+  let lockDone = false;
+  const locked = orientation.lockPortrait().then(() => {
+    lockDone = true;
+  });
+  // The root shows MyApp once the orientation request has completed (at once when it already has,
+  // or where the platform's root does not wait for it).
   function Root() {
-    const [ready, setReady] = useState(false);
+    const [ready, setReady] = useState(() => lockDone || !orientation.rootWaits);
     useEffect(() => {
+      if (ready) return;
       let live = true;
       void locked.then(() => {
         if (live) setReady(true);
@@ -35,12 +31,12 @@ export function main(): void {
       return () => {
         live = false;
       };
-    }, []);
+    }, [ready]);
     return ready
       ? createElement(MyApp)
       : createElement(View, { style: { flex: 1, backgroundColor: '#000000' } });
   }
-  registerRootComponent(Root);
+  startRoot(Root, ahead);
 }
 
 main();

@@ -5,10 +5,13 @@
 // interleaved (app, bare, bare, app, ...), each in a fresh browser context. Goal: the app's
 // median <= 1.15x the bare app's (the bare app is the floor: no app can draw sooner). The devkit runs in-process.
 //
-//   npx tsx bench/startup.ts [--runs 10]
-//   Exports both into temporary directories first, the app for the devkit's address.
+//   npx tsx bench/startup.ts [--runs 10] [--rounds 1]
+//   Exports both into temporary directories first, the app for the devkit's address. --rounds N
+//   measures N rounds of --runs loads each on the same two builds, each round with its own figures,
+//   verdict and the machine's load average when it began (the figure moves with the load).
 //   BENCH_SMOKE=1 exports the bare app only and does one load of it, and one of a copy of the
 //   journeys' dist/ build when there is one.
+import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { startDevkit, type Devkit } from '../devkit';
 import { launchBrowser, phoneContextOptions } from '../e2e/harness/browser';
@@ -19,6 +22,8 @@ import { BASELINE_DIR, copyOfDist, exportWebTo, ms, SMOKE, summary, verdict, typ
 const args = process.argv.slice(2);
 const runsArg = args.indexOf('--runs');
 const RUNS = SMOKE ? 1 : runsArg >= 0 ? Number(args[runsArg + 1]) : 10;
+const roundsArg = args.indexOf('--rounds');
+const ROUNDS = SMOKE ? 1 : roundsArg >= 0 ? Number(args[roundsArg + 1]) : 1;
 const TEXT = '隐私与用户协议';
 const LOAD_TIMEOUT_MS = 30_000;
 const GOAL_RATIO = 1.15;
@@ -154,16 +159,35 @@ async function main() {
     );
     // One load of each first, not counted: Chromium's own start (fonts, processes) is neither's.
     if (!SMOKE) for (const t of targets) await coldLoad(browser, t.url, t.path);
-    for (let i = 0; i < RUNS; i++) {
-      // Alternating order, so neither always runs on the heels of the other.
-      const order = i % 2 === 0 ? targets : [...targets].reverse();
-      for (const t of order) t.loads.push(await coldLoad(browser, t.url, t.path));
+    const ratios: { ratio: number; load: string }[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const load = loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ');
+      if (ROUNDS > 1) console.log(`round ${round} of ${ROUNDS} (load average ${load})`);
+      else console.log(`  load average at the start: ${load}`);
+      for (const t of targets) t.loads = [];
+      for (let i = 0; i < RUNS; i++) {
+        // Alternating order, so neither always runs on the heels of the other.
+        const order = i % 2 === 0 ? targets : [...targets].reverse();
+        for (const t of order) t.loads.push(await coldLoad(browser, t.url, t.path));
+      }
+      const medians = targets.map(report);
+      if (app) {
+        const ratio = medians[0]! / medians[1]!;
+        ratios.push({ ratio, load });
+        // For reading a noisy round only (no verdict): each app load against the bare one next to it
+        // in time, so a change of the machine's load between loads moves both sides of a pair.
+        const paired = summary(targets[0]!.loads.map((l, i) => l.shownMs / targets[1]!.loads[i]!.shownMs));
+        console.log(`  app / bare, load by load next to each other: median ${paired.p50.toFixed(2)}x`);
+        console.log(
+          `  app / bare (medians to the text shown)  ${ratio.toFixed(2)}x   goal <= ${GOAL_RATIO.toFixed(2)}x: ${verdict(ratio <= GOAL_RATIO)}`,
+        );
+      }
     }
-    const medians = targets.map(report);
-    if (app) {
-      const ratio = medians[0]! / medians[1]!;
+    if (ratios.length > 1) {
       console.log(
-        `  app / bare (medians to the text shown)  ${ratio.toFixed(2)}x   goal <= ${GOAL_RATIO.toFixed(2)}x: ${verdict(ratio <= GOAL_RATIO)}`,
+        `rounds: ${ratios.map((r) => `${r.ratio.toFixed(2)}x (load ${r.load.split(' ')[0]})`).join(', ')}`,
       );
     }
   } finally {

@@ -18,6 +18,8 @@ const loadWebBrowser = () => import('expo-web-browser');
 // both use them, so each is a chunk of its own rather than a part of the entry.
 const loadLocation = () => import('expo-location');
 const loadExchanges = () => import('../common/exchanges');
+// The signed client: the login's first server call loads it.
+const loadApi = () => import('../common/api');
 
 const chunks: Record<string, () => Promise<unknown>> = {
   home: loadHome,
@@ -29,6 +31,7 @@ const chunks: Record<string, () => Promise<unknown>> = {
   location: loadLocation,
   'network pictures': loadCachedImage,
   exchanges: loadExchanges,
+  'signed client': loadApi,
 };
 
 let preloaded = false;

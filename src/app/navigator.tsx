@@ -7,6 +7,7 @@ import { colors } from '../theme';
 import { linking } from './linking';
 import { routeTable } from './routeTable';
 import { routeLayout, routeOptions, screens } from './screens';
+import { dropStoredLoginAhead } from './storedLogin';
 
 export const APP_TITLE = 'Brevelo';
 
@@ -39,6 +40,7 @@ export function AppNavigator() {
       theme={appTheme}
       linking={linking}
       documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={dropStoredLoginAhead}
     >
       <Stack.Navigator
         initialRouteName="/"

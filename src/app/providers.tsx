@@ -1,6 +1,6 @@
 // Everything above the screens: gestures, safe-area insets, the keyboard, the shared models, the
 // action sheet, and the host of notices and dialogs over them. Screen tests render under the same tree.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import type { SharedModels } from '../models';
 import { ModelsProvider } from '../models/ModelsProvider';
 import { colors } from '../theme';
 import { ActionSheetHost } from './actionSheet';
+import { initialSafeAreaMetrics } from './safeAreaMetrics';
 
 export function AppProviders({
   models,
@@ -21,9 +22,11 @@ export function AppProviders({
   useCustomActionSheet?: boolean;
   children: ReactNode;
 }) {
+  // Known from the start, so the screens draw in the provider's first pass.
+  const [metrics] = useState(initialSafeAreaMetrics);
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <KeyboardProvider>
           <ModelsProvider models={models}>
             <ActionSheetHost useCustomActionSheet={useCustomActionSheet}>

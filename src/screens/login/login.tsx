@@ -20,11 +20,13 @@ import { loginTexts } from '../../texts';
 /** The app's collaborators; `audio` is filled in by the screen from the shared ThirdModels. */
 export function appLoginDeps(): Omit<LoginDeps, 'audio'> {
   const config = getConfig();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { api } = require('../../common/api') as typeof import('../../common/api');
   return {
     wechat: getWechat(),
-    api,
+    api: {
+      // The signed client loads with the first sign-in rather than with the first screen (and is
+      // fetched ahead once that screen shows).
+      loginWx: async (code) => (await import('../../common/api')).api.loginWx(code),
+    },
     prefs: getPrefs(),
     ui,
     navigate: replaceRoute,
