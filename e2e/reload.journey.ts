@@ -7,17 +7,17 @@ import { assert, journey } from './harness/journey';
 import { newUser, oneAtATime, signedInPhone, startDemoPeers } from './harness/matching';
 
 // A city of its own for the match: users the other journeys left behind are out of its range.
-const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+const XIAMEN = { latitude: 24.4798, longitude: 118.0894 };
 import { onPath, pathname, waitFor } from './harness/page';
 
 const chatComesBack = journey(
   'a reload of the chat, or of its report, brings back the same peer’s chat',
   (h) =>
     oneAtATime(async () => {
-      const user = await newUser(h, { name: '重载者', age: 29, gender: 1, ...HANGZHOU });
-      const peers = await startDemoPeers(h, 1, HANGZHOU);
+      const user = await newUser(h, { name: '重载者', age: 29, gender: 1, ...XIAMEN });
+      const peers = await startDemoPeers(h, 1, XIAMEN);
       try {
-        const phone = await signedInPhone(h, user, HANGZHOU);
+        const phone = await signedInPhone(h, user, XIAMEN);
         await phone.goto('/');
         await phone.seeText(homeTexts.sendMessage, 40_000);
         const peerName = ((await phone.page.getByTestId('home-peer-bubble-name').textContent()) ?? '').trim();
