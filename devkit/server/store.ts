@@ -347,10 +347,10 @@ export class Store {
    * Runs fn as one write transaction, trying for the write lock in steps of a fraction of a
    * millisecond. SQLite's own busy handler sleeps 1, 2, 5 … 100 ms between tries and blocks the
    * process all the while: with several processes writing, a lock that is free again within a
-   * tenth of a millisecond kept whole event loops asleep. Inside a transaction, fn just runs.
+   * tenth of a millisecond kept whole event loops asleep. Inside a transaction, fn runs as a
+   * savepoint of it, so a write that fails halfway leaves nothing behind.
    */
   write<T>(fn: () => T): T {
-    // Nested, as a savepoint: a call that fails halfway leaves nothing behind.
     if (this.db.inTransaction) return this.db.transaction(fn)();
     const tx = this.db.transaction(fn);
     const deadline = performance.now() + WRITE_WAIT_MS;
