@@ -146,49 +146,53 @@ describe('the position index follows every change', () => {
     store.db.close();
   });
 
+  /**
+   * Two users in a store file, the file changed behind the store's back, then opened again: what
+   * a store written by an older devkit, or edited by hand, looks like at the start.
+   */
+  function reopened(bStatus: number, behindItsBack: (db: Database.Database) => void) {
+    return (check: (again: Store, a: UserRow, b: UserRow) => void) => {
+      const dir = mkdtempSync(join(tmpdir(), 'devkit-search-'));
+      const path = join(dir, 'devkit.sqlite');
+      try {
+        let db = new Database(path);
+        const first = new Store(db, defaultSettings, () => clock);
+        const a = first.createUser({ ...here, matchStatus: 0, age: 25 });
+        const b = first.createUser({ ...close, matchStatus: bStatus, age: 25 });
+        behindItsBack(db);
+        db.close();
+        db = new Database(path);
+        check(new Store(db, defaultSettings, () => clock), a, b);
+        db.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+  }
+
   test('a store whose index held only searching users drops it and its triggers at the start', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'devkit-search-'));
-    const path = join(dir, 'devkit.sqlite');
-    try {
-      let db = new Database(path);
-      const first = new Store(db, defaultSettings, () => clock);
-      const a = first.createUser({ ...here, matchStatus: 0, age: 25 });
-      const b = first.createUser({ ...close, matchStatus: 1, age: 25 });
-      // The index as such stores had it, with a trigger that fires on status reports.
+    // The index as such stores had it, with a trigger that fires on status reports.
+    reopened(1, (db) =>
       db.exec(`CREATE VIRTUAL TABLE searching_at USING rtree(id, south, north, west, east);
         CREATE TRIGGER searching_at_update AFTER UPDATE OF match_status ON accounts
-        BEGIN DELETE FROM searching_at WHERE id = OLD.id; END;`);
-      db.close();
-      db = new Database(path);
-      const again = new Store(db, defaultSettings, () => clock);
+        BEGIN DELETE FROM searching_at WHERE id = OLD.id; END;`),
+    )((again, a, b) => {
       again.update(b.id, { match_status: 0 });
-      db.exec(`UPDATE accounts SET last_seen = ${clock}`);
+      again.db.exec(`UPDATE accounts SET last_seen = ${clock}`);
       expect(again.candidates(again.user(a.id)!).map((c) => c.user.id)).toEqual([b.id]);
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'searching_at%'").all()).toEqual([]);
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+      expect(
+        again.db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'searching_at%'").all(),
+      ).toEqual([]);
+    });
   });
 
   test('a store written before the index, or behind its back, is indexed again at the start', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'devkit-search-'));
-    const path = join(dir, 'devkit.sqlite');
-    try {
-      let db = new Database(path);
-      const first = new Store(db, defaultSettings, () => clock);
-      const a = first.createUser({ ...here, matchStatus: 0, age: 25 });
-      const b = first.createUser({ ...close, matchStatus: 0, age: 25 });
+    reopened(0, (db) => {
       db.exec('DROP TABLE placed_at');
       db.exec(`UPDATE accounts SET last_seen = ${clock}`);
-      db.close();
-      db = new Database(path);
-      const again = new Store(db, defaultSettings, () => clock);
+    })((again, a, b) => {
       expect(again.candidates(again.user(a.id)!).map((c) => c.user.id)).toEqual([b.id]);
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import { isSignal } from '../im/protocol';
 import { imUserName, singleTarget, type ImClient, type ImMessage, type ImTarget } from '../im/types';
 import type { PeerRecord, ScreenArguments } from '../navigation';
 import {
+  keyOf,
   NotificationMessage,
   WelcomeMessage,
   type ChatItem,
@@ -135,23 +136,6 @@ const outgoingItem = (e: OutboxEntry, self: string): OutgoingItem => ({
   state: e.state,
   blocked: e.blocked,
 });
-
-/** The key of any list item that has one (records and own texts). */
-function keyOf(item: ChatItem): string | undefined {
-  switch (item.kind) {
-    case 'text':
-    case 'outgoing':
-    case 'other':
-      return item.key;
-    case 'welcome':
-    case 'notice':
-      return undefined;
-    default: {
-      const unknownItem: never = item;
-      return unknownItem;
-    }
-  }
-}
 
 const sentText = (o: OutgoingItem, self: string): TextItem => ({
   kind: 'text',

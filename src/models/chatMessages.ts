@@ -36,6 +36,23 @@ export type OtherRecordItem = { kind: 'other'; key: string; createTime: number }
 
 export type ChatItem = TextItem | OutgoingItem | OtherRecordItem | WelcomeMessage | NotificationMessage;
 
+/** The key of an item that has one (records and own texts); the welcome and notices have none. */
+export function keyOf(item: ChatItem): string | undefined {
+  switch (item.kind) {
+    case 'text':
+    case 'outgoing':
+    case 'other':
+      return item.key;
+    case 'welcome':
+    case 'notice':
+      return undefined;
+    default: {
+      const unknownItem: never = item;
+      return unknownItem;
+    }
+  }
+}
+
 /** Newest first: index 0 is the most recent item. */
 export class ChatMessagesModel extends ChangeNotifier {
   chatMessages: ChatItem[] = [];

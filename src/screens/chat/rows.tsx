@@ -13,7 +13,14 @@ import {
 } from 'react-native';
 import { CWidgets } from '../../common/CWidgets';
 import { useNotifier } from '../../models/ModelsProvider';
-import type { ChatItem, NotificationMessage, OutgoingItem, TextItem, WelcomeMessage } from '../../models';
+import {
+  keyOf,
+  type ChatItem,
+  type NotificationMessage,
+  type OutgoingItem,
+  type TextItem,
+  type WelcomeMessage,
+} from '../../models';
 import { chatTexts } from '../../texts';
 import { colors } from '../../theme';
 import { networkPicture, placeholderPicture, thumbPicture } from '../../common/pictures';
@@ -28,26 +35,15 @@ let noticeSeq = 0;
 
 /** Stable keys: the record's or own text's own key, one key per notice object, one welcome block. */
 export function itemKey(item: ChatItem): string {
-  switch (item.kind) {
-    case 'text':
-    case 'outgoing':
-    case 'other':
-      return item.key;
-    case 'welcome':
-      return 'welcome';
-    case 'notice': {
-      let k = noticeKeys.get(item);
-      if (!k) {
-        k = `notice:${++noticeSeq}`;
-        noticeKeys.set(item, k);
-      }
-      return k;
-    }
-    default: {
-      const unknownItem: never = item;
-      return unknownItem;
-    }
+  const own = keyOf(item);
+  if (own !== undefined) return own;
+  if (item.kind === 'welcome') return 'welcome';
+  let k = noticeKeys.get(item);
+  if (!k) {
+    k = `notice:${++noticeSeq}`;
+    noticeKeys.set(item, k);
   }
+  return k;
 }
 
 function Avatar({ source, testID }: { source: ImageSourcePropType | null; testID: string }) {
