@@ -335,27 +335,59 @@ export class Store {
    * savepoint of it, so a write that fails halfway leaves nothing behind.
    */
   write<T>(fn: () => T): T {
-    if (this.db.inTransaction) return this.db.transaction(fn)();
-    const tx = this.db.transaction(fn);
+    if (this.db.inTransaction) return this.nested(fn);
     const deadline = performance.now() + WRITE_WAIT_MS;
     for (let step = FIRST_WAIT_STEP_MS; ; step = Math.min(step * 2, LAST_WAIT_STEP_MS)) {
-      const taken = this.tryImmediate(tx);
+      const taken = this.tryImmediate(fn);
       if (taken) return taken.value;
       if (performance.now() > deadline) throw new Error('store write lock not taken within 5 s');
       Atomics.wait(pause, 0, 0, step * (0.5 + Math.random()));
     }
   }
 
-  /** One try at running tx under the write lock; undefined when another connection holds it. */
-  private tryImmediate<T>(tx: BetterSqlite3.Transaction<() => T>): { value: T } | undefined {
+  // Statements prepared once: a transaction function made per write (db.transaction) costs more
+  // than the write's own statements.
+  private readonly txBegin: BetterSqlite3.Statement;
+  private readonly txCommit: BetterSqlite3.Statement;
+  private readonly txRollback: BetterSqlite3.Statement;
+  private readonly txSave: BetterSqlite3.Statement;
+  private readonly txRelease: BetterSqlite3.Statement;
+  private readonly txUndo: BetterSqlite3.Statement;
+
+  /** One try at running fn under the write lock; undefined when another connection holds it. */
+  private tryImmediate<T>(fn: () => T): { value: T } | undefined {
     this.busyWait(false);
     try {
-      return { value: tx.immediate() };
+      this.txBegin.run();
     } catch (e) {
-      if (!isBusy(e)) throw e;
-      return undefined;
+      if (isBusy(e)) return undefined;
+      throw e;
     } finally {
       this.busyWait(true);
+    }
+    try {
+      const value = fn();
+      this.txCommit.run();
+      return { value };
+    } catch (e) {
+      if (this.db.inTransaction) this.txRollback.run();
+      throw e;
+    }
+  }
+
+  /** fn as a savepoint of the running transaction: a write that fails halfway leaves nothing behind. */
+  private nested<T>(fn: () => T): T {
+    this.txSave.run();
+    try {
+      const value = fn();
+      this.txRelease.run();
+      return value;
+    } catch (e) {
+      if (this.db.inTransaction) {
+        this.txUndo.run();
+        this.txRelease.run();
+      }
+      throw e;
     }
   }
 
@@ -386,18 +418,18 @@ export class Store {
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     let taken: { value: void } | undefined;
     try {
-      taken = this.tryImmediate(
-        this.db.transaction(() => {
-          results.length = 0;
-          for (const job of jobs) {
-            try {
-              results.push({ ok: true, value: this.db.transaction(job.fn)() });
-            } catch (error) {
-              results.push({ ok: false, error });
-            }
+      taken = this.tryImmediate(() => {
+        results.length = 0;
+        for (const job of jobs) {
+          // An error SQLite answers with a rollback of the whole transaction fails the whole group.
+          if (!this.db.inTransaction) throw new Error('the group write was rolled back');
+          try {
+            results.push({ ok: true, value: this.nested(job.fn) });
+          } catch (error) {
+            results.push({ ok: false, error });
           }
-        }),
-      );
+        }
+      });
       if (!taken) {
         if (performance.now() > deadline) throw new Error('store write lock not taken within 5 s');
         Atomics.wait(pause, 0, 0, step * (0.5 + Math.random()));
@@ -435,6 +467,12 @@ export class Store {
     const timeout = db.pragma('busy_timeout', { simple: true }) as number;
     this.busyOn = db.prepare(`PRAGMA busy_timeout = ${Number(timeout) || 0}`);
     this.busyOff = db.prepare('PRAGMA busy_timeout = 0');
+    this.txBegin = db.prepare('BEGIN IMMEDIATE');
+    this.txCommit = db.prepare('COMMIT');
+    this.txRollback = db.prepare('ROLLBACK');
+    this.txSave = db.prepare('SAVEPOINT write');
+    this.txRelease = db.prepare('RELEASE write');
+    this.txUndo = db.prepare('ROLLBACK TO write');
     db.pragma('foreign_keys = ON');
     // The position tables and indexes stores were written with before: their triggers and
     // entries moved with every status report or seen mark.
