@@ -62,3 +62,16 @@ test('a group waits for a lock held elsewhere while the event loop goes on', asy
   await later;
   expect(statusOf(other, a)).toBe(2);
 });
+
+test('a write inside a read commits at once, and the reads after it see it', () => {
+  const a = mine.createUser({ matchStatus: 0 }).id;
+  const seenInside = mine.reading(() => {
+    expect(statusOf(mine, a)).toBe(0);
+    mine.update(a, { match_status: 1 });
+    // Committed, not left inside a read that cannot take the write lock.
+    expect(statusOf(other, a)).toBe(1);
+    return statusOf(mine, a);
+  });
+  expect(seenInside).toBe(1);
+  expect(mine.db.inTransaction).toBe(false);
+});

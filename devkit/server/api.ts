@@ -413,19 +413,27 @@ export async function apiRoutes(app: FastifyInstance, opts: { kit: Kit }): Promi
       url: ep.path,
       bodyLimit: API_BODY_LIMIT,
       handler: async (req, reply) => {
-        kit.store.sweep();
-        const { body, user } = admit(kit, req, ep.open === true);
-        // In the same group write as the request's own, and answered after it, as before.
-        const seen = user ? kit.store.seenSoon(user.id, user.last_seen) : undefined;
-        let answer: Answer;
+        // The request's reads, up to its first wait, as one read of the store.
+        const { seen, answer } = kit.store.reading(() => {
+          kit.store.sweep();
+          const { body, user } = admit(kit, req, ep.open === true);
+          // In the same group write as the request's own, and answered after it, as before.
+          const seen = user ? kit.store.seenSoon(user.id, user.last_seen) : undefined;
+          try {
+            if (user && ep.active && user.user_status === 1) throw new HttpError(403, 'account is frozen');
+            const clean = checkFields(body, ep.rules);
+            return { seen, answer: Promise.resolve(ep.handle({ kit, user: user!, body: clean, req })) };
+          } catch (e) {
+            return { seen, answer: Promise.reject(e as Error) };
+          }
+        });
+        let result: Answer;
         try {
-          if (user && ep.active && user.user_status === 1) throw new HttpError(403, 'account is frozen');
-          const clean = checkFields(body, ep.rules);
-          answer = await ep.handle({ kit, user: user!, body: clean, req });
+          result = await answer;
         } finally {
           await seen;
         }
-        return send(reply, 200, answer);
+        return send(reply, 200, result);
       },
     });
   }

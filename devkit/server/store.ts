@@ -331,10 +331,19 @@ export class Store {
    * Runs fn as one write transaction, trying for the write lock in steps of a fraction of a
    * millisecond. SQLite's own busy handler sleeps 1, 2, 5 … 100 ms between tries and blocks the
    * process all the while: with several processes writing, a lock that is free again within a
-   * tenth of a millisecond kept whole event loops asleep. Inside a transaction, fn runs as a
-   * savepoint of it, so a write that fails halfway leaves nothing behind.
+   * tenth of a millisecond kept whole event loops asleep. Inside a write, fn runs as a savepoint
+   * of it, so a write that fails halfway leaves nothing behind. Inside reading(), the read ends
+   * first and a new one begins after: a read cannot take the write lock.
    */
   write<T>(fn: () => T): T {
+    if (this.inRead) {
+      this.endRead();
+      try {
+        return this.write(fn);
+      } finally {
+        this.beginRead();
+      }
+    }
     if (this.db.inTransaction) return this.nested(fn);
     const deadline = performance.now() + WRITE_WAIT_MS;
     for (let step = FIRST_WAIT_STEP_MS; ; step = Math.min(step * 2, LAST_WAIT_STEP_MS)) {
@@ -348,6 +357,7 @@ export class Store {
   // Statements prepared once: a transaction function made per write (db.transaction) costs more
   // than the write's own statements.
   private readonly txBegin: BetterSqlite3.Statement;
+  private readonly txRead: BetterSqlite3.Statement;
   private readonly txCommit: BetterSqlite3.Statement;
   private readonly txRollback: BetterSqlite3.Statement;
   private readonly txSave: BetterSqlite3.Statement;
@@ -389,6 +399,34 @@ export class Store {
       }
       throw e;
     }
+  }
+
+  private inRead = false;
+
+  /**
+   * Runs fn's reads as one read transaction. Each statement on its own is a read transaction of
+   * its own, and whenever another process has committed since the last one SQLite drops this
+   * connection's whole page cache: with several processes writing, every statement read its pages
+   * again. One read per request drops it at most once.
+   */
+  reading<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    this.beginRead();
+    try {
+      return fn();
+    } finally {
+      this.endRead();
+    }
+  }
+
+  private beginRead(): void {
+    this.txRead.run();
+    this.inRead = true;
+  }
+
+  private endRead(): void {
+    this.inRead = false;
+    if (this.db.inTransaction) this.txCommit.run();
   }
 
   private queued: QueuedWrite[] | null = null;
@@ -468,6 +506,7 @@ export class Store {
     this.busyOn = db.prepare(`PRAGMA busy_timeout = ${Number(timeout) || 0}`);
     this.busyOff = db.prepare('PRAGMA busy_timeout = 0');
     this.txBegin = db.prepare('BEGIN IMMEDIATE');
+    this.txRead = db.prepare('BEGIN');
     this.txCommit = db.prepare('COMMIT');
     this.txRollback = db.prepare('ROLLBACK');
     this.txSave = db.prepare('SAVEPOINT write');
