@@ -438,20 +438,20 @@ export class Store {
    * write lock and each commit cost far more than the statements: one lock and one commit per
    * turn, instead of one per request, is what lets a crowd's writes keep up. The promise settles
    * after the commit. While another connection holds the lock, the loop goes on reading requests
-   * (whose writes join the waiting group) between short tries.
+   * (whose writes join the waiting group) and tries again at each of its turns.
    */
   soon<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (!this.queued) {
         this.queued = [];
         const deadline = performance.now() + WRITE_WAIT_MS;
-        setImmediate(() => this.writeQueued(deadline, FIRST_WAIT_STEP_MS));
+        setImmediate(() => this.writeQueued(deadline));
       }
       this.queued.push({ fn, resolve: resolve as (v: unknown) => void, reject });
     });
   }
 
-  private writeQueued(deadline: number, step: number): void {
+  private writeQueued(deadline: number): void {
     const jobs = this.queued!;
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     let taken: { value: void } | undefined;
@@ -470,8 +470,9 @@ export class Store {
       });
       if (!taken) {
         if (performance.now() > deadline) throw new Error('store write lock not taken within 5 s');
-        Atomics.wait(pause, 0, 0, step * (0.5 + Math.random()));
-        setImmediate(() => this.writeQueued(deadline, Math.min(step * 2, LAST_WAIT_STEP_MS)));
+        // Tried again at the loop's next turn, without sleeping: the requests read meanwhile join
+        // this group, and a lock held for a fraction of a millisecond is not waited on for more.
+        setImmediate(() => this.writeQueued(deadline));
         return;
       }
     } catch (error) {

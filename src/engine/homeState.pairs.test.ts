@@ -1,6 +1,7 @@
 // Two phones completing one pair must count the same relationship length.
 import { makePhone, MemoryImHub, MemoryServer, fakeClockAndLogPerTest } from './testing/homeTestKit';
 import { hops } from '../common/testing/time';
+import type { MatchStatus } from '../models';
 
 fakeClockAndLogPerTest();
 
@@ -89,25 +90,26 @@ describe('status reports that reach the server swapped', () => {
       .filter((c) => c.startsWith('PUT /account/simpleprofile/ {"matchStatus"'))
       .map((c) => c.slice('PUT /account/simpleprofile/ '.length));
 
-  test('an older report answered after a newer one sends the newest again', async () => {
+  test.each<[MatchStatus, MatchStatus, string[], number]>([
+    // Left at 1, the server would offer the searching phone to nobody.
+    [1, 0, ['{"matchStatus":1}', '{"matchStatus":0}', '{"matchStatus":0}'], 0],
+    // While the pair runs the server answers 2 whatever it was told: nothing to send again.
+    [1, 2, ['{"matchStatus":1}', '{"matchStatus":2}'], 1],
+  ])('a %s answered after the %s sent behind it', async (older, newer, sent, onServer) => {
     const { server, a } = await two();
     const before = reports(server).length;
-    // The 1 reaches the server only after the 0 sent behind it: left alone, the server keeps 1.
+    // The older report reaches the server only after the newer one.
     server.slow.set('1:updateSimpleProfile', 300);
-    void a.engine._changeMatchstatus(1);
+    void a.engine._changeMatchstatus(older);
     server.slow.delete('1:updateSimpleProfile');
-    void a.engine._changeMatchstatus(0);
+    void a.engine._changeMatchstatus(newer);
     await hops();
-    // Both left at once: the 0 does not wait for the 1's answer.
-    expect(reports(server).slice(before)).toEqual(['{"matchStatus":1}', '{"matchStatus":0}']);
+    // Both left at once: the newer one does not wait for the older one's answer.
+    expect(reports(server).slice(before)).toEqual(sent.slice(0, 2));
     await jest.advanceTimersByTimeAsync(310);
     await hops();
-    expect(reports(server).slice(before)).toEqual([
-      '{"matchStatus":1}',
-      '{"matchStatus":0}',
-      '{"matchStatus":0}',
-    ]);
-    expect(server.users.get(1)!.matchStatus).toBe(0);
+    expect(reports(server).slice(before)).toEqual(sent);
+    expect(server.users.get(1)!.matchStatus).toBe(onServer);
   });
 
   test('reports answered in order are sent once', async () => {

@@ -737,7 +737,8 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
    * next report would hold every step behind the slowest one. Two side by side can reach the
    * server swapped and leave it with the older status (one it then offers nobody, or offers as
    * free); an older report answered after a newer one is the sign of that, and the newest status
-   * is then sent once more.
+   * is then sent once more. Not a 2: while the pair runs the server answers 2 for the phone
+   * whatever it was told last.
    */
   private async reportStatus(n: ReportedStatus): Promise<void> {
     const seq = ++this.reportsSent;
@@ -745,8 +746,13 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     await this.d.api.updateSimpleProfile({ matchStatus: n });
     const overtaken = seq < this.newestAnswered;
     this.newestAnswered = Math.max(this.newestAnswered, seq);
-    if (overtaken && this.newestAnswered === this.reportsSent && !this.retired) {
-      const newest = this.newestReported;
+    const newest = this.newestReported;
+    if (
+      overtaken &&
+      newest !== MatchStatus.matched &&
+      this.newestAnswered === this.reportsSent &&
+      !this.retired
+    ) {
       log('matchStatus report ', n, ' answered after a newer one: ', newest, ' sent again');
       void this.reportStatus(newest);
     }
