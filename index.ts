@@ -2,6 +2,7 @@
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { MyApp } from './App';
+import { startConsoleLog } from './src/app/consoleLog';
 import { rememberEntryQuery } from './src/app/entryQuery';
 import { orientation } from './src/app/orientation';
 import { startRoot } from './src/app/startRoot';
@@ -9,6 +10,7 @@ import { readStoredLoginAhead } from './src/app/storedLogin';
 import { applyAppTextFont } from './src/app/textFont';
 
 export function main(): void {
+  startConsoleLog();
   // Before the first route can replace the address and drop its query.
   rememberEntryQuery();
   // Before the first text is laid out.
