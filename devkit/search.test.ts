@@ -170,25 +170,42 @@ describe('the position index follows every change', () => {
     };
   }
 
-  test('a store whose index held only searching users drops it and its triggers at the start', () => {
-    // The index as such stores had it, with a trigger that fires on status reports.
-    reopened(1, (db) =>
-      db.exec(`CREATE VIRTUAL TABLE searching_at USING rtree(id, south, north, west, east);
+  // The position tables and indexes earlier stores had, each with what moved it on every report.
+  test.each<[string, string]>([
+    [
+      'an R-tree of searching users',
+      `CREATE VIRTUAL TABLE searching_at USING rtree(id, south, north, west, east);
         CREATE TRIGGER searching_at_update AFTER UPDATE OF match_status ON accounts
-        BEGIN DELETE FROM searching_at WHERE id = OLD.id; END;`),
-    )((again, a, b) => {
+        BEGIN DELETE FROM searching_at WHERE id = OLD.id; END;`,
+    ],
+    [
+      'an R-tree of placed users',
+      `CREATE VIRTUAL TABLE placed_at USING rtree(id, south, north, west, east);
+        CREATE TRIGGER placed_at_update AFTER UPDATE OF latitude, longitude ON accounts
+        BEGIN DELETE FROM placed_at WHERE id = OLD.id; END;`,
+    ],
+    [
+      'an index of status and seen mark',
+      'CREATE INDEX accounts_searching ON accounts (match_status, last_seen)',
+    ],
+  ])('a store with %s drops it at the start', (_name, older) => {
+    reopened(1, (db) => db.exec(older))((again, a, b) => {
       again.update(b.id, { match_status: 0 });
       again.db.exec(`UPDATE accounts SET last_seen = ${clock}`);
       expect(again.candidates(again.user(a.id)!).map((c) => c.user.id)).toEqual([b.id]);
       expect(
-        again.db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'searching_at%'").all(),
+        again.db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE name LIKE 'searching_at%' OR name LIKE 'placed_at%' OR name = 'accounts_searching'",
+          )
+          .all(),
       ).toEqual([]);
     });
   });
 
-  test('a store written before the index, or behind its back, is indexed again at the start', () => {
+  test('a store written before the index is indexed at the start', () => {
     reopened(0, (db) => {
-      db.exec('DROP TABLE placed_at');
+      db.exec('DROP INDEX searching_pos');
       db.exec(`UPDATE accounts SET last_seen = ${clock}`);
     })((again, a, b) => {
       expect(again.candidates(again.user(a.id)!).map((c) => c.user.id)).toEqual([b.id]);

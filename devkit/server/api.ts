@@ -30,7 +30,7 @@ type Endpoint = {
   open?: boolean;
   /** Refused for a frozen account. */
   active?: boolean;
-  handle(ctx: Ctx): Answer;
+  handle(ctx: Ctx): Answer | Promise<Answer>;
 };
 
 function header(req: FastifyRequest, name: string): string | undefined {
@@ -131,8 +131,14 @@ function userOr404(kit: Kit, id: number): UserRow {
 }
 
 /** Records the pair and answers with the time the user's running relationship has left. */
-function pair(kit: Kit, userId: number, peerId: number, seconds: number, provisional: boolean): Answer {
-  const recorded = kit.store.recordPair(userId, peerId, seconds, provisional);
+async function pair(
+  kit: Kit,
+  userId: number,
+  peerId: number,
+  seconds: number,
+  provisional: boolean,
+): Promise<Answer> {
+  const recorded = await kit.store.soon(() => kit.store.recordPair(userId, peerId, seconds, provisional));
   switch (recorded.kind) {
     case 'busy':
       throw new HttpError(409, 'one of the two is in a relationship with someone else');
@@ -227,7 +233,7 @@ const endpoints: Endpoint[] = [
       birthday: { type: 'text', ...date },
       age: { type: 'int', min: 0, max: 150 },
     },
-    handle: ({ kit, user, body }) => {
+    handle: async ({ kit, user, body }) => {
       if (Object.keys(body).length === 0) throw new HttpError(400, 'nothing to change');
       if (typeof body.identity_url === 'string' && !isHttpUrl(body.identity_url)) {
         throw new HttpError(400, 'field "identity_url" must be an http or https address');
@@ -236,10 +242,12 @@ const endpoints: Endpoint[] = [
         throw new HttpError(400, 'field "birthday" is not a calendar date');
       }
       const { matchStatus, ...rest } = body;
-      kit.store.update(user.id, {
-        ...rest,
-        ...(matchStatus !== undefined ? { match_status: matchStatus as number } : {}),
-      });
+      await kit.store.soon(() =>
+        kit.store.update(user.id, {
+          ...rest,
+          ...(matchStatus !== undefined ? { match_status: matchStatus as number } : {}),
+        }),
+      );
       return profileOf(kit, kit.store.user(user.id)!);
     },
   },
@@ -303,9 +311,9 @@ const endpoints: Endpoint[] = [
     path: '/match/match/',
     active: true,
     rules: {},
-    handle: ({ kit, user }) => {
-      return { data: kit.store.offer(user).map((u) => matchRecord(kit, u)) };
-    },
+    handle: async ({ kit, user }) => ({
+      data: (await kit.store.offerSoon(user)).map((u) => matchRecord(kit, u)),
+    }),
   },
   {
     method: 'POST',
@@ -405,14 +413,27 @@ export async function apiRoutes(app: FastifyInstance, opts: { kit: Kit }): Promi
       url: ep.path,
       bodyLimit: API_BODY_LIMIT,
       handler: async (req, reply) => {
-        kit.store.sweep();
-        const { body, user } = admit(kit, req, ep.open === true);
-        if (user) {
-          kit.store.seen(user.id, user.last_seen);
-          if (ep.active && user.user_status === 1) throw new HttpError(403, 'account is frozen');
+        // The request's reads, up to its first wait, as one read of the store.
+        const { seen, answer } = kit.store.reading(() => {
+          kit.store.sweep();
+          const { body, user } = admit(kit, req, ep.open === true);
+          // In the same group write as the request's own, and answered after it, as before.
+          const seen = user ? kit.store.seenSoon(user.id, user.last_seen) : undefined;
+          try {
+            if (user && ep.active && user.user_status === 1) throw new HttpError(403, 'account is frozen');
+            const clean = checkFields(body, ep.rules);
+            return { seen, answer: Promise.resolve(ep.handle({ kit, user: user!, body: clean, req })) };
+          } catch (e) {
+            return { seen, answer: Promise.reject(e as Error) };
+          }
+        });
+        let result: Answer;
+        try {
+          result = await answer;
+        } finally {
+          await seen;
         }
-        const clean = checkFields(body, ep.rules);
-        return send(reply, 200, ep.handle({ kit, user: user!, body: clean, req }));
+        return send(reply, 200, result);
       },
     });
   }

@@ -3,7 +3,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import { registerSecret } from '../../src/common/log';
+import { log, registerSecret } from '../../src/common/log';
 import type { Settings } from '../../src/common/settings';
 import { boxAround, haversineMetres, relationshipSeconds, type Box } from './geo';
 import { chineseName } from './names';
@@ -94,6 +94,8 @@ const LAST_WAIT_STEP_MS = 0.5;
 /** Atomics.wait on a cell nobody wakes: a sleep of a fraction of a millisecond. */
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
+type QueuedWrite = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
 function isBusy(e: unknown): boolean {
   return (
     typeof (e as { code?: unknown })?.code === 'string' &&
@@ -142,26 +144,11 @@ CREATE TABLE IF NOT EXISTS relationships (
 );
 CREATE INDEX IF NOT EXISTS relationships_end ON relationships (ended, end_at);
 CREATE INDEX IF NOT EXISTS relationships_b ON relationships (b, end_at);
-CREATE INDEX IF NOT EXISTS accounts_searching ON accounts (match_status, last_seen);
--- The positions of the placed users, kept by the triggers below. A status report does not touch
--- it: an R-tree update is most of a status report's write, and a crowd reports all the time.
-CREATE VIRTUAL TABLE IF NOT EXISTS placed_at USING rtree(id, south, north, west, east);
-CREATE TRIGGER IF NOT EXISTS placed_at_insert AFTER INSERT ON accounts
-  WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
-BEGIN
-  INSERT INTO placed_at VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
-END;
-CREATE TRIGGER IF NOT EXISTS placed_at_update AFTER UPDATE OF latitude, longitude ON accounts
-  WHEN OLD.latitude IS NOT NEW.latitude OR OLD.longitude IS NOT NEW.longitude
-BEGIN
-  DELETE FROM placed_at WHERE id = OLD.id;
-  INSERT INTO placed_at SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
-    WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
-END;
-CREATE TRIGGER IF NOT EXISTS placed_at_delete AFTER DELETE ON accounts
-BEGIN
-  DELETE FROM placed_at WHERE id = OLD.id;
-END;
+-- The searching users by position. Partial, so a status report moves an entry only when it goes to
+-- or from searching, and a seen mark moves none; a search reads only the searching users in its
+-- band of latitude, however many placed users stand there.
+CREATE INDEX IF NOT EXISTS searching_pos ON accounts (latitude, longitude)
+  WHERE match_status = 0 AND latitude IS NOT NULL AND longitude IS NOT NULL;
 -- Who was offered whom in a search answer, or asked whom over IM, and when; a < b.
 CREATE TABLE IF NOT EXISTS offers (
   a INTEGER NOT NULL,
@@ -251,13 +238,10 @@ const FREE = `a.match_status = 0 AND a.last_seen >= @seen AND a.id != @me AND a.
 
 const FREE_SEARCHING = `SELECT a.id, a.latitude, a.longitude FROM accounts a WHERE ${FREE}`;
 
-// The position index leads (CROSS JOIN keeps the planner from starting at the accounts); the
-// positions are the accounts' own, as the index keeps rounded ones. The free test runs on the
-// nearest ones only, not on every one in the box.
-const SEARCHING_IN_BOX = `SELECT a.id, a.latitude, a.longitude
-  FROM placed_at g CROSS JOIN accounts a ON a.id = g.id
-  WHERE g.north >= @south AND g.south <= @north AND g.east >= @west AND g.west <= @east
-    AND a.match_status = 0 AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL`;
+// Read from the index alone. The free test runs on the nearest ones only, not on every one in the box.
+const SEARCHING_IN_BOX = `SELECT a.id, a.latitude, a.longitude FROM accounts a INDEXED BY searching_pos
+  WHERE a.match_status = 0 AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL
+    AND a.latitude BETWEEN @south AND @north AND a.longitude BETWEEN @west AND @east`;
 
 const FREE_USER = `SELECT a.* FROM accounts a WHERE a.id = @id AND ${FREE}`;
 
@@ -347,24 +331,160 @@ export class Store {
    * Runs fn as one write transaction, trying for the write lock in steps of a fraction of a
    * millisecond. SQLite's own busy handler sleeps 1, 2, 5 … 100 ms between tries and blocks the
    * process all the while: with several processes writing, a lock that is free again within a
-   * tenth of a millisecond kept whole event loops asleep. Inside a transaction, fn runs as a
-   * savepoint of it, so a write that fails halfway leaves nothing behind.
+   * tenth of a millisecond kept whole event loops asleep. Inside a write, fn runs as a savepoint
+   * of it, so a write that fails halfway leaves nothing behind. Inside reading(), the read ends
+   * first and a new one begins after: a read cannot take the write lock.
    */
   write<T>(fn: () => T): T {
-    if (this.db.inTransaction) return this.db.transaction(fn)();
-    const tx = this.db.transaction(fn);
+    if (this.inRead) {
+      this.endRead();
+      try {
+        return this.write(fn);
+      } finally {
+        this.beginRead();
+      }
+    }
+    if (this.db.inTransaction) return this.nested(fn);
     const deadline = performance.now() + WRITE_WAIT_MS;
     for (let step = FIRST_WAIT_STEP_MS; ; step = Math.min(step * 2, LAST_WAIT_STEP_MS)) {
-      this.busyWait(false);
-      try {
-        return tx.immediate();
-      } catch (e) {
-        if (!isBusy(e) || performance.now() > deadline) throw e;
-      } finally {
-        this.busyWait(true);
-      }
+      const taken = this.tryImmediate(fn);
+      if (taken) return taken.value;
+      if (performance.now() > deadline) throw new Error('store write lock not taken within 5 s');
       Atomics.wait(pause, 0, 0, step * (0.5 + Math.random()));
     }
+  }
+
+  // Statements prepared once: a transaction function made per write (db.transaction) costs more
+  // than the write's own statements.
+  private readonly txBegin: BetterSqlite3.Statement;
+  private readonly txRead: BetterSqlite3.Statement;
+  private readonly txCommit: BetterSqlite3.Statement;
+  private readonly txRollback: BetterSqlite3.Statement;
+  private readonly txSave: BetterSqlite3.Statement;
+  private readonly txRelease: BetterSqlite3.Statement;
+  private readonly txUndo: BetterSqlite3.Statement;
+
+  /** One try at running fn under the write lock; undefined when another connection holds it. */
+  private tryImmediate<T>(fn: () => T): { value: T } | undefined {
+    this.busyWait(false);
+    try {
+      this.txBegin.run();
+    } catch (e) {
+      if (isBusy(e)) return undefined;
+      throw e;
+    } finally {
+      this.busyWait(true);
+    }
+    try {
+      const value = fn();
+      this.txCommit.run();
+      return { value };
+    } catch (e) {
+      if (this.db.inTransaction) this.txRollback.run();
+      throw e;
+    }
+  }
+
+  /** fn as a savepoint of the running transaction: a write that fails halfway leaves nothing behind. */
+  private nested<T>(fn: () => T): T {
+    this.txSave.run();
+    try {
+      const value = fn();
+      this.txRelease.run();
+      return value;
+    } catch (e) {
+      if (this.db.inTransaction) {
+        this.txUndo.run();
+        this.txRelease.run();
+      }
+      throw e;
+    }
+  }
+
+  private inRead = false;
+
+  /**
+   * Runs fn's reads as one read transaction. Each statement on its own is a read transaction of
+   * its own, and whenever another process has committed since the last one SQLite drops this
+   * connection's whole page cache: with several processes writing, every statement read its pages
+   * again. One read per request drops it at most once.
+   */
+  reading<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn();
+    this.beginRead();
+    try {
+      return fn();
+    } finally {
+      this.endRead();
+    }
+  }
+
+  private beginRead(): void {
+    this.txRead.run();
+    this.inRead = true;
+  }
+
+  private endRead(): void {
+    this.inRead = false;
+    if (this.db.inTransaction) this.txCommit.run();
+  }
+
+  private queued: QueuedWrite[] | null = null;
+
+  /**
+   * Runs fn in this connection's next group write: every write asked for in one turn of the event
+   * loop goes into one transaction, taken once the turn's requests are read, each write a savepoint
+   * of it, so one that fails leaves the others standing. With several processes on the store, the
+   * write lock and each commit cost far more than the statements: one lock and one commit per
+   * turn, instead of one per request, is what lets a crowd's writes keep up. The promise settles
+   * after the commit. While another connection holds the lock, the loop goes on reading requests
+   * (whose writes join the waiting group) between short tries.
+   */
+  soon<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.queued) {
+        this.queued = [];
+        const deadline = performance.now() + WRITE_WAIT_MS;
+        setImmediate(() => this.writeQueued(deadline, FIRST_WAIT_STEP_MS));
+      }
+      this.queued.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  private writeQueued(deadline: number, step: number): void {
+    const jobs = this.queued!;
+    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let taken: { value: void } | undefined;
+    try {
+      taken = this.tryImmediate(() => {
+        results.length = 0;
+        for (const job of jobs) {
+          // An error SQLite answers with a rollback of the whole transaction fails the whole group.
+          if (!this.db.inTransaction) throw new Error('the group write was rolled back');
+          try {
+            results.push({ ok: true, value: this.nested(job.fn) });
+          } catch (error) {
+            results.push({ ok: false, error });
+          }
+        }
+      });
+      if (!taken) {
+        if (performance.now() > deadline) throw new Error('store write lock not taken within 5 s');
+        Atomics.wait(pause, 0, 0, step * (0.5 + Math.random()));
+        setImmediate(() => this.writeQueued(deadline, Math.min(step * 2, LAST_WAIT_STEP_MS)));
+        return;
+      }
+    } catch (error) {
+      this.queued = null;
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    this.queued = null;
+    jobs.forEach((job, i) => {
+      const r = results[i]!;
+      if (r.ok) job.resolve(r.value);
+      else job.reject(r.error);
+    });
   }
 
   /** SQLite's busy handler on (reads and anything else) or off (while write() tries for the lock). */
@@ -385,17 +505,23 @@ export class Store {
     const timeout = db.pragma('busy_timeout', { simple: true }) as number;
     this.busyOn = db.prepare(`PRAGMA busy_timeout = ${Number(timeout) || 0}`);
     this.busyOff = db.prepare('PRAGMA busy_timeout = 0');
+    this.txBegin = db.prepare('BEGIN IMMEDIATE');
+    this.txRead = db.prepare('BEGIN');
+    this.txCommit = db.prepare('COMMIT');
+    this.txRollback = db.prepare('ROLLBACK');
+    this.txSave = db.prepare('SAVEPOINT write');
+    this.txRelease = db.prepare('RELEASE write');
+    this.txUndo = db.prepare('ROLLBACK TO write');
     db.pragma('foreign_keys = ON');
-    // The index of searching users only, as stores were written before: its triggers went with
-    // every status report.
+    // The position tables and indexes stores were written with before: their triggers and
+    // entries moved with every status report or seen mark.
     db.exec(`DROP TRIGGER IF EXISTS searching_at_insert; DROP TRIGGER IF EXISTS searching_at_update;
-      DROP TRIGGER IF EXISTS searching_at_delete; DROP TABLE IF EXISTS searching_at;`);
+      DROP TRIGGER IF EXISTS searching_at_delete; DROP TABLE IF EXISTS searching_at;
+      DROP TRIGGER IF EXISTS placed_at_insert; DROP TRIGGER IF EXISTS placed_at_update;
+      DROP TRIGGER IF EXISTS placed_at_delete; DROP TABLE IF EXISTS placed_at;
+      DROP INDEX IF EXISTS accounts_searching;`);
     db.exec(schema);
     addMissingColumns(db);
-    // A store written before the position index, or changed behind the triggers' back.
-    db.exec(`DELETE FROM placed_at;
-      INSERT INTO placed_at SELECT id, latitude, latitude, longitude, longitude FROM accounts
-        WHERE latitude IS NOT NULL AND longitude IS NOT NULL;`);
     this.ensureBuiltIn();
   }
 
@@ -471,9 +597,23 @@ export class Store {
    * store's one write lock, for a mark the 60-second window needs only roughly.
    */
   seen(id: number, marked?: number | null): void {
+    if (this.seenStands(marked)) return;
     const now = this.now();
-    if (marked != null && now >= marked && now - marked < SEEN_REFRESH_MS) return;
     this.write(() => this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id));
+  }
+
+  /** seen() in the next group write (see soon()); a mark that fails is logged, not thrown. */
+  seenSoon(id: number, marked?: number | null): Promise<void> | undefined {
+    if (this.seenStands(marked)) return undefined;
+    const now = this.now();
+    return this.soon(() => {
+      this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id);
+    }).catch((e: unknown) => log('devkit: seen mark of user ', id, ' not written: ', e));
+  }
+
+  private seenStands(marked: number | null | undefined): boolean {
+    const now = this.now();
+    return marked != null && now >= marked && now - marked < SEEN_REFRESH_MS;
   }
 
   /** The user who signed in on this device before, or a new one. */
@@ -798,18 +938,38 @@ export class Store {
    * the claim then re-checks under the lock and searches again if its pick was taken meanwhile.
    */
   offer(caller: UserRow): UserRow[] {
+    const steps = this.offerSteps(caller);
+    for (let step = steps.next(); ; step = steps.next(this.write(step.value))) {
+      if (step.done) return step.value;
+    }
+  }
+
+  /** offer() with its writes in this connection's next group write (see soon()). */
+  async offerSoon(caller: UserRow): Promise<UserRow[]> {
+    const steps = this.offerSteps(caller);
+    for (let step = steps.next(); ; step = steps.next(await this.soon(step.value))) {
+      if (step.done) return step.value;
+    }
+  }
+
+  /** The offer's reads; each write it needs is yielded, to run under the lock, and its result sent back. */
+  private *offerSteps(
+    caller: UserRow,
+  ): Generator<() => UserRow[] | undefined, UserRow[], UserRow[] | undefined> {
     for (let tries = 0; tries < OFFER_TRIES; tries++) {
       const now = this.now();
       // A standing hold is only read: the write lock is for making one.
       const held = this.heldOffer(caller.id, now);
       if (held) {
-        if (held[0]) this.noteOfferOnce(caller.id, held[0].id, now);
+        const partner = held[0];
+        if (partner && this.offerNoteAged(caller.id, partner.id, now))
+          yield () => (this.noteOffers(caller.id, [partner.id]), held);
         return held;
       }
       // Only the nearest is offered, so only one is looked for.
       const first = this.candidates(caller, 1)[0]?.user;
       if (!first && !this.holdsOf(caller.id)) return [];
-      const out = this.write(() => this.claim(caller, first));
+      const out = yield () => this.claim(caller, first);
       if (out) return out;
     }
     // Every pick was taken under it: nothing this time, the phone asks again at its next tick.
@@ -829,12 +989,12 @@ export class Store {
     return undefined;
   }
 
-  /** The pair's offer, noted again unless a hold's own note (at most a hold's time old) stands. */
-  private noteOfferOnce(callerId: number, id: number, now: number): void {
+  /** Whether the pair's offer is to be noted again: no hold's own note (at most a hold's time old) stands. */
+  private offerNoteAged(callerId: number, id: number, now: number): boolean {
     const [a, b] = callerId < id ? [callerId, id] : [id, callerId];
     const noted = this.q('SELECT at FROM offers WHERE a = ? AND b = ?').get(a, b) as
       { at: number } | undefined;
-    if (!noted || noted.at < now - this.holdMs) this.noteOffers(callerId, [id]);
+    return !noted || noted.at < now - this.holdMs;
   }
 
   /** Whether any hold names this user, on either side. */
@@ -843,13 +1003,15 @@ export class Store {
   }
 
   /**
-   * Under the write lock: the offer, or undefined when the search it rests on no longer holds
-   * (its pick was taken, or a hold was made for the caller meanwhile: the next try reads it).
+   * Under the write lock: the offer, or undefined when a hold was made for the caller meanwhile
+   * (the next try reads it).
    */
   private claim(caller: UserRow, first: UserRow | undefined): UserRow[] | undefined {
     const now = this.now();
     if (this.heldOffer(caller.id, now)) return undefined;
-    if (first && !this.stillFree(first.id, caller.id, now)) return undefined;
+    // Taken meanwhile, most often by a search of the same snapshot ahead of this one in the group
+    // write: the next nearest, looked for under the lock, rather than nothing until the next tick.
+    if (first && !this.stillFree(first.id, caller.id, now)) first = this.candidates(caller, 1)[0]?.user;
     this.q('DELETE FROM holds WHERE user_id = ? OR partner = ?').run(caller.id, caller.id);
     if (!first) return [];
     const hold = this.q('INSERT OR REPLACE INTO holds (user_id, partner, until) VALUES (?, ?, ?)');

@@ -81,3 +81,44 @@ describe('completing a pair tells the server in order', () => {
     expect([a.engine.matchStatus, b.engine.matchStatus]).toEqual([2, 2]);
   });
 });
+
+describe('status reports that reach the server swapped', () => {
+  const reports = (server: MemoryServer) =>
+    server
+      .callsOf(1)
+      .filter((c) => c.startsWith('PUT /account/simpleprofile/ {"matchStatus"'))
+      .map((c) => c.slice('PUT /account/simpleprofile/ '.length));
+
+  test('an older report answered after a newer one sends the newest again', async () => {
+    const { server, a } = await two();
+    const before = reports(server).length;
+    // The 1 reaches the server only after the 0 sent behind it: left alone, the server keeps 1.
+    server.slow.set('1:updateSimpleProfile', 300);
+    void a.engine._changeMatchstatus(1);
+    server.slow.delete('1:updateSimpleProfile');
+    void a.engine._changeMatchstatus(0);
+    await hops();
+    // Both left at once: the 0 does not wait for the 1's answer.
+    expect(reports(server).slice(before)).toEqual(['{"matchStatus":1}', '{"matchStatus":0}']);
+    await jest.advanceTimersByTimeAsync(310);
+    await hops();
+    expect(reports(server).slice(before)).toEqual([
+      '{"matchStatus":1}',
+      '{"matchStatus":0}',
+      '{"matchStatus":0}',
+    ]);
+    expect(server.users.get(1)!.matchStatus).toBe(0);
+  });
+
+  test('reports answered in order are sent once', async () => {
+    const { server, a } = await two();
+    const before = reports(server).length;
+    server.slow.set('1:updateSimpleProfile', 100);
+    void a.engine._changeMatchstatus(1);
+    void a.engine._changeMatchstatus(0);
+    await jest.advanceTimersByTimeAsync(310);
+    await hops();
+    expect(reports(server).slice(before)).toEqual(['{"matchStatus":1}', '{"matchStatus":0}']);
+    expect(server.users.get(1)!.matchStatus).toBe(0);
+  });
+});

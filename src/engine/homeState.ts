@@ -20,6 +20,7 @@ import {
 import { decode, int, obj, str } from '../common/decode';
 import { RepeatingTimer } from '../common/timers';
 import { isReported, MatchStatus, type SharedModels } from '../models';
+import type { ReportedStatus } from '../models/matchStatus';
 import { ChangeNotifier } from '../models/notifier';
 import { plausibleLength, plausibleScore, retryDelay } from './bounds';
 import { Handshake } from './handshake';
@@ -722,7 +723,7 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     this.m.matchStatus.setMatchStatus(n);
     if (this.attached()) this.notifyListeners();
     // The report leaves at once: storing the status locally need not hold it back.
-    const reported = isReported(n) ? this.d.api.updateSimpleProfile({ matchStatus: n }) : undefined;
+    const reported = isReported(n) ? this.reportStatus(n) : undefined;
     try {
       await this.d.prefs.setInt(PrefKeys.matchStatus, n);
     } catch (e) {
@@ -730,6 +731,30 @@ export class _HomeState extends ChangeNotifier implements HomeCore {
     }
     await reported;
   }
+
+  /**
+   * A status report, sent at once beside any still in flight: waiting for each answer before the
+   * next report would hold every step behind the slowest one. Two side by side can reach the
+   * server swapped and leave it with the older status (one it then offers nobody, or offers as
+   * free); an older report answered after a newer one is the sign of that, and the newest status
+   * is then sent once more.
+   */
+  private async reportStatus(n: ReportedStatus): Promise<void> {
+    const seq = ++this.reportsSent;
+    this.newestReported = n;
+    await this.d.api.updateSimpleProfile({ matchStatus: n });
+    const overtaken = seq < this.newestAnswered;
+    this.newestAnswered = Math.max(this.newestAnswered, seq);
+    if (overtaken && this.newestAnswered === this.reportsSent && !this.retired) {
+      const newest = this.newestReported;
+      log('matchStatus report ', n, ' answered after a newer one: ', newest, ' sent again');
+      void this.reportStatus(newest);
+    }
+  }
+
+  private reportsSent = 0;
+  private newestAnswered = 0;
+  private newestReported: ReportedStatus = MatchStatus.searching;
 
   /** Completes a pair; true when the relationship runs. */
   async _setMatchCompleted(
