@@ -14,7 +14,8 @@ export function MyApp() {
       targetUserJson: {},
       userJson: {},
       audioP: createAppAudioPlayer(),
-      jM: getSharedImClient(),
+      // Made when a screen first talks to it (the home, the chat), not for the login.
+      jM: getSharedImClient,
     }),
   );
   useEffect(() => () => disposeSharedModels(models), [models]);

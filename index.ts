@@ -2,14 +2,19 @@
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { MyApp } from './App';
+import { startConsoleLog } from './src/app/consoleLog';
 import { rememberEntryQuery } from './src/app/entryQuery';
 import { orientation } from './src/app/orientation';
 import { startRoot } from './src/app/startRoot';
 import { readStoredLoginAhead } from './src/app/storedLogin';
+import { applyAppTextFont } from './src/app/textFont';
 
 export function main(): void {
+  startConsoleLog();
   // Before the first route can replace the address and drop its query.
   rememberEntryQuery();
+  // Before the first text is laid out.
+  applyAppTextFont();
   // "/" decides on it: read now, it is in by the time the first screen is built.
   const ahead = readStoredLoginAhead();
   // On Android the app draws edge to edge (SDK 56): the status bar is transparent from the first

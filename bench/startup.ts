@@ -173,6 +173,8 @@ async function main() {
         for (const t of order) t.loads.push(await coldLoad(browser, t.url, t.path));
       }
       const medians = targets.map(report);
+      // A round during which the machine's load changed is read with care.
+      console.log(`  load average at the end: ${loadavg()[0]!.toFixed(2)}`);
       if (app) {
         const ratio = medians[0]! / medians[1]!;
         ratios.push({ ratio, load });

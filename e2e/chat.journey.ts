@@ -4,6 +4,7 @@ import { a11yTexts, chatTexts } from '../src/texts';
 import { assert, journey, type Harness } from './harness/journey';
 import {
   chooseInSheet,
+  fontsOf,
   openSheet,
   rowWith,
   sendText,
@@ -69,6 +70,9 @@ async function chatJourney(h: Harness): Promise<void> {
   await openChat(phoneB);
   await rowWith(phoneB, 'left', '你好，我是阿南').waitFor({ timeout: 10_000 });
   await rowWith(phoneB, 'left', '😀').waitFor({ timeout: 10_000 });
+  // The app's Chinese-first font list still leaves the emoji to the colour emoji font.
+  const emoji = await fontsOf(phoneB, rowWith(phoneB, 'left', '😀').getByText('😀', { exact: true }));
+  assert(emoji.drawn.includes('Noto Color Emoji'), `the emoji is drawn in ${emoji.drawn.join(', ')}`);
   assert((await phoneB.page.getByTestId('chat-row-right').count()) === 0, 'B has sent nothing yet');
 
   // B blocks A: A's next message does not arrive and A is told.

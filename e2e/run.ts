@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { launchBrowser } from './harness/browser';
 import { startRunDevkit, type Devkit } from './harness/devkit';
 import { BUILD_NOTE_NAME, bundleSize, exportWeb, ROOT, serveDist, settingsEnv } from './harness/export';
@@ -100,7 +100,7 @@ async function main(): Promise<number> {
     }
 
     // A kept build is reused, talking to the devkit port it was made for.
-    const kept = process.env.BREVELO_E2E_DIST ? join(ROOT, process.env.BREVELO_E2E_DIST) : null;
+    const kept = process.env.BREVELO_E2E_DIST ? resolve(ROOT, process.env.BREVELO_E2E_DIST) : null;
     const dist = kept ?? mkdtempSync(join(tmpdir(), 'brevelo-web-'));
     if (!kept) cleanups.push(async () => rmSync(dist, { recursive: true, force: true }));
     const note = kept ? readBuildNote(dist) : null;

@@ -12,7 +12,8 @@ import { ADDRESS_KEYS } from '../src/common/settingsRules';
 import { introTexts, loginTexts } from '../src/texts';
 import { settingsEnv, ROOT } from './harness/export';
 import { assert, journey, type Harness } from './harness/journey';
-import { onPath, waitFor, type Phone } from './harness/page';
+import { CHINESE_FONTS } from '../src/app/webFonts';
+import { fontsOf, onPath, waitFor, type Phone } from './harness/page';
 
 async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -176,6 +177,18 @@ const directEntryByAddress = journey(
     await onPath(plain, '/login', 15_000);
     const third = await offered(plain);
     assert(third === loginTexts.wechat, `a plain start offers "${third}"`);
+
+    // The login's texts ask for a Chinese font first and are drawn in that one font alone, not
+    // character by character from the browser's fallbacks.
+    for (const text of [loginTexts.slogan, loginTexts.wechat, loginTexts.agreement]) {
+      const { asked, drawn } = await fontsOf(plain, plain.page.getByText(text, { exact: true }));
+      const first = asked.split(',')[0]!.trim().replace(/"/g, '');
+      assert(CHINESE_FONTS.includes(first), `"${text}" asks for ${asked}`);
+      assert(
+        drawn.length === 1 && CHINESE_FONTS.includes(drawn[0]!),
+        `"${text}" is drawn in ${drawn.join(', ')}`,
+      );
+    }
   },
   { timeoutMs: 90_000 },
 );

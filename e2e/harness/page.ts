@@ -120,6 +120,32 @@ export async function shot(phone: Phone, name: string): Promise<void> {
   await phone.screenshot(join(dir, name));
 }
 
+/**
+ * The font list an element's text asks for, and the fonts the browser drew its characters with
+ * (one per font used: a font missing some characters brings in fallbacks).
+ */
+export async function fontsOf(p: Phone, loc: Locator): Promise<{ asked: string; drawn: string[] }> {
+  const asked = await loc.evaluate((el) => {
+    el.setAttribute('data-font-probe', '');
+    return getComputedStyle(el).fontFamily;
+  });
+  const cdp = await p.context.newCDPSession(p.page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-font-probe]',
+    });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return { asked, drawn: fonts.map((f) => f.familyName) };
+  } finally {
+    await loc.evaluate((el) => el.removeAttribute('data-font-probe')).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 // The chat screen
 
 export const rowWith = (p: Phone, side: 'left' | 'right', text: string): Locator =>

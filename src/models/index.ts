@@ -1,4 +1,3 @@
-import type { ImClient } from '../im/types';
 import type { AudioPlayer } from '../platform/audio';
 import { ChatMessagesModel } from './chatMessages';
 import {
@@ -8,7 +7,7 @@ import {
   UnreadCountModel,
 } from './SimpleVariable';
 import { TargetUserModel } from './targetUser';
-import { ThirdModels } from './thirdModels';
+import { ThirdModels, type ImClientSource } from './thirdModels';
 import { UserModel } from './user';
 
 export * from './SimpleVariable';
@@ -36,7 +35,7 @@ export function createSharedModels(deps: {
   targetUserJson?: Record<string, unknown>;
   userJson?: Record<string, unknown>;
   audioP: AudioPlayer;
-  jM: ImClient;
+  jM: ImClientSource;
 }): SharedModels {
   const relationshipLeftTime = new RelationshipLeftTimeModel();
   const unreadCount = new UnreadCountModel();

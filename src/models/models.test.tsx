@@ -189,6 +189,20 @@ describe('ThirdModels.setModel', () => {
     expect((t.jM as unknown as { name: string }).name).toBe(imName);
     expect(seen.calls).toBe(1);
   });
+
+  test('an IM client given as a factory is made on the first read of jM, once, and not after setModel', () => {
+    const make = jest.fn(() => im('made'));
+    const t = createSharedModels({ audioP: new SilentAudioPlayer(), jM: make }).third;
+    expect(make).not.toHaveBeenCalled();
+    expect((t.jM as unknown as { name: string }).name).toBe('made');
+    expect(t.jM).toBe(t.jM);
+    expect(make).toHaveBeenCalledTimes(1);
+
+    const replaced = new ThirdModels(new SilentAudioPlayer(), make);
+    replaced.setModel({ jM: im('given') });
+    expect((replaced.jM as unknown as { name: string }).name).toBe('given');
+    expect(make).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('user map form', () => {

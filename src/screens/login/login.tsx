@@ -2,6 +2,7 @@
 // built-in account; background music while it is open.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { afterPaint } from '../../app/afterPaint';
 import { getConfig } from '../../common/config';
 import { getPrefs } from '../../common/prefs';
 import { commonButton } from '../../common/ui/commonButton';
@@ -9,6 +10,7 @@ import { ui } from '../../common/ui/host';
 import { ThirdModels } from '../../models';
 import { useModel } from '../../models/ModelsProvider';
 import { replaceRoute } from '../../navigation';
+import type { WechatSdk } from '../../platform/wechat';
 import { getWechat } from '../../platform/wechatApp';
 import { PrefsAuthStates } from '../../platform/wechatAuthStates';
 import { randomHex } from '../../platform/wechatRandom';
@@ -20,8 +22,16 @@ import { loginTexts } from '../../texts';
 /** The app's collaborators; `audio` is filled in by the screen from the shared ThirdModels. */
 export function appLoginDeps(): Omit<LoginDeps, 'audio'> {
   const config = getConfig();
+  // The SDK is made when the start steps first talk to it (on the web the stand-in then reads its
+  // switch from storage), not while the first screen is built.
+  const wechat: WechatSdk = {
+    register: (appId, opts) => getWechat().register(appId, opts),
+    isInstalled: () => getWechat().isInstalled(),
+    sendAuth: (req) => getWechat().sendAuth(req),
+    subscribe: (listener) => getWechat().subscribe(listener),
+  };
   return {
-    wechat: getWechat(),
+    wechat,
     api: {
       // The signed client loads with the first sign-in rather than with the first screen (and is
       // fetched ahead once that screen shows).
@@ -64,8 +74,12 @@ export function LoginScreen({ deps }: LoginScreenProps) {
       ),
   );
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
+    // The start steps keep their order but wait, on the web, until the screen has been drawn.
+    const cancel = afterPaint(() => state.initState());
+    return () => {
+      cancel();
+      state.dispose();
+    };
   }, [state]);
 
   const { width, height } = useWindowDimensions();
