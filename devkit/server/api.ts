@@ -419,13 +419,12 @@ export async function apiRoutes(app: FastifyInstance, opts: { kit: Kit }): Promi
           const { body, user } = admit(kit, req, ep.open === true);
           // In the same group write as the request's own, and answered after it, as before.
           const seen = user ? kit.store.seenSoon(user.id, user.last_seen) : undefined;
-          try {
+          // Run at once up to its first wait, so inside the read; a refusal becomes the rejection.
+          const answer = (async () => {
             if (user && ep.active && user.user_status === 1) throw new HttpError(403, 'account is frozen');
-            const clean = checkFields(body, ep.rules);
-            return { seen, answer: Promise.resolve(ep.handle({ kit, user: user!, body: clean, req })) };
-          } catch (e) {
-            return { seen, answer: Promise.reject(e as Error) };
-          }
+            return ep.handle({ kit, user: user!, body: checkFields(body, ep.rules), req });
+          })();
+          return { seen, answer };
         });
         let result: Answer;
         try {

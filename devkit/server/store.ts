@@ -94,6 +94,8 @@ const LAST_WAIT_STEP_MS = 0.5;
 /** Atomics.wait on a cell nobody wakes: a sleep of a fraction of a millisecond. */
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
+const lockNotTaken = () => new Error(`store write lock not taken within ${WRITE_WAIT_MS / 1000} s`);
+
 type QueuedWrite = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 function isBusy(e: unknown): boolean {
@@ -349,7 +351,7 @@ export class Store {
     for (let step = FIRST_WAIT_STEP_MS; ; step = Math.min(step * 2, LAST_WAIT_STEP_MS)) {
       const taken = this.tryImmediate(fn);
       if (taken) return taken.value;
-      if (performance.now() > deadline) throw new Error('store write lock not taken within 5 s');
+      if (performance.now() > deadline) throw lockNotTaken();
       Atomics.wait(pause, 0, 0, step * (0.5 + Math.random()));
     }
   }
@@ -457,7 +459,6 @@ export class Store {
     let taken: { value: void } | undefined;
     try {
       taken = this.tryImmediate(() => {
-        results.length = 0;
         for (const job of jobs) {
           // An error SQLite answers with a rollback of the whole transaction fails the whole group.
           if (!this.db.inTransaction) throw new Error('the group write was rolled back');
@@ -469,7 +470,7 @@ export class Store {
         }
       });
       if (!taken) {
-        if (performance.now() > deadline) throw new Error('store write lock not taken within 5 s');
+        if (performance.now() > deadline) throw lockNotTaken();
         // Tried again at the loop's next turn, without sleeping: the requests read meanwhile join
         // this group, and a lock held for a fraction of a millisecond is not waited on for more.
         setImmediate(() => this.writeQueued(deadline));
@@ -600,16 +601,20 @@ export class Store {
   seen(id: number, marked?: number | null): void {
     if (this.seenStands(marked)) return;
     const now = this.now();
-    this.write(() => this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id));
+    this.write(() => this.markSeen(id, now));
   }
 
   /** seen() in the next group write (see soon()); a mark that fails is logged, not thrown. */
   seenSoon(id: number, marked?: number | null): Promise<void> | undefined {
     if (this.seenStands(marked)) return undefined;
     const now = this.now();
-    return this.soon(() => {
-      this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id);
-    }).catch((e: unknown) => log('devkit: seen mark of user ', id, ' not written: ', e));
+    return this.soon(() => this.markSeen(id, now)).catch((e: unknown) =>
+      log('devkit: seen mark of user ', id, ' not written: ', e),
+    );
+  }
+
+  private markSeen(id: number, now: number): void {
+    this.q('UPDATE accounts SET last_seen = ? WHERE id = ?').run(now, id);
   }
 
   private seenStands(marked: number | null | undefined): boolean {

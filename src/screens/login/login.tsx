@@ -10,8 +10,7 @@ import { ui } from '../../common/ui/host';
 import { ThirdModels } from '../../models';
 import { useModel } from '../../models/ModelsProvider';
 import { replaceRoute } from '../../navigation';
-import type { WechatSdk } from '../../platform/wechat';
-import { getWechat } from '../../platform/wechatApp';
+import { lazyWechat } from '../../platform/wechatApp';
 import { PrefsAuthStates } from '../../platform/wechatAuthStates';
 import { randomHex } from '../../platform/wechatRandom';
 import { colors } from '../../theme';
@@ -22,16 +21,9 @@ import { loginTexts } from '../../texts';
 /** The app's collaborators; `audio` is filled in by the screen from the shared ThirdModels. */
 export function appLoginDeps(): Omit<LoginDeps, 'audio'> {
   const config = getConfig();
-  // The SDK is made when the start steps first talk to it (on the web the stand-in then reads its
-  // switch from storage), not while the first screen is built.
-  const wechat: WechatSdk = {
-    register: (appId, opts) => getWechat().register(appId, opts),
-    isInstalled: () => getWechat().isInstalled(),
-    sendAuth: (req) => getWechat().sendAuth(req),
-    subscribe: (listener) => getWechat().subscribe(listener),
-  };
   return {
-    wechat,
+    // Made when the start steps first talk to it, not while the first screen is built.
+    wechat: lazyWechat,
     api: {
       // The signed client loads with the first sign-in rather than with the first screen (and is
       // fetched ahead once that screen shows).
