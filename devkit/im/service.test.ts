@@ -109,3 +109,34 @@ test('random frames never break the service: each gets one answer, and the servi
   ws.close();
   await im.close();
 });
+
+test('texts sent in the same turn share a commit: each sender keeps its order, a repeat is one text', async () => {
+  const im = await startStandaloneIm();
+  const a = await loggedIn(im, '6product', true);
+  // The same account on a second phone: its sessions' frames are not queued behind each other.
+  const a2 = await loggedIn(im, '6product', false);
+  const c = await loggedIn(im, '8product', true);
+  const b = await loggedIn(im, '7product', true);
+  const pushed: string[] = [];
+  b.addReceiveMessageListener((m) => pushed.push(`${m.from.username}:${m.text ?? ''}`));
+  const to = singleTarget('7product');
+  const texts = Array.from({ length: 6 }, (_, i) => `t${i}`);
+  const sent = await Promise.all([
+    a.sendTextMessage({ target: to, text: 'once', extras: { cid: 'c-1' } }),
+    a2.sendTextMessage({ target: to, text: 'once', extras: { cid: 'c-1' } }),
+    ...texts.flatMap((text) => [
+      a.sendTextMessage({ target: to, text }),
+      c.sendTextMessage({ target: to, text }),
+    ]),
+  ]);
+  expect(sent[0]!.serverMessageId).toBe(sent[1]!.serverMessageId);
+  const end = Date.now() + 3000;
+  while (pushed.length < 13 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  const of = (who: string) => pushed.filter((p) => p.startsWith(who)).map((p) => p.split(':')[1]);
+  expect(of('6product')).toEqual(['once', ...texts]);
+  expect(of('8product')).toEqual(texts);
+  expect(pushed).toHaveLength(13);
+  expect(im.handle.stats()).toMatchObject({ messages: 13 });
+  for (const x of [a, a2, b, c]) x.close();
+  await im.close();
+});

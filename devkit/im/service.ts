@@ -69,6 +69,13 @@ export type ImServiceStats = {
   dropped: number;
 };
 
+type SendBody =
+  | { kind: 'text'; text: string; extras?: Record<string, string> }
+  | { kind: 'custom'; customObject: Record<string, string> };
+
+/** A send waiting for the next group commit. */
+type GroupStep = { step: () => () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
 type Handlers = { [K in ImOp]: (s: Session, a: ArgsOf<K>) => Promise<ResultOf<K>> | ResultOf<K> };
 
 export class ImService {
@@ -77,6 +84,9 @@ export class ImService {
   private nextSessionId = 1;
   private closed = false;
   private counters = { framesIn: 0, refused: 0, pushed: 0, dropped: 0 };
+  private group: GroupStep[] | null = null;
+  /** Sends waiting for their commit, by sender and client id. */
+  private readonly sending = new Map<string, Promise<ImMessage>>();
 
   constructor(
     private readonly store: ImStore,
@@ -306,12 +316,10 @@ export class ImService {
   private sendMessage(
     session: Session,
     target: ImTarget,
-    body:
-      | { kind: 'text'; text: string; extras?: Record<string, string> }
-      | { kind: 'custom'; customObject: Record<string, string> },
+    body: SendBody,
     options: ImSendOptions | undefined,
     clientId: string | undefined,
-  ): ImMessage {
+  ): ImMessage | Promise<ImMessage> {
     const sender = session.username!;
     const receiver = target.username;
     this.requireUser(receiver);
@@ -326,6 +334,75 @@ export class ImService {
     }
     const createMs = Date.now();
     const id = clientId ?? `s${createMs.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    const key = `${sender}\n${id}`;
+    const waiting = this.sending.get(key);
+    // A repeat of a send still waiting for its commit: answered as a repeat once it is stored.
+    if (waiting) {
+      const again = () => this.sendMessage(session, target, body, options, clientId);
+      return waiting.then(again, again);
+    }
+    const sent = this.stored(() => this.storeAndPush(session, receiver, id, createMs, body, options));
+    this.sending.set(key, sent);
+    const forget = () => this.sending.delete(key);
+    sent.then(forget, forget);
+    return sent;
+  }
+
+  /**
+   * Runs `step` in the next group commit: the sends of one turn of the event loop share one
+   * commit, as one commit per send made a crowd's texts queue behind the disk. What `step`
+   * returns runs after the commit, so pushes and answers still follow it.
+   */
+  private stored<T>(step: () => () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.group) {
+        const group: GroupStep[] = (this.group = []);
+        setImmediate(() => this.commitGroup(group));
+      }
+      this.group.push({
+        step: step as () => () => unknown,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
+    });
+  }
+
+  private commitGroup(group: GroupStep[]): void {
+    this.group = null;
+    const after: (() => void)[] = [];
+    try {
+      this.store.together(
+        group.map((g) => () => {
+          try {
+            const then = g.step();
+            after.push(() => {
+              try {
+                g.resolve(then());
+              } catch (e) {
+                g.reject(e);
+              }
+            });
+          } catch (e) {
+            after.push(() => g.reject(e));
+          }
+        }),
+      );
+    } catch (e) {
+      for (const g of group) g.reject(e);
+      return;
+    }
+    for (const a of after) a();
+  }
+
+  private storeAndPush(
+    session: Session,
+    receiver: string,
+    id: string,
+    createMs: number,
+    body: SendBody,
+    options: ImSendOptions | undefined,
+  ): () => ImMessage {
+    const sender = session.username!;
     const live = this.live(receiver);
     const retained = body.kind === 'text' || options?.isRetainOffline !== false;
     const senderInfo = this.userInfo(session.origin, sender);
@@ -351,7 +428,7 @@ export class ImService {
 
     if (!retained && live.length === 0) {
       this.counters.dropped++;
-      return record(undefined, 'sender', session.origin);
+      return () => record(undefined, 'sender', session.origin);
     }
     const counts = !isSignal({
       type: body.kind,
@@ -375,11 +452,13 @@ export class ImService {
       delivered: live.length > 0,
       unread: counts && !entered ? 1 : 0,
     });
-    for (const s of live) {
-      this.send(s, encodePush(record(serverId, 'receiver', s.origin)));
-      this.counters.pushed++;
-    }
-    return record(serverId, 'sender', session.origin);
+    return () => {
+      for (const s of live) {
+        this.send(s, encodePush(record(serverId, 'receiver', s.origin)));
+        this.counters.pushed++;
+      }
+      return record(serverId, 'sender', session.origin);
+    };
   }
 
   // --- operations -----------------------------------------------------------------------------

@@ -168,6 +168,11 @@ export function createImStore(db: Database) {
     return Number(info.lastInsertRowid);
   });
 
+  // Several messages' writes in one commit, each a savepoint of its own (storeMessage nests).
+  const together = db.transaction((steps: (() => void)[]) => {
+    for (const step of steps) step();
+  });
+
   const ensureConversation = (owner: string, peer: string): number => {
     const row = s.conversation.get(owner, peer);
     if (row) return row.unread;
@@ -213,6 +218,7 @@ export function createImStore(db: Database) {
     },
     avatar: (file: string) => s.avatar.get(file),
     storeMessage,
+    together: (steps: (() => void)[]) => together(steps),
     history: (a: string, b: string, offset: number, limit: number) =>
       s.history.all(pairKey(a, b), limit, offset),
     pending: (receiver: string, limit: number) => s.pending.all(receiver, limit),
