@@ -73,5 +73,17 @@ test('a write inside a read commits at once, and the reads after it see it', () 
     return statusOf(mine, a);
   });
   expect(seenInside).toBe(1);
+});
+
+test("the reads of one turn share one read, which ends before the turn's group write", async () => {
+  const a = mine.createUser({ matchStatus: 0 }).id;
+  // The group is asked for before the read begins, so it runs before the read's own end.
+  const written = mine.soon(() => mine.update(a, { match_status: 1 }));
+  expect(mine.reading(() => statusOf(mine, a))).toBe(0);
+  expect(mine.reading(() => mine.db.inTransaction)).toBe(true);
+  await written;
+  expect(statusOf(other, a)).toBe(1);
+  await new Promise((r) => setImmediate(r));
   expect(mine.db.inTransaction).toBe(false);
+  expect(statusOf(mine, a)).toBe(1);
 });

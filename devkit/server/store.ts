@@ -404,21 +404,23 @@ export class Store {
   }
 
   private inRead = false;
+  private readEnd: NodeJS.Immediate | null = null;
 
   /**
-   * Runs fn's reads as one read transaction. Each statement on its own is a read transaction of
-   * its own, and whenever another process has committed since the last one SQLite drops this
-   * connection's whole page cache: with several processes writing, every statement read its pages
-   * again. One read per request drops it at most once.
+   * Runs fn's reads in this turn of the event loop's read transaction. Each statement on its own
+   * is a read transaction of its own, and whenever another process has committed since the last
+   * one SQLite drops this connection's whole page cache: with several processes writing, every
+   * statement read its pages again. One read per turn, shared by the requests read in it, drops it
+   * at most once a turn; the read ends before the turn's group write (see soon()).
    */
   reading<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
     this.beginRead();
-    try {
-      return fn();
-    } finally {
-      this.endRead();
-    }
+    this.readEnd ??= setImmediate(() => {
+      this.readEnd = null;
+      if (this.inRead && this.db.open) this.endRead();
+    });
+    return fn();
   }
 
   private beginRead(): void {
@@ -454,6 +456,8 @@ export class Store {
   }
 
   private writeQueued(deadline: number): void {
+    // The turn's read, when it began after this group was asked for.
+    if (this.inRead) this.endRead();
     const jobs = this.queued!;
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     let taken: { value: void } | undefined;
