@@ -1,5 +1,6 @@
 // Match scale: N headless phones (2, 500 and 5,000 by default, others on request; each the app's home
-// state with a real signed client and the WebSocket IM client, spread over worker threads) against
+// state with a real signed client and the WebSocket IM client, spread over worker threads, fetching
+// over node:http as a phone's native fetch would: see _nodeFetch.ts) against
 // one devkit on loopback, standing near each other. Every round ends all relationships at once, so
 // every phone starts a new search cycle within a second; the round lasts until every phone is
 // matched again.
