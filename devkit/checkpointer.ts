@@ -6,16 +6,27 @@ import type { Db } from './server/store';
 
 /** How often the thread copies what the log holds. */
 export const CHECKPOINT_MS = 250;
+/**
+ * A log longer than this starts again from its beginning. SQLite restarts it only when a writer
+ * finds it wholly copied and no reader in it, which a crowd's reads and writes never leave: it
+ * grew by a few MB a second to over a GB, and every page a read fetched was looked for in each
+ * of its 4,096-frame index tables, so the same reads cost more with every minute.
+ */
+export const RESTART_FRAMES = 4096;
+/** How long a restart waits for the readers and the writer it must see out; it tries again later. */
+const RESTART_WAIT_MS = 50;
 
 // Plain CommonJS: an eval'd worker has no TypeScript loader.
 const THREAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.path);
-db.pragma('busy_timeout = 5000');
+db.pragma('busy_timeout = ' + workerData.restartWaitMs);
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
+    // While it waits, new writers wait too: hence the short busy time-out.
+    if (copied && copied.log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch (e) {
     parentPort.postMessage({ failed: String(e && e.message) });
   }
@@ -34,7 +45,13 @@ export function startCheckpointer(db: Db, path: string, onFailure: (why: string)
   db.pragma('wal_autocheckpoint = 0');
   const thread = new Worker(THREAD, {
     eval: true,
-    workerData: { sqlite: require.resolve('better-sqlite3'), path, everyMs: CHECKPOINT_MS },
+    workerData: {
+      sqlite: require.resolve('better-sqlite3'),
+      path,
+      everyMs: CHECKPOINT_MS,
+      restartFrames: RESTART_FRAMES,
+      restartWaitMs: RESTART_WAIT_MS,
+    },
   });
   thread.on('message', (m: { failed?: string }) => m.failed !== undefined && onFailure(m.failed));
   thread.on('error', (e) => onFailure(e.message));

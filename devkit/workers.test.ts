@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/common/log';
 import Database from 'better-sqlite3';
-import { CHECKPOINT_MS, startCheckpointer } from './checkpointer';
+import { CHECKPOINT_MS, RESTART_FRAMES, startCheckpointer } from './checkpointer';
 import { openStoreDb, startDevkit, type Devkit } from './index';
 import { clientFor, devkitControls } from './testing/client';
 
@@ -91,6 +91,54 @@ test('the checkpoint thread copies what commits leave in the log into the store 
   expect(alone.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
   alone.close();
   await thread.close();
+  db.close();
+  expect(failures).toEqual([]);
+});
+
+test('under reads and writes that never pause together, the log starts again instead of growing', async () => {
+  const path = join(dir, 'restarts.sqlite');
+  const db = openStoreDb(path);
+  db.exec('CREATE TABLE t (v INTEGER)');
+  db.pragma('busy_timeout = 0');
+  // Two workers' pattern: each holds a read through its turn and ends it before its own writes,
+  // so whenever one writes, the other is reading.
+  const readers = [openStoreDb(path), openStoreDb(path)].map((r) => ({
+    r,
+    begin: r.prepare('BEGIN'),
+    look: r.prepare('SELECT count(*) AS n FROM t'),
+    end: r.prepare('COMMIT'),
+  }));
+  for (const x of readers) {
+    x.begin.run();
+    x.look.get();
+  }
+  const insert = db.prepare('INSERT INTO t VALUES (1)');
+  const failures: string[] = [];
+  const thread = startCheckpointer(db, path, (why) => failures.push(why));
+  let commits = 0;
+  for (let turn = 0; turn < 3000; turn++) {
+    const x = readers[turn % 2]!;
+    x.end.run();
+    for (let i = 0; i < 4; i++) {
+      try {
+        insert.run();
+        commits++;
+      } catch (e) {
+        // A restart under way holds writers off for a moment.
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+      }
+    }
+    x.begin.run();
+    x.look.get();
+    // At least a millisecond a turn: a checkpoint every 250 ms sees at most about a thousand new frames.
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  for (const x of readers) x.end.run();
+  await thread.close();
+  const { log } = (db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0]!;
+  expect(commits).toBeGreaterThan(2 * RESTART_FRAMES);
+  expect(log).toBeLessThan(RESTART_FRAMES + commits / 4);
+  for (const x of readers) x.r.close();
   db.close();
   expect(failures).toEqual([]);
 });
