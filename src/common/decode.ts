@@ -163,6 +163,8 @@ export const mapped =
 export const orAbsent =
   <T>(g: Guard<T>): Guard<T | undefined> =>
   (v, at) => {
+    // The common case, a field left out or null, without building an error to throw away.
+    if (v === undefined || v === null) return undefined;
     try {
       return g(v, at);
     } catch (e) {
