@@ -13,8 +13,11 @@ export const CHECKPOINT_MS = 250;
  * of its 4,096-frame index tables, so the same reads cost more with every minute.
  */
 export const RESTART_FRAMES = 4096;
-/** How long a restart waits for the readers and the writer it must see out; it tries again later. */
-const RESTART_WAIT_MS = 50;
+/**
+ * How long a restart waits for the readers and the writer it must see out. New writers wait as
+ * long, at every round it fails, so it waits briefly and tries again at the next round.
+ */
+const RESTART_WAIT_MS = 10;
 
 // Plain CommonJS: an eval'd worker has no TypeScript loader.
 const THREAD = `
@@ -25,7 +28,6 @@ db.pragma('busy_timeout = ' + workerData.restartWaitMs);
 const timer = setInterval(() => {
   try {
     const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
-    // While it waits, new writers wait too: hence the short busy time-out.
     if (copied && copied.log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch (e) {
     parentPort.postMessage({ failed: String(e && e.message) });
