@@ -110,7 +110,7 @@ test('random frames never break the service: each gets one answer, and the servi
   await im.close();
 });
 
-test('texts sent in the same turn share a commit: each sender keeps its order, a repeat is one text', async () => {
+test("texts sent in the same turn keep each sender's order, and a repeat still waiting for its commit is one text", async () => {
   const im = await startStandaloneIm();
   const a = await loggedIn(im, '6product', true);
   // The same account on a second phone: its sessions' frames are not queued behind each other.
