@@ -24,11 +24,18 @@ const THREAD = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.path);
-db.pragma('busy_timeout = ' + workerData.restartWaitMs);
+db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
   try {
     const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (copied && copied.log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+    if (copied && copied.log >= workerData.restartFrames) {
+      db.pragma('busy_timeout = ' + workerData.restartWaitMs);
+      try {
+        db.pragma('wal_checkpoint(RESTART)');
+      } finally {
+        db.pragma('busy_timeout = 5000');
+      }
+    }
   } catch (e) {
     parentPort.postMessage({ failed: String(e && e.message) });
   }
