@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { signBody } from '../src/common/signature';
 import { writeJson, type WireBody } from '../src/common/wire';
-import { apiPaths } from './server/api';
+import { apiPaths, expectedSignature } from './server/api';
 import WebSocket from 'ws';
 import { hostAllowed, type Devkit } from './index';
 import { control, signedCall, type Login } from './testing/client';
@@ -114,6 +114,21 @@ describe('signature, time stamp and login', () => {
     const res = await send();
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(message);
+  });
+
+  test('the server hashes every body to the digest the phones send, lone surrogates and all', () => {
+    const piece = fc.oneof(
+      fc.constantFrom('\uD800', '\uDFFF', '你好'),
+      fc.string({ unit: 'binary', maxLength: 4 }),
+    );
+    const text = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(''));
+    const value = fc.oneof(text, fc.integer(), fc.boolean(), fc.constant(null));
+    fc.assert(
+      fc.property(fc.dictionary(text, value), text, (body, key) => {
+        expect(expectedSignature(body, key)).toBe(signBody(body, key));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   test('the sign-in needs no login but still a signature', async () => {

@@ -1,8 +1,9 @@
 // The app's own API: every request is signed, time-stamped and (but for the sign-in) made by a
 // known user with that user's token, acting on itself only.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../../src/common/log';
-import { signBody } from '../../src/common/signature';
+import { signatureText } from '../../src/common/signature';
 import { Real, parseWireJson, type WireBody } from '../../src/common/wire';
 import type { Kit } from './context';
 import { realOrNull, writeAnswer, type Answer } from './json';
@@ -39,6 +40,11 @@ function header(req: FastifyRequest, name: string): string | undefined {
 }
 
 /** The checks every API request passes before its own: JSON, time stamps, signature, login. */
+/** The phones' signature, hashed by Node's own MD5: the app's JS one cost a worker 5 % of its time. */
+export function expectedSignature(body: WireBody, signingKey: string): string {
+  return createHash('md5').update(signatureText(body, signingKey), 'utf8').digest('hex');
+}
+
 function admit(kit: Kit, req: FastifyRequest, open: boolean): { body: WireBody; user: UserRow | undefined } {
   const raw = typeof req.body === 'string' ? req.body : '';
   if (raw.trim() === '') throw new HttpError(400, 'body must be a JSON object');
@@ -70,7 +76,7 @@ function admit(kit: Kit, req: FastifyRequest, open: boolean): { body: WireBody; 
   if (sig === undefined) throw new HttpError(401, 'missing SIGNATURE header');
   let expected: string;
   try {
-    expected = signBody(body, kit.settings.signingKey);
+    expected = expectedSignature(body, kit.settings.signingKey);
   } catch {
     // a number such as 1e400 has no text form
     throw new HttpError(400, 'body holds a number out of range');
