@@ -87,3 +87,16 @@ test("the reads of one turn share one read, which ends before the turn's group w
   expect(mine.db.inTransaction).toBe(false);
   expect(statusOf(mine, a)).toBe(1);
 });
+
+test('a user reads back with every column of its row, each under its own name', () => {
+  const id = mine.createUser({ matchStatus: 1 }).id;
+  // Every column a value of its own, so two swapped columns cannot read back equal.
+  const columns = (mine.db.pragma('table_info(accounts)') as { name: string; type: string }[]).filter(
+    (c) => c.name !== 'id',
+  );
+  mine.db
+    .prepare(`UPDATE accounts SET ${columns.map((c) => `${c.name} = ?`).join(', ')} WHERE id = ?`)
+    .run(...columns.map((c, i) => (c.type === 'TEXT' ? `text ${i}` : i + 0.5)), id);
+  expect(other.user(id)).toEqual(mine.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id));
+  expect(other.user(id + 1)).toBeUndefined();
+});

@@ -39,6 +39,35 @@ export type UserRow = {
   created_at: number;
 };
 
+// The columns user() reads, in order; a test holds them to the table's.
+const USER_KEYS = [
+  'id',
+  'token',
+  'name',
+  'gender',
+  'age',
+  'birthday',
+  'latitude',
+  'longitude',
+  'identity_url',
+  'avatar_url',
+  'virtual_avatar_url',
+  'match_status',
+  'user_status',
+  'score',
+  'beauty_male',
+  'beauty_female',
+  'last_login_time',
+  'last_seen',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[];
+
+function userRowOf(cells: unknown[]): UserRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < USER_KEYS.length; i++) row[USER_KEYS[i]!] = cells[i];
+  return row as UserRow;
+}
+
 export type RelationshipRow = {
   a: number;
   b: number;
@@ -585,8 +614,14 @@ export class Store {
     return this.user(id)!;
   }
 
+  // As arrays, read into one object shape: better-sqlite3 builds a row object key by key, which
+  // cost more than the lookup, and every request reads its user.
+  private userById: BetterSqlite3.Statement | undefined;
+
   user(id: number): UserRow | undefined {
-    return this.q('SELECT * FROM accounts WHERE id = ?').get(id) as UserRow | undefined;
+    this.userById ??= this.db.prepare(`SELECT ${USER_KEYS.join(', ')} FROM accounts WHERE id = ?`).raw(true);
+    const r = this.userById.get(id) as unknown[] | undefined;
+    return r && userRowOf(r);
   }
 
   /** The user named by the login headers, when the token is theirs. */
