@@ -2,7 +2,6 @@
 // state on real timers, reporting every match status change and counting its search ticks.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { Agent } from 'node:http';
 import { setLogSink } from '../src/common/log';
 import { nodeFetch } from './_nodeFetch';
 import type { Settings } from '../src/common/settings';
@@ -75,9 +74,7 @@ const data = workerData as ScaleWorkerData;
 // A phone's HTTP stack keeps a few connections to its server. The phones of a thread share one
 // pool, so it holds that many per phone: without a bound, a slow server makes the pool open one
 // connection per request in flight, until the process runs out of descriptors.
-globalThis.fetch = nodeFetch(
-  new Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_PHONE * data.phones.length }),
-);
+globalThis.fetch = nodeFetch({ maxSockets: CONNECTIONS_PER_PHONE * data.phones.length });
 setLogSink(() => undefined);
 const wall = () => performance.timeOrigin + performance.now();
 const events: ScaleEvent[] = [];

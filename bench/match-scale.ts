@@ -1,9 +1,9 @@
 // Match scale: N headless phones (2, 500 and 5,000 by default, others on request; each the app's home
 // state with a real signed client and the WebSocket IM client, spread over worker threads, fetching
-// over node:http as a phone's native fetch would: see _nodeFetch.ts) against
-// one devkit on loopback, standing near each other. Every round ends all relationships at once, so
-// every phone starts a new search cycle within a second; the round lasts until every phone is
-// matched again.
+// over a lean HTTP/1.1 client that costs the thread little, as a phone's native fetch does: see
+// _nodeFetch.ts) against one devkit on loopback, standing near each other. Every round ends all
+// relationships at once, so every phone starts a new search cycle within a second; the round lasts
+// until every phone is matched again.
 // Figures, per pair made in a round: the time to match, from the earlier of the two phones' first
 // search ticks of the round (the first moment either asked the server) to both phones matched,
 // p50 and p95, and the p95's ratio to the 2-phone p95 of the same run; the devkit's CPU per request
