@@ -163,8 +163,9 @@ export function createImStore(db: Database) {
       m.createMs,
       m.delivered ? 1 : 0,
     );
-    s.touchConversation.run(m.receiver, m.sender, m.unread, m.createMs, m.unread);
-    if (m.sender !== m.receiver) s.touchConversation.run(m.sender, m.receiver, 0, m.createMs, 0);
+    // A conversation's row holds only its unread count, and no row reads as 0: a message that
+    // adds nothing (a signal, one read at once) writes none, which halves a signal's pages.
+    if (m.unread) s.touchConversation.run(m.receiver, m.sender, m.unread, m.createMs, m.unread);
     return Number(info.lastInsertRowid);
   });
 
