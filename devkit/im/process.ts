@@ -3,7 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { log, setLogSink } from '../../src/common/log';
-import { appOriginCheck, hostAllowed, LISTEN_BACKLOG, openImDb } from '../index';
+import { startCheckpointer } from '../checkpointer';
+import { appOriginCheck, hostAllowed, imDbPathOf, LISTEN_BACKLOG, openImDb } from '../index';
 import { registerImService } from './index';
 import { IM_PROCESS_CONFIG_ENV, type ImProcessConfig, type ToImProcess } from './remote';
 
@@ -14,6 +15,11 @@ async function main(): Promise<void> {
   if (!config || !process.send) throw new Error('started outside the devkit');
   if (config.quiet) setLogSink(() => {});
   const db = openImDb(config.dbPath);
+  // A checkpoint run by a commit syncs the file to disk first: it held every send queued behind
+  // it for 10-15 ms, a few times a second under a crowd.
+  const checkpointer = startCheckpointer(db, imDbPathOf(config.dbPath), (why) =>
+    log('devkit IM: checkpoint failed: ', why),
+  );
   const app = Fastify({ logger: false, forceCloseConnections: true });
   app.addHook('onRequest', async (req, reply) => {
     if (hostAllowed(req.headers.host, config.host)) return;
@@ -44,6 +50,7 @@ async function main(): Promise<void> {
       clearInterval(statsTimer);
       void app
         .close()
+        .then(() => checkpointer.close())
         .then(() => db.close())
         .finally(() => process.exit(0));
     }

@@ -1,13 +1,14 @@
 /** @jest-environment node */
 // The IM service in a process of its own over the devkit's store file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { setLogSink } from '../../src/common/log';
 import { singleTarget, type ImMessage } from '../../src/im/types';
 import { WsImClient, type WebSocketCtor } from '../../src/im/wsClient';
-import { startDevkit, type Devkit } from '../index';
+import { imDbPathOf, startDevkit, type Devkit } from '../index';
 import { devkitControls } from '../testing/client';
 
 jest.setTimeout(60_000);
@@ -63,6 +64,30 @@ test('texts pass through the IM process, and the devkit’s drop control reaches
   } finally {
     a.close();
     b.close();
+  }
+});
+
+test('the IM process copies its log into its file between commits, not at a commit', async () => {
+  const a = await client('73product');
+  try {
+    await a.sendTextMessage({ target: singleTarget('73product'), text: 'into the file' });
+    // The file alone, without its log, holds what a checkpoint has copied; a copy taken while one
+    // writes may read as damaged, and is taken again.
+    const copy = join(dir, 'copy.sqlite');
+    await waitFor(() => {
+      copyFileSync(imDbPathOf(join(dir, 'devkit.sqlite')), copy);
+      const db = new Database(copy);
+      try {
+        return db.prepare("SELECT 1 FROM im_messages WHERE text = 'into the file'").get() !== undefined;
+      } catch {
+        return false;
+      } finally {
+        db.close();
+        for (const end of ['', '-wal', '-shm']) rmSync(copy + end, { force: true });
+      }
+    });
+  } finally {
+    a.close();
   }
 });
 
