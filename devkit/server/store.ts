@@ -459,6 +459,7 @@ export class Store {
 
   private endRead(): void {
     this.inRead = false;
+    this.sweptInRead = false;
     if (this.db.inTransaction) this.txCommit.run();
   }
 
@@ -710,6 +711,16 @@ export class Store {
 
   /** Ends the relationships whose time is up; both partners go back to 0 unless matched again. */
   sweep(): void {
+    // Once a read: the requests of one turn share it, and what ends within the turn is ended at
+    // the next one's first request.
+    if (this.inRead && this.sweptInRead) return;
+    this.sweepNow();
+    this.sweptInRead = this.inRead;
+  }
+
+  private sweptInRead = false;
+
+  private sweepNow(): void {
     const due = this.q('SELECT a, b FROM relationships WHERE ended = 0 AND end_at <= ?').all(
       this.liveAfter(),
     ) as {
