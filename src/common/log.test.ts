@@ -251,3 +251,41 @@ test('a line is cut at its cap, after masking, however many values it holds', ()
   expect(out).toBe(`${full.slice(0, LOGGED_LINE_CHARS)}… (line of ${full.length} characters)`);
   expect(out).not.toContain('Line-');
 });
+
+test('however secrets overlap, nest or share their characters, a line is masked as a plain search would', () => {
+  const hexText = (min: number, max: number) =>
+    fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: min, maxLength: max });
+  // Every occurrence of every secret, overlapping ones joined: the mask the scan must give.
+  const plainMask = (line: string, secrets: string[]) => {
+    const spans: [number, number][] = [];
+    for (let i = 0; i < line.length; i++)
+      for (const s of secrets) if (line.startsWith(s, i)) spans.push([i, i + s.length]);
+    spans.sort((x, y) => x[0] - y[0] || y[1] - x[1]);
+    let out = '';
+    let at = 0;
+    for (let k = 0; k < spans.length;) {
+      let [start, end] = spans[k++]!;
+      while (k < spans.length && spans[k]![0] < end) end = Math.max(end, spans[k++]![1]);
+      out += line.slice(at, start) + '***';
+      at = end;
+    }
+    return out + line.slice(at);
+  };
+  fc.assert(
+    fc.property(
+      fc.uniqueArray(hexText(1, 40), { minLength: 1, maxLength: 12 }),
+      // Pieces of the secrets, from any offset: a line where one secret ends inside another.
+      fc.array(fc.tuple(fc.nat(), fc.nat(40)), { maxLength: 8 }),
+      (secrets, pieces) => {
+        // A module of its own: one run's secrets must not mask the next run's line.
+        jest.isolateModules(() => {
+          const fresh = jest.requireActual<typeof import('./log')>('./log');
+          for (const s of secrets) fresh.registerSecret(s);
+          const line = pieces.map(([p, from]) => secrets[p % secrets.length]!.slice(from % 13)).join('');
+          expect(fresh.mask(line)).toBe(plainMask(line, secrets));
+        });
+      },
+    ),
+    { numRuns: 300 },
+  );
+});

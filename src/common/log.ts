@@ -5,33 +5,42 @@
 // its characters, or URL-encoded.
 
 const secrets = new Set<string>();
-// Secrets of three characters or more by their first three, longest first.
+// Secrets of SHORT_LEN characters or more by their first three, longest first.
 const byPrefix = new Map<number, string[]>();
-// The one- and two-character ones, and whether one starts with a character.
-let tiny: string[] = [];
-const tinyFirst = new Uint8Array(65536);
+// The shorter ones (the IM password is six), longest first, each looked for on its own: in the
+// scan below they would cap how far it moves at every step.
+const SHORT_LEN = 12;
+let short: string[] = [];
 let longest = 0;
 const prefixAt = (text: string, i: number) =>
   text.charCodeAt(i) * 2 ** 32 + text.charCodeAt(i + 1) * 2 ** 16 + text.charCodeAt(i + 2);
 
 // A line is scanned Wu-Manber style, so a process that knows thousands of tokens passes over most
-// of a line several characters at a time: `window` is the length of the shortest secret of three
-// characters or more (at most 64), and `shift[pair]` how far the window may move on when it ends
-// in that (hashed) pair of characters without any secret starting in it.
+// of a line many characters at a time: `window` is the length of the shortest secret of SHORT_LEN
+// characters or more (at most 64), and `shift[block]` how far the window may move on when it ends
+// in that (hashed) block of BLOCK characters without any secret starting in it. Blocks of six,
+// not pairs: a few hundred hex tokens hold every pair and triple of digits, which left no shift
+// over the numbers and hex of a line.
 let window = 0;
-const shift = new Uint8Array(65536);
-const pairAt = (text: string, i: number) => ((text.charCodeAt(i - 1) << 8) ^ text.charCodeAt(i)) & 0xffff;
+const BLOCK = 6;
+const SHIFT_BITS = 18;
+const shift = new Uint8Array(1 << SHIFT_BITS);
+const blockAt = (text: string, i: number) => {
+  let h = 0;
+  for (let k = i - BLOCK + 1; k <= i; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x9e3779b1);
+  return h >>> (32 - SHIFT_BITS);
+};
 
 function addShifts(value: string): void {
-  for (let j = 1; j < window; j++) {
-    const h = pairAt(value, j);
+  for (let j = BLOCK - 1; j < window; j++) {
+    const h = blockAt(value, j);
     const d = window - 1 - j;
     if (shift[h]! > d) shift[h] = d;
   }
 }
 
 function rebuildShifts(): void {
-  shift.fill(window - 1);
+  shift.fill(window - BLOCK + 1);
   for (const list of byPrefix.values()) for (const v of list) addShifts(v);
 }
 
@@ -40,9 +49,8 @@ export function registerSecret(value: string | null | undefined): void {
   if (typeof value !== 'string' || value === '' || secrets.has(value)) return;
   secrets.add(value);
   longest = Math.max(longest, value.length);
-  if (value.length < 3) {
-    tinyFirst[value.charCodeAt(0)] = 1;
-    tiny = [...tiny, value].sort((a, b) => b.length - a.length);
+  if (value.length < SHORT_LEN) {
+    short = [...short, value].sort((a, b) => b.length - a.length);
     return;
   }
   const key = prefixAt(value, 0);
@@ -59,7 +67,7 @@ export function registerSecret(value: string | null | undefined): void {
 
 type Span = [start: number, end: number];
 
-/** The longest secret of three characters or more that starts at `i`. */
+/** The longest secret of SHORT_LEN characters or more that starts at `i`. */
 function longAt(text: string, i: number): string | undefined {
   const list = byPrefix.get(prefixAt(text, i));
   if (list === undefined) return undefined;
@@ -72,7 +80,7 @@ function plainSpans(text: string, out: Span[], map?: View): void {
   const n = text.length;
   if (window > 0) {
     for (let e = window - 1; e < n;) {
-      const d = shift[pairAt(text, e)]!;
+      const d = shift[blockAt(text, e)]!;
       if (d > 0) {
         e += d;
         continue;
@@ -83,20 +91,15 @@ function plainSpans(text: string, out: Span[], map?: View): void {
       else {
         const end = start + hit.length;
         out.push(map ? [map.from[start]!, map.to[end - 1]!] : [start, end]);
-        e = start + hit.length + window - 1;
+        // On by one, not past the hit: another secret may start inside it and run on beyond.
+        e++;
       }
     }
   }
-  if (tiny.length === 0) return;
-  for (let i = 0; i < n; i++) {
-    if (tinyFirst[text.charCodeAt(i)] === 0) continue;
-    for (const s of tiny)
-      if (text.startsWith(s, i)) {
-        const end = i + s.length;
-        out.push(map ? [map.from[i]!, map.to[end - 1]!] : [i, end]);
-        i = end - 1;
-        break;
-      }
+  for (const v of short) {
+    for (let i = text.indexOf(v); i >= 0; i = text.indexOf(v, i + 1)) {
+      out.push(map ? [map.from[i]!, map.to[i + v.length - 1]!] : [i, i + v.length]);
+    }
   }
 }
 
