@@ -1,11 +1,12 @@
 // Worker thread of bench/logging.ts: a share of the crowd's headless phones (each the app's own
-// home state over a real signed client and the WebSocket IM client), their lines kept as a
-// phone's log buffer keeps them. On request it profiles this thread and tells how much of its busy
-// time went to logging.
+// home state over a real signed client and the WebSocket IM client, fetching as match-scale's
+// phones do), their lines kept as a phone's log buffer keeps them. On request it profiles this
+// thread and tells how much of its busy time went to logging.
 import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../src/common/log';
 import type { Settings } from '../src/common/settings';
 import { seeded, sleep } from './_lib';
+import { nodeFetch } from './_nodeFetch';
 import { HeadlessPhone } from './_phone';
 import { profile } from './_profile';
 
@@ -35,6 +36,9 @@ const isLogging = (where: string) =>
   where.endsWith('src/common/log.ts') || where.endsWith('bench/_loggingWorker.ts');
 
 const data = workerData as LoggingWorkerData;
+// The match-scale phones' fetch: a phone's is native and costs its JavaScript next to nothing, so
+// Node's own would swell the busy time that logging's share is taken of (see _nodeFetch.ts).
+globalThis.fetch = nodeFetch({ maxSockets: 2 * data.phones.length });
 // As a phone's log buffer: the last lines kept, the rest dropped.
 const kept: string[] = [];
 let lines = 0;
