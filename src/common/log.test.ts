@@ -264,7 +264,8 @@ test('however secrets overlap, nest or share their characters, a line is masked 
     let out = '';
     let at = 0;
     for (let k = 0; k < spans.length;) {
-      let [start, end] = spans[k++]!;
+      const start = spans[k]![0];
+      let end = spans[k++]![1];
       while (k < spans.length && spans[k]![0] < end) end = Math.max(end, spans[k++]![1]);
       out += line.slice(at, start) + '***';
       at = end;
