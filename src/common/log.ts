@@ -302,6 +302,8 @@ function render(v: unknown, limit: number): { text: string; size: number } {
   try {
     if (typeof v === 'string') return whole(v, limit);
     if (v instanceof Error) return whole(`${v.name}: ${v.message}`, limit);
+    const flat = flatJson(v, limit);
+    if (flat !== undefined) return { text: flat, size: flat.length };
     room = limit;
     cut = false;
     const copy = head(v, '');
@@ -316,6 +318,31 @@ function render(v: unknown, limit: number): { text: string; size: number } {
     }
   }
 }
+
+/**
+ * A small record of plain values (a request's headers, say) as JSON.stringify writes it, when
+ * that fits in `limit`: the same text the copy below gives, without making the copy.
+ */
+function flatJson(v: unknown, limit: number): string | undefined {
+  if (typeof v !== 'object' || v === null || Object.getPrototypeOf(v) !== Object.prototype) return undefined;
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return undefined;
+  const keys = Object.keys(v);
+  if (keys.length > FLAT_KEYS) return undefined;
+  for (const k of keys) {
+    const x = (v as Record<string, unknown>)[k];
+    if (k.length > FLAT_TEXT) return undefined;
+    if (
+      typeof x === 'string'
+        ? x.length > FLAT_TEXT
+        : x !== null && typeof x !== 'number' && typeof x !== 'boolean'
+    )
+      return undefined;
+  }
+  const json = JSON.stringify(v);
+  return json.length <= limit ? json : undefined;
+}
+const FLAT_KEYS = 16;
+const FLAT_TEXT = 256;
 
 // The head of a value, for JSON.stringify: a copy holding only as much of it as writes at least
 // `room` characters. Each part is charged the fewest characters JSON can write it in, and once
