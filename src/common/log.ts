@@ -19,8 +19,8 @@ const prefixAt = (text: string, i: number) =>
 // of a line many characters at a time: `window` is the length of the shortest secret of SHORT_LEN
 // characters or more (at most 64), and `shift[block]` how far the window may move on when it ends
 // in that (hashed) block of BLOCK characters without any secret starting in it. Blocks of six,
-// not pairs: a few hundred hex tokens hold every pair and triple of digits, which left no shift
-// over the numbers and hex of a line.
+// not pairs: a few hundred tokens hold nearly every pair of their letters and digits, which left
+// the scan no shift over a line's numbers and names.
 let window = 0;
 const BLOCK = 6;
 const SHIFT_BITS = 18;
