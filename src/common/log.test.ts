@@ -24,6 +24,12 @@ test('of two values with the same start, the longer one is masked whole', () => 
   expect(mask('x Gamma-1234-longer y Gamma-1234 z')).toBe('x *** y *** z');
 });
 
+test('a secret that starts inside another and runs on beyond is masked with it', () => {
+  registerSecret('Zeta-overlap-first');
+  registerSecret('first-and-then-some');
+  expect(mask('x Zeta-overlap-first-and-then-some y')).toBe('x *** y');
+});
+
 test('values of any length are masked, the empty text is no secret, repeated ones are kept once', () => {
   registerSecret('Q');
   registerSecret('z9');
