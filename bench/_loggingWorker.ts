@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../src/common/log';
 import type { Settings } from '../src/common/settings';
 import { seeded, sleep } from './_lib';
-import { nodeFetch } from './_nodeFetch';
+import { phonesFetch } from './_nodeFetch';
 import { HeadlessPhone } from './_phone';
 import { profile } from './_profile';
 
@@ -38,7 +38,7 @@ const isLogging = (where: string) =>
 const data = workerData as LoggingWorkerData;
 // The match-scale phones' fetch: a phone's is native and costs its JavaScript next to nothing, so
 // Node's own would swell the busy time that logging's share is taken of (see _nodeFetch.ts).
-globalThis.fetch = nodeFetch({ maxSockets: 2 * data.phones.length });
+globalThis.fetch = phonesFetch(data.phones.length);
 // As a phone's log buffer: the last lines kept, the rest dropped.
 const kept: string[] = [];
 let lines = 0;

@@ -175,14 +175,10 @@ class Connection {
           if (this.left === 0) return this.finish(buf);
           break;
         }
-        case 'sized': {
-          const part = buf.subarray(0, this.left);
-          buf = buf.subarray(part.length);
-          this.left -= part.length;
-          this.body!.push(part);
+        case 'sized':
+          buf = this.take(buf);
           if (this.left === 0) return this.finish(buf);
           break;
-        }
         case 'untilClose':
           this.body!.push(buf);
           return;
@@ -210,16 +206,20 @@ class Connection {
           }
           break;
         }
-        case 'chunk': {
-          const part = buf.subarray(0, this.left);
-          buf = buf.subarray(part.length);
-          this.left -= part.length;
-          this.body!.push(part);
+        case 'chunk':
+          buf = this.take(buf);
           if (this.left === 0) this.mode = 'chunkEnd';
           break;
-        }
       }
     }
+  }
+
+  /** Up to `left` bytes of `buf` into the body; what follows them. */
+  private take(buf: Buffer): Buffer {
+    const part = buf.subarray(0, this.left);
+    this.left -= part.length;
+    this.body!.push(part);
+    return buf.subarray(part.length);
   }
 
   private finish(rest?: Buffer): void {
@@ -300,6 +300,18 @@ class Pool {
 }
 
 export type NodeFetch = typeof fetch & { close(): void };
+
+const CONNECTIONS_PER_PHONE = 2;
+
+/**
+ * The fetch of a thread's headless phones. A phone's HTTP stack keeps a few connections to its
+ * server; the phones of a thread share one pool, so it holds that many per phone. Without a bound,
+ * a slow server makes the pool open one connection per request in flight, until the process runs
+ * out of descriptors.
+ */
+export function phonesFetch(phones: number): NodeFetch {
+  return nodeFetch({ maxSockets: CONNECTIONS_PER_PHONE * phones });
+}
 
 export function nodeFetch(opts: { maxSockets: number }): NodeFetch {
   const pools = new Map<string, Pool>();

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../src/common/log';
-import { nodeFetch } from './_nodeFetch';
+import { phonesFetch } from './_nodeFetch';
 import type { Settings } from '../src/common/settings';
 import type { TimerFns } from '../src/engine/homeState';
 import { seeded, sleep } from './_lib';
@@ -37,8 +37,6 @@ export type WorkerCounts = {
   busy: number;
 };
 
-const CONNECTIONS_PER_PHONE = 2;
-
 /** Real timers; intervals made by a search cycle count their ticks that find the phone searching. */
 class SearchTickTimers implements TimerFns {
   marking = false;
@@ -71,10 +69,7 @@ class SearchTickTimers implements TimerFns {
 }
 
 const data = workerData as ScaleWorkerData;
-// A phone's HTTP stack keeps a few connections to its server. The phones of a thread share one
-// pool, so it holds that many per phone: without a bound, a slow server makes the pool open one
-// connection per request in flight, until the process runs out of descriptors.
-globalThis.fetch = nodeFetch({ maxSockets: CONNECTIONS_PER_PHONE * data.phones.length });
+globalThis.fetch = phonesFetch(data.phones.length);
 setLogSink(() => undefined);
 const wall = () => performance.timeOrigin + performance.now();
 const events: ScaleEvent[] = [];

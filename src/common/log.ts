@@ -87,13 +87,12 @@ function plainSpans(text: string, out: Span[], map?: View): void {
       }
       const start = e - window + 1;
       const hit = longAt(text, start);
-      if (hit === undefined) e++;
-      else {
+      if (hit !== undefined) {
         const end = start + hit.length;
         out.push(map ? [map.from[start]!, map.to[end - 1]!] : [start, end]);
-        // On by one, not past the hit: another secret may start inside it and run on beyond.
-        e++;
       }
+      // On by one, even past a hit: another secret may start inside it and run on beyond.
+      e++;
     }
   }
   for (const v of short) {
