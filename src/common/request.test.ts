@@ -357,7 +357,7 @@ describe('bounds', () => {
 });
 
 describe('logging', () => {
-  test('the exchange is logged with the token, the signing constant and a fresh login token masked', async () => {
+  test('the exchange is logged without its headers, the signing constant and a fresh login token masked', async () => {
     const fresh = 'FreshToken-0123456789abc';
     answer(200, 'application/json', JSON.stringify({ access_token: fresh, user: 17, registered: 1 }));
     const result = await client({}, await prefsWith(TOKEN, 17)).post(
@@ -368,7 +368,9 @@ describe('logging', () => {
     const all = ctx.lines.join('\n');
     expect(all).toMatch(/request POST \/account\/login_wx/);
     expect(all).toMatch(/answer to POST \/account\/login_wx: 200/);
-    expect(all).toContain('Token ***');
+    expect(all).toContain('has *** inside');
+    expect(all).toContain('"access_token":"***"');
+    expect(all).not.toMatch(/AccessToken|SIGNATURE|Token /);
     for (const secret of [TOKEN, KEY, fresh]) expect(all).not.toContain(secret);
   });
 });
@@ -382,16 +384,14 @@ describe('bodies in log lines', () => {
       (line) => {
         expect(line).toMatch(/q{200}|a{200}/);
         expect(line).toMatch(/… \(50\d\d characters\)$/);
-        if (line.startsWith('request ')) expect(line).toMatch(/"SIGNATURE":"[0-9a-f]{32}"/);
       },
     ],
     [
-      'a production build logs only their lengths, and no signature',
+      'a production build logs only their lengths',
       false,
       (line) => {
         expect(line).not.toMatch(/qqqq|aaaa/);
         expect(line).toMatch(/\(\d+ characters\)/);
-        expect(line).not.toMatch(/SIGNATURE|[0-9a-f]{32}/);
       },
     ],
   ])('%s', async (_name, logBodies, check) => {
@@ -403,6 +403,8 @@ describe('bodies in log lines', () => {
       expect(line.length).toBeLessThan(700);
       check(line);
     }
+    // Neither build writes the signature, a sample for guessing the signing constant.
+    expect(request).not.toMatch(/SIGNATURE|[0-9a-f]{32}/);
   });
 });
 

@@ -273,16 +273,6 @@ export function bodyForLog(text: string, showBodies: boolean): string {
   return showBodies ? text : `(${text.length} characters)`;
 }
 
-/**
- * Headers as a log line carries them. The signature goes in development builds only: beside the
- * body and time stamp it is a sample for guessing the signing constant offline.
- */
-export function headersForLog(headers: Record<string, string>, devLogs: boolean): Record<string, string> {
-  if (devLogs || !('SIGNATURE' in headers)) return headers;
-  const { SIGNATURE: _left, ...rest } = headers;
-  return rest;
-}
-
 /** Bodies are logged in development builds only; a build whose settings cannot be read logs none. */
 export function bodiesLogged(): boolean {
   try {
@@ -366,14 +356,10 @@ export function createRequest(opts: RequestOptions): Request {
       log('refused request ', label, ': ', e instanceof Error ? e : String(e));
       throw e;
     }
-    log(
-      'request ',
-      label,
-      ' headers ',
-      headersForLog(headers, showBodies),
-      ' body ',
-      bodyForLog(text, showBodies),
-    );
+    // The headers stay out of the line: the token is a secret, the signature a sample for
+    // guessing the signing constant, and the rest the same on every request. Each would cost
+    // the line as much as its body, at every search tick.
+    log('request ', label, ' body ', bodyForLog(text, showBodies));
     const answer = await fetchAnswer(
       fetchImpl,
       opts.baseUrl + path,
