@@ -18,11 +18,12 @@ const prefixAt = (text: string, i: number) =>
 // A line is scanned Wu-Manber style, so a process that knows thousands of tokens passes over most
 // of a line many characters at a time: `window` is the length of the shortest secret of SHORT_LEN
 // characters or more (at most 64), and `shift[block]` how far the window may move on when it ends
-// in that (hashed) block of BLOCK characters without any secret starting in it. Blocks of six,
-// not pairs: a few hundred tokens hold nearly every pair of their letters and digits, which left
-// the scan no shift over a line's numbers and names.
+// in that (hashed) block of BLOCK characters without any secret starting in it. Blocks of three:
+// a few hundred tokens hold nearly every pair of their letters and digits, which left the scan no
+// shift over a line's numbers and names, while each character more in a block is read at every
+// step (six made the whole logger up to a fifth slower on a crowd's lines).
 let window = 0;
-const BLOCK = 6;
+const BLOCK = 3;
 const SHIFT_BITS = 18;
 const shift = new Uint8Array(1 << SHIFT_BITS);
 const blockAt = (text: string, i: number) => {
@@ -303,12 +304,9 @@ function render(v: unknown, limit: number): { text: string; size: number } {
     if (v instanceof Error) return whole(`${v.name}: ${v.message}`, limit);
     const flat = flatJson(v, limit);
     if (flat !== undefined) return { text: flat, size: flat.length };
-    room = limit;
-    cut = false;
-    const copy = head(v, '');
-    const json = JSON.stringify(copy);
+    const json = jsonHead(v, limit);
     if (json === undefined) return whole(String(v), limit);
-    return cut ? { text: json.slice(0, limit), size: Infinity } : whole(json, limit);
+    return json.cut ? { text: json.text.slice(0, limit), size: Infinity } : whole(json.text, limit);
   } catch {
     try {
       return whole(String(v), limit);
@@ -319,8 +317,8 @@ function render(v: unknown, limit: number): { text: string; size: number } {
 }
 
 /**
- * A small record of plain values (a request's headers, say) as JSON.stringify writes it, when
- * that fits in `limit`: the same text the copy below gives, without making the copy.
+ * A small record of plain values (a signal's custom map, say) as JSON.stringify writes it, when
+ * that fits in `limit`: the same text the writer below gives, in one native call.
  */
 function flatJson(v: unknown, limit: number): string | undefined {
   if (typeof v !== 'object' || v === null || Object.getPrototypeOf(v) !== Object.prototype) return undefined;
@@ -343,111 +341,152 @@ function flatJson(v: unknown, limit: number): string | undefined {
 const FLAT_KEYS = 16;
 const FLAT_TEXT = 256;
 
-// The head of a value, for JSON.stringify: a copy holding only as much of it as writes at least
-// `room` characters. Each part is charged the fewest characters JSON can write it in, and once
-// they pass the room the rest is left out (`cut`), so the copy's text begins exactly as the
-// whole value's would, for at least that long, and costs the same however large the value is.
-let room = 0;
+// JSON as JSON.stringify writes it, written out part by part and stopped once the text passes
+// `outLimit` (`cut`): it begins exactly as the whole value's would, for at least that long, and
+// costs the same however large the value is. Written straight out rather than copied and then
+// stringified: a copy's objects cost more to build than their text.
+let out = '';
+let outLimit = 0;
 let cut = false;
 const ancestors: object[] = [];
+// Keys repeat from line to line (the same answers' fields); their quoted forms are kept.
+const quotedKeys = new Map<string, string>();
+const QUOTED_KEYS = 512;
+const QUOTED_KEY_CHARS = 32;
+
+/** The value's JSON head, or undefined when JSON writes nothing for it. */
+function jsonHead(v: unknown, limit: number): { text: string; cut: boolean } | undefined {
+  // A getter or toJSON that logs must not write into this value's text.
+  const outer = { out, outLimit, cut, depth: ancestors.length };
+  out = '';
+  outLimit = limit;
+  cut = false;
+  try {
+    const x = resolved(v, '');
+    if (leftOut(x)) return undefined;
+    value(x);
+    return { text: out, cut };
+  } finally {
+    ({ out, outLimit, cut } = outer);
+    ancestors.length = outer.depth;
+  }
+}
 
 const leftOut = (x: unknown) => x === undefined || typeof x === 'function' || typeof x === 'symbol';
 
-function head(input: unknown, key: string): unknown {
-  let x = input;
-  if (x !== null && (typeof x === 'object' || typeof x === 'bigint')) {
-    const toJSON = (x as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function') x = (toJSON as (k: string) => unknown).call(x, key);
-  }
-  if (x instanceof Number) x = Number(x);
-  else if (x instanceof String) x = String(x);
-  else if (x instanceof Boolean) x = x.valueOf();
-  switch (typeof x) {
-    case 'string': {
-      const r = room;
-      room -= x.length + 2;
-      if (room >= 0) return x;
+/** What JSON writes for `x` under `key`: its toJSON's value, or a boxed value's own. */
+function resolved(x: unknown, key: string): unknown {
+  if (typeof x !== 'object' || x === null) return typeof x === 'bigint' ? viaToJSON(x, key) : x;
+  const y = viaToJSON(x, key);
+  if (y !== x) return unboxed(y);
+  const proto: unknown = Object.getPrototypeOf(x);
+  return proto === Object.prototype || proto === Array.prototype || proto === null ? x : unboxed(x);
+}
+
+function viaToJSON(x: object | bigint, key: string): unknown {
+  const toJSON = (x as { toJSON?: unknown }).toJSON;
+  return typeof toJSON === 'function' ? (toJSON as (k: string) => unknown).call(x, key) : x;
+}
+
+function unboxed(x: unknown): unknown {
+  if (typeof x !== 'object' || x === null) return x;
+  if (x instanceof Number) return Number(x);
+  if (x instanceof String) return String(x);
+  if (x instanceof Boolean) return x.valueOf();
+  return x;
+}
+
+// The characters JSON.stringify writes escaped; a text without any goes out between quotes.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const quoted = (s: string) => (ESCAPED.test(s) ? JSON.stringify(s) : `"${s}"`);
+
+/** A text in quotes: only its head when the whole would run past the limit. */
+function text(s: string): void {
+  const room = outLimit - out.length;
+  if (s.length > room) {
+    // The opening quote and `room` characters reach the limit; a pair is kept whole.
+    let keep = Math.max(room, 0) + 1;
+    const c = s.charCodeAt(keep - 1);
+    if (c >= 0xd800 && c <= 0xdbff) keep++;
+    if (keep < s.length) {
+      out += quoted(s.slice(0, keep));
       cut = true;
-      // The opening quote and r + 1 characters already pass the room; a pair is kept whole.
-      let keep = r + 1;
-      const c = x.charCodeAt(keep - 1);
-      if (c >= 0xd800 && c <= 0xdbff) keep++;
-      return x.slice(0, keep);
+      return;
     }
+  }
+  out += quoted(s);
+}
+
+function value(x: unknown): void {
+  switch (typeof x) {
+    case 'string':
+      return text(x);
     case 'number':
+      out += Number.isFinite(x) ? String(x) : 'null';
+      return;
     case 'boolean':
-      room -= 1;
-      return x;
+      out += x ? 'true' : 'false';
+      return;
     case 'bigint':
       throw new TypeError('a BigInt has no JSON form');
     case 'object':
       if (x === null) {
-        room -= 4;
-        return null;
+        out += 'null';
+        return;
       }
       if (ancestors.includes(x)) throw new TypeError('a cycle has no JSON form');
       ancestors.push(x);
-      try {
-        room -= 2;
-        return Array.isArray(x) ? arrayHead(x) : objectHead(x as Record<string, unknown>);
-      } finally {
-        ancestors.pop();
-      }
-    default:
-      return x;
+      if (Array.isArray(x)) array(x);
+      else object(x as Record<string, unknown>);
+      ancestors.pop();
   }
 }
 
-function arrayHead(a: unknown[]): unknown[] {
-  const out: unknown[] = [];
+function array(a: unknown[]): void {
+  out += '[';
   for (let i = 0; i < a.length; i++) {
-    if (room < 0) {
+    if (out.length > outLimit) {
       cut = true;
-      break;
+      return;
     }
-    if (i > 0) room -= 1;
-    const item = head(a[i], String(i));
-    if (leftOut(item)) {
-      room -= 4;
-      out.push(null);
-    } else out.push(item);
+    if (i > 0) out += ',';
+    const item = resolved(a[i], String(i));
+    if (leftOut(item)) out += 'null';
+    else value(item);
+    if (cut) return;
   }
-  return out;
+  out += ']';
 }
 
-/** A "__proto__" key is copied as a key like any other, not as the copy's prototype. */
-function put(o: Record<string, unknown>, k: string, v: unknown): void {
-  if (k === '__proto__')
-    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
-  else o[k] = v;
-}
-
-function objectHead(o: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+function object(o: Record<string, unknown>): void {
+  out += '{';
   let first = true;
   for (const k of Object.keys(o)) {
-    if (room < 0) {
+    if (out.length > outLimit) {
       cut = true;
-      break;
+      return;
     }
-    const raw = o[k];
-    if (leftOut(raw)) continue;
-    if (k.length + 3 > room) {
-      // A key that alone passes the room: its head is enough, whatever its value.
-      cut = true;
-      let keep = room + 1;
-      const c = k.charCodeAt(keep - 1);
-      if (c >= 0xd800 && c <= 0xdbff) keep++;
-      put(out, k.slice(0, keep), null);
-      break;
-    }
-    const item = head(raw, k);
+    const item = resolved(o[k], k);
     if (leftOut(item)) continue;
-    room -= k.length + 3 + (first ? 0 : 1);
+    if (!first) out += ',';
     first = false;
-    put(out, k, item);
+    let key = quotedKeys.get(k);
+    if (key === undefined) {
+      if (k.length + 3 > outLimit - out.length) {
+        // A key that alone passes the limit: its head is enough.
+        text(k);
+        cut = true;
+        return;
+      }
+      key = `${quoted(k)}:`;
+      if (k.length <= QUOTED_KEY_CHARS && quotedKeys.size < QUOTED_KEYS) quotedKeys.set(k, key);
+    }
+    out += key;
+    value(item);
+    if (cut) return;
   }
-  return out;
+  out += '}';
 }
 
 type Sink = (line: string) => void;
@@ -477,6 +516,15 @@ export function log(...parts: unknown[]): void {
   let line = '';
   let run = '';
   for (const p of parts) {
+    // Most parts are short texts or numbers, written whole.
+    if (typeof p === 'string' && p.length <= LOGGED_VALUE_CHARS) {
+      run += p;
+      continue;
+    }
+    if (typeof p === 'number') {
+      run += Number.isFinite(p) ? String(p) : 'null';
+      continue;
+    }
     const b = bounded(p);
     if (b.cut) {
       line += mask(run) + b.text;
@@ -487,12 +535,13 @@ export function log(...parts: unknown[]): void {
   // Masked first, so the cut can only shorten a mask, never leave part of a secret.
   if (line.length > LOGGED_LINE_CHARS)
     line = `${line.slice(0, LOGGED_LINE_CHARS)}… (line of ${line.length} characters)`;
-  for (const tap of taps) {
-    try {
-      tap(line);
-    } catch {
-      // a copy must never cost the line itself
+  if (taps.size > 0)
+    for (const tap of taps) {
+      try {
+        tap(line);
+      } catch {
+        // a copy must never cost the line itself
+      }
     }
-  }
   sink(line);
 }
