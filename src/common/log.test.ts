@@ -191,7 +191,7 @@ describe('a value is written only as far as the line shows it', () => {
   ])('%s: cut at the same place as the whole text', (_name, v) => {
     const { line } = freshLogger();
     const out = line(v);
-    expect(out.startsWith(JSON.stringify(v).slice(0, LOGGED_VALUE_CHARS) + '… (over ')).toBe(true);
+    expect(out.startsWith(JSON.stringify(v).slice(0, LOGGED_VALUE_CHARS) + '… (')).toBe(true);
   });
 
   test('any value: written as JSON.stringify writes it, or cut where its text would be', () => {

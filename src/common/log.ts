@@ -302,8 +302,8 @@ function render(v: unknown, limit: number): { text: string; size: number } {
   try {
     if (typeof v === 'string') return whole(v, limit);
     if (v instanceof Error) return whole(`${v.name}: ${v.message}`, limit);
-    const flat = flatJson(v, limit);
-    if (flat !== undefined) return { text: flat, size: flat.length };
+    const small = smallJson(v, limit);
+    if (small !== undefined) return whole(small, limit);
     const json = jsonHead(v, limit);
     if (json === undefined) return whole(String(v), limit);
     return json.cut ? { text: json.text.slice(0, limit), size: Infinity } : whole(json.text, limit);
@@ -317,29 +317,45 @@ function render(v: unknown, limit: number): { text: string; size: number } {
 }
 
 /**
- * A small record of plain values (a signal's custom map, say) as JSON.stringify writes it, when
- * that fits in `limit`: the same text the writer below gives, in one native call.
+ * A plain value (objects and arrays, no toJSON) whose JSON runs to at most about twice `limit`,
+ * as JSON.stringify writes it: for a message record or a short answer one native call costs a
+ * fraction of writing its head part by part. Undefined for any other value. The look over it is
+ * bounded too: it stops as soon as what it has counted passes the budget.
  */
-function flatJson(v: unknown, limit: number): string | undefined {
-  if (typeof v !== 'object' || v === null || Object.getPrototypeOf(v) !== Object.prototype) return undefined;
-  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return undefined;
-  const keys = Object.keys(v);
-  if (keys.length > FLAT_KEYS) return undefined;
-  for (const k of keys) {
-    const x = (v as Record<string, unknown>)[k];
-    if (k.length > FLAT_TEXT) return undefined;
-    if (
-      typeof x === 'string'
-        ? x.length > FLAT_TEXT
-        : x !== null && typeof x !== 'number' && typeof x !== 'boolean'
-    )
-      return undefined;
+function smallJson(v: unknown, limit: number): string | undefined {
+  if (!plainContainer(v)) return undefined;
+  let budget = 2 * limit;
+  const todo: unknown[] = [v];
+  while (todo.length > 0) {
+    const x = todo.pop();
+    if (typeof x === 'string') budget -= x.length + 2;
+    else if (typeof x === 'number') budget -= SMALL_NUMBER;
+    else if (typeof x === 'object' && x !== null) {
+      if (!plainContainer(x)) return undefined;
+      if (Array.isArray(x)) {
+        budget -= x.length + 1;
+        if (budget < 0) return undefined;
+        for (let i = x.length - 1; i >= 0; i--) todo.push(x[i]);
+      } else
+        for (const k of Object.keys(x)) {
+          budget -= k.length + 4;
+          todo.push((x as Record<string, unknown>)[k]);
+        }
+    } else if (typeof x === 'bigint') return undefined;
+    else budget -= 5;
+    if (budget < 0) return undefined;
   }
-  const json = JSON.stringify(v);
-  return json.length <= limit ? json : undefined;
+  return JSON.stringify(v);
 }
-const FLAT_KEYS = 16;
-const FLAT_TEXT = 256;
+// What a number is charged: most are short, a coordinate is seventeen characters.
+const SMALL_NUMBER = 8;
+
+function plainContainer(x: unknown): x is object {
+  if (typeof x !== 'object' || x === null) return false;
+  const proto: unknown = Object.getPrototypeOf(x);
+  if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) return false;
+  return typeof (x as { toJSON?: unknown }).toJSON !== 'function';
+}
 
 // JSON as JSON.stringify writes it, written out part by part and stopped once the text passes
 // `outLimit` (`cut`): it begins exactly as the whole value's would, for at least that long, and
