@@ -25,6 +25,22 @@ export const ms = (x: number, digits = 0) => (Number.isFinite(x) ? `${x.toFixed(
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
+/**
+ * The machine's CPU time so far, and how much of it a virtual machine's host kept for others
+ * ("steal" in /proc/stat): a crowd's latency swells with it while the crowd's own work does not.
+ * Null where the system does not tell.
+ */
+export function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!;
+    const f = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    if (!line.startsWith('cpu ') || f.length < 8 || f.some((x) => !Number.isFinite(x))) return null;
+    return { total: f.reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
 /** A seeded uniform source in [0, 1), so runs draw the same search periods and positions. */
 export function seeded(seed: number): () => number {
   let s = seed >>> 0;

@@ -10,7 +10,9 @@
 // (it runs in a child process of its own, its API in --devkit-workers processes, 4 by default, at
 // every size alike) and its load; the phones' requests per search tick; and
 // pairs that do not agree (A holds B while B holds someone else or nobody) once all have settled,
-// and again one answer-wait period (10 s) later.
+// and again one answer-wait period (10 s) later. Beside them, the share of the machine's CPU time a
+// virtual machine's host kept for others while the rounds ran ("steal"): a crowd waits for it, a
+// pair of phones hardly does.
 // Goals: p95 <= 3x the 2-phone p95 at every size; 0 disagreeing pairs; devkit CPU per request
 // flat (the largest size within 1.25x of the 500-phone figure); <= 3 requests per search tick on
 // average (the tick's own two paths); the other requests per relationship no more than the 8 the app's
@@ -25,7 +27,19 @@ import { cpus } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { devkitControls } from '../devkit/testing/client';
 import { setLogSink } from '../src/common/log';
-import { ms, seeded, SMOKE, sleep, summary, tsChild, tsWorker, verdict, waitFor, type Summary } from './_lib';
+import {
+  cpuTimes,
+  ms,
+  seeded,
+  SMOKE,
+  sleep,
+  summary,
+  tsChild,
+  tsWorker,
+  verdict,
+  waitFor,
+  type Summary,
+} from './_lib';
 import type { Spent } from './_profile';
 import type { NamedLoad, ScaleServerReady, ToScaleServer } from './_scaleServer';
 import type { PhoneState, ScaleEvent, ScalePhoneSpec, WorkerCounts } from './_scaleWorker';
@@ -203,6 +217,8 @@ type SizeResult = {
   cpuPerRequestMs: number;
   /** Its CPU time over the rounds' wall time: 1 is one core kept busy. */
   devkitLoad: number;
+  /** Of the machine's CPU time while the measured rounds ran, the share its host kept for others. */
+  steal: number;
   /** Each devkit process over the last round: CPU and event-loop busy time over its wall time. */
   processLoad: { name: string; cpu: number; loop: number }[];
   /** How busy the phones' threads were over the last measured round: mean and busiest. */
@@ -255,6 +271,8 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
   let processLoad: SizeResult['processLoad'] = [];
   let spent: Spent[] | null = null;
   let devkitSpent: { byPlace: Spent[]; byFunction: Spent[] } | null = null;
+  let hostTotal = 0;
+  let hostSteal = 0;
   let reqs = 0;
   let ticks = 0;
   let searchReqs = 0;
@@ -285,6 +303,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const cpu0 = await kit.cpuMs();
       const loads0 = await kit.loads();
       const cpuFrom = performance.timeOrigin + performance.now();
+      const host0 = cpuTimes();
       const profiling =
         PROFILE && n > 2 && r === rounds - 1
           ? Promise.all([pool.call(pool.workers[0]!, 'profile', { ms: 5000 }), kit.profile(5000)])
@@ -341,6 +360,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       const roundEnd = performance.timeOrigin + performance.now();
       const roundBusyMs = (await kit.cpuMs()) - cpu0;
       const roundWallMs = roundEnd - cpuFrom;
+      const host1 = cpuTimes();
       const loads1 = await kit.loads();
       processLoad = loads1.map((l) => {
         const before = loads0.find((x) => x.name === l.name);
@@ -400,6 +420,10 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
       }
       busyMs += roundBusyMs;
       wallMs += roundWallMs;
+      if (host0 && host1) {
+        hostTotal += host1.total - host0.total;
+        hostSteal += host1.steal - host0.steal;
+      }
       unmatched += left.length;
       settledBad += settled.pairs;
       stuck += late.stuck;
@@ -433,6 +457,7 @@ async function runSize(n: number, rounds: number): Promise<SizeResult> {
     latency: summary(latencies),
     cpuPerRequestMs: reqs ? busyMs / reqs : NaN,
     devkitLoad: wallMs ? busyMs / wallMs : NaN,
+    steal: hostTotal > 0 ? hostSteal / hostTotal : NaN,
     threadBusy,
     processLoad,
     spent,
@@ -488,6 +513,10 @@ async function main() {
           .map((l) => `${l.name} ${(100 * l.cpu).toFixed(0)}% / ${(100 * l.loop).toFixed(0)}%`)
           .join(', '),
     );
+    if (Number.isFinite(r.steal))
+      console.log(
+        `  CPU time this virtual machine's host kept for others while the rounds ran ${(100 * r.steal).toFixed(1)}% ("steal")`,
+      );
     console.log(
       `  phone threads busy over the last round: mean ${(100 * r.threadBusy.mean).toFixed(0)}%, busiest ${(100 * r.threadBusy.max).toFixed(0)}% ` +
         `(${Math.ceil(n / Math.min(WORKERS, n))} phones a thread)`,
@@ -537,7 +566,8 @@ async function main() {
       if (r === two) continue;
       const ratio = r.latency.p95 / two.latency.p95;
       console.log(
-        `  ${r.n}-phone p95 ${ms(r.latency.p95)} / 2-phone p95 ${ms(two.latency.p95)} = ${ratio.toFixed(2)}x <= ${GOAL_RATIO.toFixed(1)}x: ${verdict(ratio <= GOAL_RATIO)}`,
+        `  ${r.n}-phone p95 ${ms(r.latency.p95)} / 2-phone p95 ${ms(two.latency.p95)} = ${ratio.toFixed(2)}x <= ${GOAL_RATIO.toFixed(1)}x: ${verdict(ratio <= GOAL_RATIO)}` +
+          (Number.isFinite(r.steal) ? ` (host steal ${(100 * r.steal).toFixed(1)}%)` : ''),
       );
     }
   }
