@@ -318,8 +318,8 @@ function render(v: unknown, limit: number): { text: string; size: number } {
 
 /**
  * A plain value (objects and arrays, no toJSON) whose JSON runs to at most about twice `limit`,
- * as JSON.stringify writes it: for a message record or a short answer one native call costs a
- * fraction of writing its head part by part. Undefined for any other value. The look over it is
+ * as JSON.stringify writes it: for a message record or a short answer one native call costs
+ * less than writing its head part by part. Undefined for any other value. The look over it is
  * bounded too: it stops as soon as what it has counted passes the budget.
  */
 function smallJson(v: unknown, limit: number): string | undefined {
