@@ -238,6 +238,13 @@ describe('a value is written only as far as the line shows it', () => {
     expect(reads).toBeLessThan(200);
   });
 
+  test('a toJSON that logs does not write into the value it is part of', () => {
+    const { line, log: inner, lines } = freshLogger();
+    const noisy = { toJSON: () => (inner('inner ', { toJSON: () => ({ x: 1 }) }), 'n') };
+    expect(line({ a: 1, noisy, b: [2, 3] })).toBe('{"a":1,"noisy":"n","b":[2,3]}');
+    expect(lines).toContain('inner {"x":1}');
+  });
+
   test('values JSON cannot write get a stand-in, never an exception', () => {
     const { line } = freshLogger();
     const cycle: Record<string, unknown> = { a: 1 };
