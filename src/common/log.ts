@@ -350,12 +350,19 @@ function smallJson(v: unknown, limit: number): string | undefined {
 // What a number is charged: most are short, a coordinate is seventeen characters.
 const SMALL_NUMBER = 8;
 
-function plainContainer(x: unknown): x is object {
-  if (typeof x !== 'object' || x === null) return false;
+/** An object of JSON's own kinds: a plain object, an array, or one with no prototype. */
+function plainKind(x: object): boolean {
   const proto: unknown = Object.getPrototypeOf(x);
-  if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) return false;
+  return proto === Object.prototype || proto === Array.prototype || proto === null;
+}
+
+function plainContainer(x: unknown): x is object {
+  if (typeof x !== 'object' || x === null || !plainKind(x)) return false;
   return typeof (x as { toJSON?: unknown }).toJSON !== 'function';
 }
+
+/** A number as JSON writes it. */
+const jsonNumber = (x: number) => (Number.isFinite(x) ? String(x) : 'null');
 
 // JSON as JSON.stringify writes it, written out part by part and stopped once the text passes
 // `outLimit` (`cut`): it begins exactly as the whole value's would, for at least that long, and
@@ -395,8 +402,7 @@ function resolved(x: unknown, key: string): unknown {
   if (typeof x !== 'object' || x === null) return typeof x === 'bigint' ? viaToJSON(x, key) : x;
   const y = viaToJSON(x, key);
   if (y !== x) return unboxed(y);
-  const proto: unknown = Object.getPrototypeOf(x);
-  return proto === Object.prototype || proto === Array.prototype || proto === null ? x : unboxed(x);
+  return plainKind(x) ? x : unboxed(x);
 }
 
 function viaToJSON(x: object | bigint, key: string): unknown {
@@ -439,7 +445,7 @@ function value(x: unknown): void {
     case 'string':
       return text(x);
     case 'number':
-      out += Number.isFinite(x) ? String(x) : 'null';
+      out += jsonNumber(x);
       return;
     case 'boolean':
       out += x ? 'true' : 'false';
@@ -538,7 +544,7 @@ export function log(...parts: unknown[]): void {
       continue;
     }
     if (typeof p === 'number') {
-      run += Number.isFinite(p) ? String(p) : 'null';
+      run += jsonNumber(p);
       continue;
     }
     const b = bounded(p);
